@@ -1,0 +1,119 @@
+// The companion server as a Hono app: one origin for the built wallet and
+// every path the clients call.
+import { Hono } from "hono";
+import { serveStatic } from "@hono/node-server/serve-static";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { BadRequest, bodyGuard } from "./body.ts";
+import { Sim, simMiddleware, simRoutes } from "./sim.ts";
+import { createWorld, type CompanionConfig, type World } from "./world.ts";
+import type { CompanionService } from "./service.ts";
+import { createLwsService } from "./lws/index.ts";
+import { createLighterService } from "./lighter/index.ts";
+import { createTrocadorService } from "./trocador/index.ts";
+import { createWagyuService } from "./wagyu/index.ts";
+import { createRpcService } from "./rpc/index.ts";
+import { DEFAULT_SESSION_TEXT } from "../src/core/sessionText.ts";
+
+export interface Companion {
+  app: Hono;
+  world: World;
+  sim: Sim;
+  services: {
+    lws: CompanionService;
+    lighter: CompanionService;
+    trocador: CompanionService;
+    wagyu: CompanionService;
+    rpc: CompanionService;
+  };
+  reset(): void;
+  close(): void;
+}
+
+export function configFromEnv(env: Record<string, string | undefined> = process.env): CompanionConfig {
+  return {
+    sim: env.COMPANION_SIM === "1",
+    distDir: env.COMPANION_DIST ?? "dist",
+    lwsUpstream: env.LWS_UPSTREAM || undefined,
+    trocadorUpstream: env.TROCADOR_UPSTREAM || undefined,
+    trocadorApiKey: env.TROCADOR_API_KEY || undefined,
+    wagyuUpstream: env.WAGYU_UPSTREAM || undefined,
+    wagyuApiKey: env.WAGYU_API_KEY || undefined,
+    wagyuHedgeApiKey: env.WAGYU_HEDGE_API_KEY || undefined,
+    sessionText: env.SESSION_TEXT || DEFAULT_SESSION_TEXT,
+    env,
+  };
+}
+
+const ISOLATION_HEADERS: Record<string, string> = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+  "Cross-Origin-Resource-Policy": "same-origin",
+};
+
+export function createCompanion(partial: Partial<CompanionConfig> = {}): Companion {
+  const config: CompanionConfig = { ...configFromEnv({}), sim: false, distDir: undefined, ...partial };
+  const world = createWorld(config);
+  const sim = new Sim();
+  const services = {
+    lws: createLwsService(world),
+    lighter: createLighterService(world),
+    trocador: createTrocadorService(world),
+    wagyu: createWagyuService(world),
+    rpc: createRpcService(world),
+  };
+  const reset = () => {
+    sim.reset();
+    world.usdc.reset();
+    for (const s of Object.values(services)) s.reset();
+  };
+
+  const app = new Hono();
+  app.use("*", async (c, next) => {
+    await next();
+    for (const [k, v] of Object.entries(ISOLATION_HEADERS)) c.res.headers.set(k, v);
+  });
+  app.onError((err, c) => {
+    if (err instanceof BadRequest) return c.text(err.message, err.status);
+    console.error("[companion]", err);
+    return c.text(err instanceof Error ? err.message : "internal error", 500);
+  });
+  if (config.sim) {
+    app.use("*", simMiddleware(sim));
+    app.route("/__sim", simRoutes(sim, reset));
+    for (const [name, s] of Object.entries(services)) if (s.control) app.route(`/__sim/${name}`, s.control);
+  }
+  app.use("/lws/*", bodyGuard());
+  app.use("/lighter/*", bodyGuard());
+  app.use("/trocador/*", bodyGuard());
+  app.use("/wagyu/*", bodyGuard());
+  app.use("/rpc/*", bodyGuard());
+  app.route("/lws", services.lws.routes);
+  app.route("/lighter", services.lighter.routes);
+  app.route("/trocador", services.trocador.routes);
+  app.route("/wagyu", services.wagyu.routes);
+  app.route("/rpc", services.rpc.routes);
+
+  if (config.distDir && existsSync(config.distDir)) {
+    const root = path.resolve(config.distDir);
+    const indexHtml = path.join(root, "index.html");
+    app.use("/*", serveStatic({ root: path.relative(process.cwd(), root) || "." }));
+    // Any other page path is the single-page app.
+    app.get("*", (c) => {
+      if (!existsSync(indexHtml)) return c.text("Not found", 404);
+      return c.html(readFileSync(indexHtml, "utf8"));
+    });
+  }
+  app.notFound((c) => c.text("Not found", 404));
+
+  return {
+    app,
+    world,
+    sim,
+    services,
+    reset,
+    close() {
+      for (const s of Object.values(services)) s.close?.();
+    },
+  };
+}

@@ -1,0 +1,33 @@
+// What every simulated service shares: the clock, the USDC ledger, and the
+// server's configuration.
+import { UsdcLedger } from "./usdc.ts";
+
+export interface CompanionConfig {
+  /** Serve /__sim/* control routes (tests and demos only). */
+  sim: boolean;
+  /** Folder of the production build to serve; none for API-only use. */
+  distDir?: string;
+  /** Real light-wallet server for the standard calls; local ledger when absent. */
+  lwsUpstream?: string;
+  /** Real Trocador / Wagyu APIs; simulated when absent. */
+  trocadorUpstream?: string;
+  trocadorApiKey?: string;
+  wagyuUpstream?: string;
+  wagyuApiKey?: string;
+  wagyuHedgeApiKey?: string;
+  /** Text the session handshake signs before the nonce; shared with the client. */
+  sessionText: string;
+  /** Extra env-style settings services may read. */
+  env: Record<string, string | undefined>;
+}
+
+export interface World {
+  config: CompanionConfig;
+  usdc: UsdcLedger;
+  /** Milliseconds; tests may replace it to move time. */
+  now(): number;
+}
+
+export function createWorld(config: CompanionConfig): World {
+  return { config, usdc: new UsdcLedger(), now: () => Date.now() };
+}

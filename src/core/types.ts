@@ -1,0 +1,161 @@
+// Records shared across the wallet. Amounts of XMR are atomic units (10^12 per XMR) as bigint.
+
+/** First 8 characters of a wallet's Monero primary address. */
+export type WalletId = string;
+
+export interface WalletRecord {
+  id: WalletId;
+  label: string;
+  createdAt: number;
+  restoreHeight: number | null;
+  hedgeCurrency: string;
+}
+
+export interface XmrKeys {
+  primaryAddress: string;
+  spendKeyPrivate: string;
+  spendKeyPublic: string;
+  viewKeyPrivate: string;
+  viewKeyPublic: string;
+}
+
+export interface EthWallet {
+  address: `0x${string}`;
+  privateKey: `0x${string}`;
+}
+
+export interface AddressInfo {
+  totalReceived: bigint;
+  totalSent: bigint;
+  lockedFunds: bigint;
+  pendingBalance: bigint;
+  spendableBalance: bigint;
+  blockchainHeight: number;
+  scanHeight: number;
+}
+
+export interface SpentOutput {
+  amount: bigint;
+  txPubKey: string;
+  keyImage: string;
+}
+
+export interface WalletTx {
+  id: string;
+  timestamp: number;
+  height: number;
+  totalReceived: bigint;
+  totalSent: bigint;
+  fee: bigint;
+  isIncoming: boolean;
+  subaddress: string;
+  memo: string;
+  paymentId: string;
+  spentOutputs: SpentOutput[];
+}
+
+export interface AddressTxs {
+  transactions: WalletTx[];
+  blockchainHeight: number;
+}
+
+export interface SyncProgress {
+  current: number;
+  target: number;
+  percent: number;
+}
+
+export type HedgeCurrency = "USD" | "EUR" | "GBP" | "XAU" | "XAG";
+
+export interface LighterPosition {
+  symbol: string;
+  side: "SHORT" | "LONG";
+  size: number;
+  markPrice: number;
+  entryPrice: number;
+  marginUsed: number;
+  lockedUsdValue: number;
+  unrealizedPnl: number;
+  annualizedFundingPct: number;
+}
+
+export interface LighterAccount {
+  totalCollateral: number;
+  usdcBalance: number;
+  positions: LighterPosition[];
+}
+
+export type HedgeStatus =
+  | { isHedged: false; lighterUsdc: number }
+  | {
+      isHedged: true;
+      position: LighterPosition;
+      eurPosition?: LighterPosition;
+      hedgeCurrency: HedgeCurrency;
+      lockedUsdValue: number;
+      lockedEurValue?: number;
+      lighterUsdc: number;
+    };
+
+export interface MarketInfo {
+  markPrice: number;
+  fundingRate8h: number;
+  annualizedFundingPct: number;
+}
+
+export type SwapProvider = "wagyu" | "trocador";
+
+export type SwapOrderStatus =
+  | "awaiting_deposit"
+  | "confirming"
+  | "swapping"
+  | "complete"
+  | "failed"
+  | "refunded"
+  | "expired";
+
+export interface SwapOrder {
+  provider: SwapProvider;
+  orderId: string;
+  depositAddress: string;
+  depositAmount: string;
+  depositAmountFormatted: string;
+  expectedOutput: string;
+  expectedOutputUsd: string;
+  status: SwapOrderStatus;
+  confirmations?: number;
+  requiredConfirmations?: number;
+  trackingUrl?: string;
+}
+
+export interface WcMetadata {
+  name: string;
+  url: string;
+  icons: string[];
+  description?: string;
+}
+
+/** A dapp's session proposal as the WalletConnect facility delivers it. */
+export interface WcSessionProposal {
+  id: number;
+  params: {
+    proposer: { metadata: WcMetadata };
+    requiredNamespaces: Record<string, { chains?: string[]; methods?: string[]; events?: string[] }>;
+    optionalNamespaces?: Record<string, { chains?: string[]; methods?: string[]; events?: string[] }>;
+    [k: string]: unknown;
+  };
+  [k: string]: unknown;
+}
+
+export interface WcSessionRequest {
+  topic: string;
+  id: number;
+  params: { chainId: string; request: { method: string; params: unknown } };
+  [k: string]: unknown;
+}
+
+export interface WcSession {
+  topic: string;
+  peer: { metadata: WcMetadata };
+  [k: string]: unknown;
+}

@@ -26,8 +26,10 @@ export interface World {
   usdc: UsdcLedger;
   /** Milliseconds; tests may replace it to move time. */
   now(): number;
+  /** Every session token and API private key handed out, so tests can check none reaches a log. */
+  secrets: Set<string>;
 }
 
 export function createWorld(config: CompanionConfig): World {
-  return { config, usdc: new UsdcLedger(), now: () => Date.now() };
+  return { config, usdc: new UsdcLedger(), now: () => Date.now(), secrets: new Set() };
 }

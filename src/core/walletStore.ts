@@ -1,0 +1,189 @@
+import { create } from "zustand";
+import { clearCachedPin } from "./pinCache.ts";
+import { clearSwapState, loadSwapState, saveSwapState } from "./swapPersist.ts";
+import type {
+  AddressInfo,
+  EthWallet,
+  HedgeStatus,
+  MarketInfo,
+  SwapOrder,
+  SyncProgress,
+  WalletId,
+  WalletRecord,
+  WalletTx,
+  WcSession,
+  WcSessionProposal,
+  WcSessionRequest,
+  XmrKeys,
+} from "./types.ts";
+
+export type ScreenName = "setup" | "home" | "send" | "receive" | "swap" | "hedge" | "settings" | "deposit";
+export type SwapStep = "idle" | "quoting" | "confirm" | "sending" | "monitoring" | "complete" | "error";
+
+export interface WalletData {
+  activeWalletId: WalletId | null;
+  walletList: WalletRecord[];
+  isUnlocked: boolean;
+  mnemonic: string | null;
+  xmrKeys: XmrKeys | null;
+  ethWallet: EthWallet | null;
+  xmrInfo: AddressInfo | null;
+  transactions: WalletTx[];
+  lastSyncAt: number | null;
+  isSyncing: boolean;
+  usdcBalance: string | null;
+  walletCreatedHeight: number | null;
+  receiveAddress: string | null;
+  receiveAddressIndex: number;
+  swapStep: SwapStep;
+  swapOrders: SwapOrder[];
+  swapError: string | null;
+  /** The wallet the three swap fields belong to. */
+  swapWalletId: WalletId | null;
+  syncProgress: SyncProgress | null;
+  hedgeStatus: HedgeStatus | null;
+  lighterMarket: MarketInfo | null;
+  sessionToken: string | null;
+  wcSession: WcSession | null;
+  wcPendingProposal: WcSessionProposal | null;
+  wcPendingRequest: WcSessionRequest | null;
+  activeScreen: ScreenName | string;
+  error: string | null;
+}
+
+export interface WalletState extends WalletData {
+  setActiveWalletId(id: WalletId | null): void;
+  setWalletList(list: WalletRecord[]): void;
+  setSyncProgress(p: SyncProgress | null): void;
+  setXmrInfo(info: AddressInfo | null): void;
+  setTransactions(txs: WalletTx[]): void;
+  setSyncing(v: boolean): void;
+  setLastSyncAt(ms: number | null): void;
+  setUsdcBalance(v: string | null): void;
+  setWalletCreatedHeight(h: number | null): void;
+  setReceiveAddress(address: string | null, index: number): void;
+  setSwapStep(step: SwapStep): void;
+  setSwapError(err: string | null): void;
+  setHedgeStatus(s: HedgeStatus | null): void;
+  setLighterMarket(m: MarketInfo | null): void;
+  setSessionToken(t: string | null): void;
+  setWcSession(s: WcSession | null): void;
+  setWcPendingProposal(p: WcSessionProposal | null): void;
+  setWcPendingRequest(r: WcSessionRequest | null): void;
+  setError(e: string | null): void;
+  setKeys(mnemonic: string, xmrKeys: XmrKeys, ethWallet: EthWallet): void;
+  lock(): void;
+  setSwapOrders(orders: SwapOrder[]): void;
+  clearSwap(): void;
+  navigate(screen: ScreenName): void;
+}
+
+export function initialWalletData(): WalletData {
+  return {
+    activeWalletId: null,
+    walletList: [],
+    isUnlocked: false,
+    mnemonic: null,
+    xmrKeys: null,
+    ethWallet: null,
+    xmrInfo: null,
+    transactions: [],
+    lastSyncAt: null,
+    isSyncing: false,
+    usdcBalance: null,
+    walletCreatedHeight: null,
+    receiveAddress: null,
+    receiveAddressIndex: 0,
+    swapStep: "idle",
+    swapOrders: [],
+    swapError: null,
+    swapWalletId: null,
+    syncProgress: null,
+    hedgeStatus: null,
+    lighterMarket: null,
+    sessionToken: null,
+    wcSession: null,
+    wcPendingProposal: null,
+    wcPendingRequest: null,
+    activeScreen: "setup",
+    error: null,
+  };
+}
+
+export const useWalletStore = create<WalletState>()((set, get) => ({
+  ...initialWalletData(),
+  setActiveWalletId: (activeWalletId) => set({ activeWalletId }),
+  setWalletList: (walletList) => set({ walletList }),
+  setSyncProgress: (syncProgress) => set({ syncProgress }),
+  setXmrInfo: (xmrInfo) => set({ xmrInfo }),
+  setTransactions: (transactions) => set({ transactions }),
+  setSyncing: (isSyncing) => set({ isSyncing }),
+  setLastSyncAt: (lastSyncAt) => set({ lastSyncAt }),
+  setUsdcBalance: (usdcBalance) => set({ usdcBalance }),
+  setWalletCreatedHeight: (walletCreatedHeight) => set({ walletCreatedHeight }),
+  setReceiveAddress: (receiveAddress, receiveAddressIndex) => set({ receiveAddress, receiveAddressIndex }),
+  setSwapStep: (swapStep) => set({ swapStep, swapWalletId: get().activeWalletId }),
+  setSwapError: (swapError) => set({ swapError }),
+  setHedgeStatus: (hedgeStatus) => set({ hedgeStatus }),
+  setLighterMarket: (lighterMarket) => set({ lighterMarket }),
+  setSessionToken: (sessionToken) => set({ sessionToken }),
+  setWcSession: (wcSession) => set({ wcSession }),
+  setWcPendingProposal: (wcPendingProposal) => set({ wcPendingProposal }),
+  setWcPendingRequest: (wcPendingRequest) => set({ wcPendingRequest }),
+  setError: (error) => set({ error }),
+
+  setKeys: (mnemonic, xmrKeys, ethWallet) => {
+    const { activeWalletId, swapWalletId } = get();
+    const pending = loadSwapState(activeWalletId);
+    const base = { isUnlocked: true, mnemonic, xmrKeys, ethWallet, activeScreen: "home" as ScreenName };
+    if (pending) {
+      set({ ...base, swapOrders: pending.swapOrders, swapStep: pending.swapStep, swapWalletId: activeWalletId });
+    } else if (swapWalletId !== null && swapWalletId !== activeWalletId) {
+      // Another wallet's swap must never be shown or saved as this one's.
+      set({ ...base, swapOrders: [], swapStep: "idle", swapError: null, swapWalletId: activeWalletId });
+    } else {
+      set(base);
+    }
+  },
+
+  lock: () => {
+    clearCachedPin();
+    set({
+      isUnlocked: false,
+      activeWalletId: null,
+      mnemonic: null,
+      xmrKeys: null,
+      ethWallet: null,
+      xmrInfo: null,
+      transactions: [],
+      lastSyncAt: null,
+      usdcBalance: null,
+      walletCreatedHeight: null,
+      receiveAddress: null,
+      receiveAddressIndex: 0,
+      syncProgress: null,
+      hedgeStatus: null,
+      lighterMarket: null,
+      sessionToken: null,
+      activeScreen: "setup",
+    });
+  },
+
+  setSwapOrders: (orders) => {
+    const { activeWalletId } = get();
+    if (orders.length > 0) saveSwapState(orders, activeWalletId);
+    set({ swapOrders: orders, swapWalletId: activeWalletId });
+  },
+
+  clearSwap: () => {
+    const { activeWalletId } = get();
+    try {
+      clearSwapState(activeWalletId);
+    } catch {
+      // the store is cleared all the same
+    }
+    set({ swapStep: "idle", swapOrders: [], swapError: null, swapWalletId: activeWalletId });
+  },
+
+  navigate: (activeScreen) => set({ activeScreen }),
+}));

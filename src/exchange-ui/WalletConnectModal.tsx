@@ -1,0 +1,4 @@
+// Stand-in until the dapp dialogs land.
+export function WalletConnectModal() {
+  return null;
+}

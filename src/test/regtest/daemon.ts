@@ -1,0 +1,141 @@
+// Test-only: a throw-away regtest monerod on loopback ports, in a temporary data directory.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const MONEROD = process.env.MONEROD_BIN || "monerod";
+const READY_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 15_000;
+
+/** True when a monerod binary answers `--version`. */
+export function monerodAvailable(): boolean {
+  const r = spawnSync(MONEROD, ["--version"], { stdio: "ignore", timeout: 10_000 });
+  return !r.error && r.status === 0;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const addr = srv.address();
+      const port = typeof addr === "object" && addr ? addr.port : 0;
+      srv.close(() => (port ? resolve(port) : reject(new Error("no free port"))));
+    });
+  });
+}
+
+export interface RegtestDaemon {
+  /** Plain http on loopback, e.g. "http://127.0.0.1:40123". */
+  readonly url: string;
+  readonly dataDir: string;
+  rpc<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** Mines `count` blocks paying the coinbase to a primary address; returns the new chain height. */
+  generateBlocks(count: number, address: string): Promise<number>;
+  getHeight(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+async function jsonRpc<T>(url: string, method: string, params?: Record<string, unknown>): Promise<T> {
+  const res = await fetch(`${url}/json_rpc`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ jsonrpc: "2.0", id: "0", method, params: params ?? {} }),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`monerod ${method} HTTP ${res.status}: ${text}`);
+  const body = JSON.parse(text) as { result?: T; error?: { message?: string } };
+  if (body.error) throw new Error(`monerod ${method}: ${body.error.message ?? JSON.stringify(body.error)}`);
+  return body.result as T;
+}
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(false), ms);
+    child.once("exit", () => {
+      clearTimeout(t);
+      resolve(true);
+    });
+  });
+}
+
+export async function startRegtestDaemon(): Promise<RegtestDaemon> {
+  const dataDir = await mkdtemp(join(tmpdir(), "ombrevale-regtest-"));
+  const rpcPort = await freePort();
+  const p2pPort = await freePort();
+  const url = `http://127.0.0.1:${rpcPort}`;
+  const args = [
+    "--regtest",
+    "--offline",
+    "--fixed-difficulty", "1",
+    "--data-dir", dataDir,
+    "--log-file", join(dataDir, "monerod.log"),
+    "--rpc-bind-ip", "127.0.0.1",
+    "--rpc-bind-port", String(rpcPort),
+    "--p2p-bind-ip", "127.0.0.1",
+    "--p2p-bind-port", String(p2pPort),
+    "--no-zmq",
+    "--no-igd",
+    "--non-interactive",
+  ];
+  const child = spawn(MONEROD, args, { stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    stderr = (stderr + d.toString()).slice(-4000);
+  });
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      if (!(await waitForExit(child, STOP_TIMEOUT_MS))) {
+        child.kill("SIGKILL");
+        await waitForExit(child, 5_000);
+      }
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`monerod exited with ${child.exitCode}: ${stderr}`);
+      try {
+        await jsonRpc(url, "get_info");
+        break;
+      } catch {
+        if (Date.now() > deadline) throw new Error(`monerod did not answer within ${READY_TIMEOUT_MS} ms: ${stderr}`);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+
+  const daemon: RegtestDaemon = {
+    url,
+    dataDir,
+    rpc: (method, params) => jsonRpc(url, method, params),
+    async generateBlocks(count, address) {
+      const r = await jsonRpc<{ height: number }>(url, "generateblocks", {
+        amount_of_blocks: count,
+        wallet_address: address,
+      });
+      // generateblocks reports the height of the last block mined; the chain height is one more.
+      return r.height + 1;
+    },
+    async getHeight() {
+      const r = await jsonRpc<{ count: number }>(url, "get_block_count");
+      return r.count;
+    },
+    stop,
+  };
+  return daemon;
+}

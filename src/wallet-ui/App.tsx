@@ -1,0 +1,125 @@
+import { lazy, Suspense, useEffect } from "react";
+import { keystoreExists } from "../core/keystore.ts";
+import { useWalletStore, type ScreenName } from "../core/walletStore.ts";
+import { PinScreen } from "./PinScreen.tsx";
+import { SetupScreen } from "./SetupScreen.tsx";
+
+export const AUTO_LOCK_MS = 5 * 60 * 1000;
+
+// Everything past the unlock loads on first use.
+const HomeScreen = lazy(() => import("./HomeScreen.tsx").then((m) => ({ default: m.HomeScreen })));
+const SendScreen = lazy(() => import("./SendScreen.tsx").then((m) => ({ default: m.SendScreen })));
+const ReceiveScreen = lazy(() => import("./ReceiveScreen.tsx").then((m) => ({ default: m.ReceiveScreen })));
+const SettingsScreen = lazy(() => import("./SettingsScreen.tsx").then((m) => ({ default: m.SettingsScreen })));
+const SwapScreen = lazy(() => import("../exchange-ui/SwapScreen.tsx").then((m) => ({ default: m.SwapScreen })));
+const HedgeScreen = lazy(() => import("../exchange-ui/HedgeScreen.tsx").then((m) => ({ default: m.HedgeScreen })));
+const DepositScreen = lazy(() => import("../exchange-ui/DepositScreen.tsx").then((m) => ({ default: m.DepositScreen })));
+const WalletConnectModal = lazy(() =>
+  import("../exchange-ui/WalletConnectModal.tsx").then((m) => ({ default: m.WalletConnectModal })),
+);
+
+const NAV: { icon: string; label: string; screen: ScreenName }[] = [
+  { icon: "⌂", label: "Home", screen: "home" },
+  { icon: "⇄", label: "Swap", screen: "swap" },
+  { icon: "🔒", label: "Hedge", screen: "hedge" },
+  { icon: "⚙", label: "Settings", screen: "settings" },
+];
+
+const ACTIVITY_EVENTS = ["click", "keydown", "touchstart", "mousemove"] as const;
+
+function UnlockedScreen({ screen }: { screen: string }) {
+  switch (screen) {
+    case "send":
+      return <SendScreen />;
+    case "receive":
+      return <ReceiveScreen />;
+    case "swap":
+      return <SwapScreen />;
+    case "hedge":
+      return <HedgeScreen />;
+    case "settings":
+      return <SettingsScreen />;
+    case "deposit":
+      return <DepositScreen />;
+    default:
+      return <HomeScreen />;
+  }
+}
+
+function useAutoLock(isUnlocked: boolean, lock: () => void) {
+  useEffect(() => {
+    if (!isUnlocked) return;
+    let timer = setTimeout(lock, AUTO_LOCK_MS);
+    const restart = () => {
+      clearTimeout(timer);
+      timer = setTimeout(lock, AUTO_LOCK_MS);
+    };
+    for (const ev of ACTIVITY_EVENTS) window.addEventListener(ev, restart, { passive: true });
+    return () => {
+      clearTimeout(timer);
+      for (const ev of ACTIVITY_EVENTS) window.removeEventListener(ev, restart);
+    };
+  }, [isUnlocked, lock]);
+}
+
+export function App() {
+  const activeScreen = useWalletStore((s) => s.activeScreen);
+  const isUnlocked = useWalletStore((s) => s.isUnlocked);
+  const error = useWalletStore((s) => s.error);
+  const wcPendingProposal = useWalletStore((s) => s.wcPendingProposal);
+  const wcPendingRequest = useWalletStore((s) => s.wcPendingRequest);
+  const setError = useWalletStore((s) => s.setError);
+  const navigate = useWalletStore((s) => s.navigate);
+  const lock = useWalletStore((s) => s.lock);
+
+  useAutoLock(isUnlocked, lock);
+
+  return (
+    <div className="app">
+      {error !== null && (
+        <div className="error-banner" role="alert">
+          <span className="error-banner-text">{error}</span>
+          <button type="button" className="error-banner-dismiss" aria-label="Dismiss" onClick={() => setError(null)}>
+            ✕
+          </button>
+        </div>
+      )}
+      <main className="app-main">
+        {!isUnlocked ? (
+          keystoreExists() ? (
+            <PinScreen />
+          ) : (
+            <SetupScreen />
+          )
+        ) : (
+          <Suspense fallback={<div className="screen-loading" aria-busy="true" />}>
+            <UnlockedScreen screen={activeScreen} />
+          </Suspense>
+        )}
+      </main>
+      {isUnlocked && (wcPendingProposal !== null || wcPendingRequest !== null) && (
+        <Suspense fallback={null}>
+          <WalletConnectModal />
+        </Suspense>
+      )}
+      {isUnlocked && (
+        <nav className="bottom-nav">
+          {NAV.map((n) => (
+            <button
+              key={n.screen}
+              type="button"
+              className={`nav-button${activeScreen === n.screen ? " active" : ""}`}
+              aria-current={activeScreen === n.screen ? "page" : undefined}
+              onClick={() => navigate(n.screen)}
+            >
+              <span className="nav-icon" aria-hidden="true">
+                {n.icon}
+              </span>
+              <span className="nav-label">{n.label}</span>
+            </button>
+          ))}
+        </nav>
+      )}
+    </div>
+  );
+}

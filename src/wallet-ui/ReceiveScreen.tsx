@@ -1,8 +1,133 @@
-// Stand-in until the real screen lands.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { QRCodeSVG } from "qrcode.react";
+import { createSubaddress } from "../core/lws.ts";
+import { moneroUri } from "../core/moneroUri.ts";
+import { useWalletStore } from "../core/walletStore.ts";
+
+const FAILED_TEXT = "Failed to generate subaddress";
+const PRIMARY_NOTE =
+  "Showing primary address — wallet-rpc unavailable. For best privacy, use a new subaddress per deposit.";
+const SUBADDRESS_NOTE =
+  "Fresh subaddress — unlinkable from your primary address. Funds received here show in your total balance automatically. Previous subaddresses remain active indefinitely.";
+
+// One request per wallet at a time, shared by every mount of the screen, so
+// leaving and coming back while one runs does not ask for a second address.
+let pending: { owner: string; done: Promise<string | null> } | null = null;
+
+function sameWallet(walletId: string | null, primary: string): boolean {
+  const now = useWalletStore.getState();
+  return now.activeWalletId === walletId && now.xmrKeys?.primaryAddress === primary;
+}
+
+async function fetchReceiveAddress(): Promise<string | null> {
+  const start = useWalletStore.getState();
+  const keys = start.xmrKeys;
+  if (!keys) return null;
+  const walletId = start.activeWalletId;
+  const heldAtStart = start.receiveAddress !== null;
+  try {
+    const sub = await createSubaddress(keys.primaryAddress, keys.viewKeyPrivate);
+    if (!sub.address || !Number.isInteger(sub.index) || sub.index < 0) throw new Error(FAILED_TEXT);
+    // An answer for a wallet that is no longer active must not become the new wallet's address.
+    if (sameWallet(walletId, keys.primaryAddress)) useWalletStore.getState().setReceiveAddress(sub.address, sub.index);
+    else console.info("[receive] subaddress arrived after a wallet change; dropped");
+    return null;
+  } catch (e) {
+    if (!heldAtStart && sameWallet(walletId, keys.primaryAddress)) {
+      useWalletStore.getState().setReceiveAddress(keys.primaryAddress, 0);
+    }
+    return e instanceof Error && e.message ? e.message : FAILED_TEXT;
+  }
+}
+
+/** Asks for a fresh subaddress; resolves with the error text, or null. */
+export function requestReceiveAddress(): Promise<string | null> {
+  const s = useWalletStore.getState();
+  const owner = `${s.activeWalletId ?? ""}:${s.xmrKeys?.primaryAddress ?? ""}`;
+  if (pending && pending.owner === owner) return pending.done;
+  const done = fetchReceiveAddress().finally(() => {
+    if (pending?.done === done) pending = null;
+  });
+  pending = { owner, done };
+  return done;
+}
+
 export function ReceiveScreen() {
+  const xmrKeys = useWalletStore((s) => s.xmrKeys);
+  const receiveAddress = useWalletStore((s) => s.receiveAddress);
+  const receiveAddressIndex = useWalletStore((s) => s.receiveAddressIndex);
+  const navigate = useWalletStore((s) => s.navigate);
+
+  const [copied, setCopied] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState("");
+  const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const request = useCallback(async () => {
+    if (!useWalletStore.getState().xmrKeys) return;
+    setLoading(true);
+    setError("");
+    const err = await requestReceiveAddress();
+    setLoading(false);
+    if (err) setError(err);
+  }, []);
+
+  useEffect(() => {
+    if (xmrKeys && useWalletStore.getState().receiveAddress === null) void request();
+  }, [xmrKeys, request]);
+
+  useEffect(() => () => clearTimeout(copyTimer.current), []);
+
+  if (!xmrKeys) return <section className="screen" data-screen="ReceiveScreen" />;
+
+  const shown = receiveAddress ?? xmrKeys.primaryAddress;
+  const isPrimary = receiveAddressIndex === 0;
+
+  async function copy() {
+    try {
+      await navigator.clipboard.writeText(shown);
+    } catch {
+      return;
+    }
+    setCopied(true);
+    clearTimeout(copyTimer.current);
+    copyTimer.current = setTimeout(() => setCopied(false), 2000);
+  }
+
   return (
     <section className="screen" data-screen="ReceiveScreen">
-      <h1>Receive</h1>
+      <div className="row">
+        <button type="button" className="btn-link" onClick={() => navigate("home")}>
+          ← Back
+        </button>
+        <h1>Receive XMR</h1>
+      </div>
+      {loading ? (
+        <div className="card stack" aria-busy="true">
+          <div className="spinner" />
+          <p>Generating subaddress…</p>
+        </div>
+      ) : (
+        <div className="card stack">
+          <span className="muted small">{isPrimary ? "Primary address" : "Subaddress"}</span>
+          <div className="receive-qr" data-testid="receive-qr" style={{ background: "#ffffff", padding: 16, alignSelf: "center" }}>
+            <QRCodeSVG value={moneroUri(shown)} size={240} fgColor="#1a1a2e" bgColor="#ffffff" />
+          </div>
+          <p className="mono small" data-testid="receive-address">
+            {shown}
+          </p>
+          <div className="row">
+            <button type="button" className="btn" onClick={() => void copy()}>
+              {copied ? "✓ Copied" : "Copy"}
+            </button>
+            <button type="button" className="btn" onClick={() => void request()}>
+              New Address
+            </button>
+          </div>
+          <p className="muted small">{isPrimary ? PRIMARY_NOTE : SUBADDRESS_NOTE}</p>
+        </div>
+      )}
+      {error && <p className="error-text">{error}</p>}
     </section>
   );
 }

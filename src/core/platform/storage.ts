@@ -31,18 +31,21 @@ class MemoryStorage implements TextStorage {
   }
 }
 
-let fallback: MemoryStorage | null = null;
+// Kept on the global object so that every copy of this module (tests reload
+// modules) sees the same records, as they would with localStorage.
+const FALLBACK = "__ombrevaleMemoryStorage";
+type WithFallback = { localStorage?: TextStorage; [FALLBACK]?: MemoryStorage };
 
 export function backend(): TextStorage {
-  const ls = (globalThis as { localStorage?: TextStorage }).localStorage;
-  if (ls) return ls;
-  fallback ??= new MemoryStorage();
-  return fallback;
+  const g = globalThis as WithFallback;
+  if (g.localStorage) return g.localStorage;
+  g[FALLBACK] ??= new MemoryStorage();
+  return g[FALLBACK];
 }
 
 /** Tests only: forget everything in the in-memory fallback. */
 export function resetMemoryStorage(): void {
-  fallback?.clear();
+  (globalThis as WithFallback)[FALLBACK]?.clear();
 }
 
 export function readText(key: string): string | null {

@@ -1,0 +1,12 @@
+// A bare development chain; the chain id comes from the environment so one
+// config serves every chain the wallet offers.
+module.exports = {
+  networks: {
+    hardhat: {
+      chainId: Number(process.env.DEV_CHAIN_ID || 31337),
+      hardfork: "cancun",
+      accounts: { count: 1 },
+      mining: { auto: true },
+    },
+  },
+};

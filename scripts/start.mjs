@@ -1,0 +1,16 @@
+// Sets up and runs the app: installs dependencies when missing, builds, and
+// starts the companion server on 127.0.0.1 with its simulated services.
+import { spawn } from "node:child_process";
+import { ensureDeps, mustRun, root } from "./lib.mjs";
+
+ensureDeps();
+mustRun("npx", ["vite", "build", "--mode", "demo", "--logLevel", "warn"]);
+const child = spawn(process.execPath, ["--import", "tsx", "companion/main.ts"], {
+  cwd: root,
+  stdio: "inherit",
+  env: { COMPANION_SIM: "1", PORT: "8787", ...process.env },
+});
+const forward = (sig) => () => child.kill(sig);
+process.on("SIGINT", forward("SIGINT"));
+process.on("SIGTERM", forward("SIGTERM"));
+child.on("exit", (code) => process.exit(code ?? 0));

@@ -1,0 +1,131 @@
+// Recovery phrases as people write them down, and the wallet a phrase opens.
+import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "./keys.ts";
+import { getChainHeight, initWallet } from "./lws.ts";
+import type { EthWallet, WalletId, XmrKeys } from "./types.ts";
+
+/** Limit for the companion calls of onboarding, so a silent server cannot hang the flow. */
+export const SETUP_REQUEST_TIMEOUT_MS = 10_000;
+export const MIN_PHRASE_WORDS = 12;
+export const BIP39_LENGTHS: readonly number[] = [12, 15, 18, 21, 24];
+export const CHECKSUM_WARNING = "checksum does not match — check the words and their order";
+
+/**
+ * The phrase as its owner meant it: any run of white space (line breaks, tabs,
+ * ideographic spaces) becomes one space, upper case is lowered. A phrase copied
+ * from paper or a password manager then gives the same seed as the original.
+ */
+export function normalisePhrase(text: string): string {
+  return text.trim().split(/\s+/u).filter(Boolean).join(" ").toLowerCase();
+}
+
+/** Words in a phrase: 0 for blank text, else the pieces between runs of white space. */
+export function countWords(text: string): number {
+  const t = text.trim();
+  return t === "" ? 0 : t.split(/\s+/u).length;
+}
+
+type Wordlist = readonly string[];
+
+let wordlistsPromise: Promise<Wordlist[]> | null = null;
+
+// Every official list, loaded on first use: the first screen must not carry them.
+function loadWordlists(): Promise<Wordlist[]> {
+  wordlistsPromise ??= Promise.all([
+    import("@scure/bip39/wordlists/english.js"),
+    import("@scure/bip39/wordlists/spanish.js"),
+    import("@scure/bip39/wordlists/french.js"),
+    import("@scure/bip39/wordlists/italian.js"),
+    import("@scure/bip39/wordlists/portuguese.js"),
+    import("@scure/bip39/wordlists/czech.js"),
+    import("@scure/bip39/wordlists/japanese.js"),
+    import("@scure/bip39/wordlists/korean.js"),
+    import("@scure/bip39/wordlists/simplified-chinese.js"),
+    import("@scure/bip39/wordlists/traditional-chinese.js"),
+  ]).then((mods) => mods.map((m) => m.wordlist));
+  return wordlistsPromise;
+}
+
+/**
+ * Why a phrase is not a valid BIP-39 phrase in any official list, or null when
+ * it is. Only a warning: wallets made by other tools may still use such phrases.
+ */
+export async function phraseWarning(text: string): Promise<string | null> {
+  const phrase = normalisePhrase(text);
+  if (phrase === "") return null;
+  const { validateMnemonic } = await import("@scure/bip39");
+  const lists = await loadWordlists();
+  const words = phrase.normalize("NFKD").split(" ");
+  let best: { list: Wordlist; known: number } | null = null;
+  for (const list of lists) {
+    const known = words.filter((w) => list.includes(w)).length;
+    if (known === words.length && BIP39_LENGTHS.includes(words.length) && validateMnemonic(phrase, list as string[])) {
+      return null;
+    }
+    if (!best || known > best.known) best = { list, known };
+  }
+  if (best && best.known < words.length) {
+    const index = words.findIndex((w) => !best.list.includes(w));
+    // Show the word as it stands in the phrase, not in its decomposed form.
+    return `Not a BIP-39 phrase: unknown word "${phrase.split(" ")[index]}"`;
+  }
+  if (!BIP39_LENGTHS.includes(words.length)) {
+    return `Not a BIP-39 phrase: ${words.length} words (a phrase has 12, 15, 18, 21 or 24)`;
+  }
+  return `Not a BIP-39 phrase: ${CHECKSUM_WARNING}`;
+}
+
+/** A new 24-word English phrase. */
+export async function generatePhrase(): Promise<string> {
+  const [{ generateMnemonic }, { wordlist }] = await Promise.all([
+    import("@scure/bip39"),
+    import("@scure/bip39/wordlists/english.js"),
+  ]);
+  return generateMnemonic(wordlist, 256);
+}
+
+export interface DerivedWallet {
+  phrase: string;
+  xmrKeys: XmrKeys;
+  ethWallet: EthWallet;
+}
+
+/** Both key sets of a phrase. */
+export async function deriveWallet(phrase: string): Promise<DerivedWallet> {
+  const seed = await mnemonicToSeed(phrase);
+  return {
+    phrase,
+    xmrKeys: deriveXmrKeys(xmrSeedFromMaster(seed)),
+    ethWallet: deriveEthWallet(ethSeedFromMaster(seed)),
+  };
+}
+
+export function walletIdOf(keys: XmrKeys): WalletId {
+  return keys.primaryAddress.slice(0, 8);
+}
+
+/** The chain height for a new wallet's restore height; null when the server cannot say in time. */
+export async function fetchCreationHeight(): Promise<number | null> {
+  try {
+    return await getChainHeight({ timeoutMs: SETUP_REQUEST_TIMEOUT_MS });
+  } catch {
+    return null;
+  }
+}
+
+/** Tells the light-wallet side about the wallet's view key; a failure does not stop the flow. */
+export async function registerViewKey(keys: XmrKeys, height: number | null): Promise<void> {
+  try {
+    await initWallet(keys.primaryAddress, keys.viewKeyPrivate, height, { timeoutMs: SETUP_REQUEST_TIMEOUT_MS });
+  } catch {
+    console.warn("[setup] light-wallet registration failed; the wallet is stored all the same");
+  }
+}
+
+/** A height field: blank is valid (none); otherwise its leading digits, 0 or more. */
+export function parseHeightInput(text: string): { valid: boolean; height: number | null } {
+  const t = text.trim();
+  if (t === "") return { valid: true, height: null };
+  const n = parseInt(t, 10);
+  if (Number.isNaN(n) || n < 0) return { valid: false, height: null };
+  return { valid: true, height: n };
+}

@@ -1,0 +1,178 @@
+// Figure rules of the home screen: pure functions from the synchronised view
+// to the texts the cards show. Nothing here reads a store or starts a request.
+import type { AddressInfo, HedgeStatus, MarketInfo, WalletTx } from "../core/types.ts";
+
+/** Confirmations after which a transaction counts as confirmed. */
+export const UNLOCK_CONFS = 10;
+export const GRAMS_PER_TROY_OUNCE = 31.1035;
+const ATOMIC_PER_MILLIONTH = 1_000_000n; // 10^12 atomic units per XMR, 6 decimals shown
+const MINUS = "\u2212";
+
+/** XMR with exactly 6 decimals, rounded to the nearest millionth, computed on the integer. */
+export function xmrText(atomic: bigint): string {
+  const neg = atomic < 0n;
+  const abs = neg ? -atomic : atomic;
+  const millionths = (abs + ATOMIC_PER_MILLIONTH / 2n) / ATOMIC_PER_MILLIONTH;
+  const whole = millionths / 1_000_000n;
+  const frac = (millionths % 1_000_000n).toString().padStart(6, "0");
+  return `${neg && millionths > 0n ? "-" : ""}${whole}.${frac}`;
+}
+
+/** A money value with 2 decimals (no sign added, no grouping). */
+export function money(v: number): string {
+  return v.toFixed(2);
+}
+
+/** "$12.50", or "−$12.50" for a negative value, never "$-12.50". */
+export function usd(v: number, decimals = 2): string {
+  const t = Math.abs(v).toFixed(decimals);
+  return v < 0 && Number(t) !== 0 ? `${MINUS}$${t}` : `$${t}`;
+}
+
+/** A signed dollar figure: "+$0.1200" for zero and above, "−$0.1200" below. */
+export function signedUsd(v: number, decimals: number): string {
+  const t = Math.abs(v).toFixed(decimals);
+  return v < 0 && Number(t) !== 0 ? `${MINUS}$${t}` : `+$${t}`;
+}
+
+let dateFmt: Intl.DateTimeFormat | null = null;
+let timeFmt: Intl.DateTimeFormat | null = null;
+
+/** Local date with the month abbreviated ("Mar 5, 2024" in English). */
+export function formatDate(unixSeconds: number): string {
+  dateFmt ??= new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", year: "numeric" });
+  return dateFmt.format(new Date(unixSeconds * 1000));
+}
+
+/** Local time, hour and minute as two digits ("09:41 AM" in English). */
+export function formatTime(unixSeconds: number): string {
+  timeFmt ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+  return timeFmt.format(new Date(unixSeconds * 1000));
+}
+
+/** A block height with the locale's digit grouping. */
+export function heightText(h: number): string {
+  return h.toLocaleString();
+}
+
+/** The sync-age line, or null when the wallet has never synced. */
+export function syncAgeText(lastSyncAt: number | null, isSyncing: boolean, now: number): string | null {
+  if (lastSyncAt === null) return null;
+  if (isSyncing) return "Syncing…";
+  const minutes = Math.max(0, Math.floor((now - lastSyncAt) / 60000));
+  return minutes === 0 ? "Synced just now" : `Synced ${minutes}m ago`;
+}
+
+export interface BalanceFigures {
+  totalAtomic: bigint | null;
+  totalXmrText: string;
+  xmrUsd: number | null;
+  equity: number;
+  hedged: boolean;
+  totalUsd: number | null;
+  currency: string;
+  valueInCurrency: number | null;
+}
+
+export function balanceFigures(
+  info: AddressInfo | null,
+  market: MarketInfo | null,
+  hedge: HedgeStatus | null,
+): BalanceFigures {
+  const totalAtomic = info ? info.spendableBalance + info.lockedFunds + info.pendingBalance : null;
+  const totalXmrText = totalAtomic === null ? "—" : xmrText(totalAtomic);
+  const xmrUsd = totalAtomic !== null && market ? Number(totalXmrText) * market.markPrice : null;
+  const hedged = hedge?.isHedged === true;
+  const position = hedge?.isHedged ? hedge.position : undefined;
+  const equity = (hedge?.lighterUsdc ?? 0) + (position?.unrealizedPnl ?? 0);
+  const totalUsd = hedged && xmrUsd !== null ? xmrUsd + equity : xmrUsd;
+  const currency = (hedge?.isHedged ? hedge.hedgeCurrency : undefined) || "USD";
+  const legMark = hedge?.isHedged ? hedge.eurPosition?.markPrice : undefined;
+  const valueInCurrency = totalUsd !== null && legMark !== undefined && legMark > 0 ? totalUsd / legMark : null;
+  return { totalAtomic, totalXmrText, xmrUsd, equity, hedged, totalUsd, currency, valueInCurrency };
+}
+
+/** The hedged card's main figure, in the locked currency or metal where one can be given. */
+export function hedgedMainFigure(f: BalanceFigures): string {
+  if (f.currency !== "USD" && f.valueInCurrency !== null) {
+    const v = f.valueInCurrency;
+    if (f.currency === "XAU" || f.currency === "XAG") {
+      return v < 1 ? `${(v * GRAMS_PER_TROY_OUNCE).toFixed(3)} g` : `${v.toFixed(4)} oz`;
+    }
+    if (f.currency === "EUR") return `€${money(v)}`;
+    if (f.currency === "GBP") return `£${money(v)}`;
+    return money(v);
+  }
+  return f.totalUsd === null ? "—" : usd(f.totalUsd);
+}
+
+export interface TeaserFigures {
+  valueLocked: string;
+  dailyFunding: string;
+  apy: string | null;
+}
+
+export function teaserFigures(info: AddressInfo | null, market: MarketInfo | null): TeaserFigures {
+  const spendable = info ? Number(xmrText(info.spendableBalance)) : 0;
+  const mark = market?.markPrice ?? 0;
+  const daily = market ? spendable * mark * market.fundingRate8h * 3 : 0;
+  return {
+    valueLocked: usd(spendable * mark),
+    dailyFunding: signedUsd(daily, 4),
+    apy: market ? `${market.annualizedFundingPct.toFixed(1)}% APY` : null,
+  };
+}
+
+export interface TxView {
+  received: boolean;
+  amountText: string;
+  pending: boolean;
+  confirmations: number | null;
+  confirmed: boolean;
+  confText: string;
+  progress: number | null;
+  label: string;
+  signedAmount: string;
+}
+
+export function txView(tx: WalletTx, tip: number): TxView {
+  const net = tx.totalReceived - tx.totalSent;
+  const received = net > 0n;
+  const amountText = xmrText(net < 0n ? -net : net);
+  const pending = tx.height === 0;
+  const confirmations = pending ? 0 : tip > 0 && tx.height > 0 ? Math.max(0, tip - tx.height + 1) : null;
+  const confirmed = confirmations !== null && confirmations >= UNLOCK_CONFS;
+  const confText = pending
+    ? "Pending"
+    : confirmed
+      ? "Confirmed"
+      : confirmations !== null
+        ? `${confirmations} / ${UNLOCK_CONFS}`
+        : "—";
+  const progress =
+    confirmations !== null && !confirmed ? Math.min(100, (confirmations / UNLOCK_CONFS) * 100) : null;
+  let label = received ? "Received" : "Sent";
+  if (pending) label += " · pending";
+  else if (!confirmed && confirmations !== null) label += ` · confirming (${confirmations}/${UNLOCK_CONFS})`;
+  return {
+    received,
+    amountText,
+    pending,
+    confirmations,
+    confirmed,
+    confText,
+    progress,
+    label,
+    signedAmount: `${received ? "+" : MINUS}${amountText} XMR`,
+  };
+}
+
+/** Newest first; equal timestamps keep the given order (the sort is stable). */
+export function sortTxs(txs: readonly WalletTx[]): WalletTx[] {
+  return [...txs].sort((a, b) => b.timestamp - a.timestamp);
+}
+
+/** First 10 characters, "…", last 6. */
+export function shortId(s: string): string {
+  return `${s.slice(0, 10)}…${s.slice(-6)}`;
+}

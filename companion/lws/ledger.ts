@@ -141,7 +141,7 @@ export class LwsLedger {
   // ── keys ────────────────────────────────────────────────────────────────
 
   /** The account's primary address, refusing a view key that does not belong to it. */
-  private checkViewKey(address: string, viewKey: string): DecodedAddress {
+  verifyViewKey(address: string, viewKey: string): DecodedAddress {
     let decoded: DecodedAddress;
     try {
       decoded = decodeAddress(address);
@@ -161,7 +161,7 @@ export class LwsLedger {
 
   /** Registers (or finds) the account; the view key must belong to the address. */
   login(address: string, viewKey: string, restoreHeight?: number | null): { account: Account; created: boolean } {
-    const decoded = this.checkViewKey(address, viewKey);
+    const decoded = this.verifyViewKey(address, viewKey);
     const existing = this.accounts.get(address);
     if (existing) {
       if (restoreHeight !== undefined && restoreHeight !== null && restoreHeight < existing.startHeight) {
@@ -368,13 +368,13 @@ export class LwsLedger {
   // ── spending ────────────────────────────────────────────────────────────
 
   estimateFee(address: string, viewKey: string, destAddress: string): bigint {
-    this.checkViewKey(address, viewKey);
+    this.verifyViewKey(address, viewKey);
     this.destination(destAddress);
     return TRANSFER_FEE;
   }
 
   transfer(req: TransferRequest): { txHash: string; fee: string; amount: string } {
-    const decoded = this.checkViewKey(req.address, req.viewKey);
+    const decoded = this.verifyViewKey(req.address, req.viewKey);
     let spendPublic: string;
     try {
       spendPublic = publicKeyHex(req.spendKey);

@@ -49,6 +49,7 @@ export function lwsRoutes(ledger: LwsLedger, upstream?: string): Hono {
   } else {
     r.post("/login", (c) => {
       const { body, address, viewKey } = keys(c);
+      ledger.verifyViewKey(address, viewKey);
       if (body.create_account === false && !ledger.accounts.has(address)) {
         throw new BadRequest("account does not exist", 403);
       }

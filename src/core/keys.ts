@@ -2,8 +2,8 @@
 // the Ethereum signatures the wallet makes.
 import { mnemonicToSeedWebcrypto } from "@scure/bip39";
 import { HDKey } from "@scure/bip32";
-import { privateKeyToAccount, type PrivateKeyAccount } from "viem/accounts";
-import { parseSignature } from "viem";
+import { privateKeyToAccount, sign, type PrivateKeyAccount } from "viem/accounts";
+import { hashTypedData } from "viem/utils";
 import type { Chain, PublicActions, Transport, WalletClient } from "viem";
 import { ADDRESS_PREFIX, encodeAddress, hashToScalar, publicKeyOf, reduceScalar, scalarToBytes } from "./moneroAddress.ts";
 import { bytesToHex, hexToBytes, randomBytes } from "./platform/crypto.ts";
@@ -139,13 +139,14 @@ export async function signTransferAuthorization(
   const validAfter = 0n;
   const validBefore = BigInt(Math.floor(Date.now() / 1000) + AUTHORIZATION_LIFETIME_S);
   const acct = account(w);
-  const signature = await acct.signTypedData({
+  const hash = hashTypedData({
     domain: eip3009Domain(chain),
     types: EIP3009_TYPES,
     primaryType: "TransferWithAuthorization",
     message: { from: acct.address, to, value, validAfter, validBefore, nonce },
   });
-  const { r, s, v, yParity } = parseSignature(signature);
+  // Signing the typed-data hash directly gives r, s and v already split.
+  const { r, s, v, yParity } = await sign({ hash, privateKey: w.privateKey, to: "object" });
   return {
     from: acct.address,
     to,
@@ -153,7 +154,7 @@ export async function signTransferAuthorization(
     validAfter: validAfter.toString(),
     validBefore: validBefore.toString(),
     nonce,
-    v: v !== undefined ? Number(v) : 27 + yParity,
+    v: v !== undefined ? Number(v) : 27 + (yParity ?? 0),
     r,
     s,
   };

@@ -16,5 +16,14 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The Ethereum facility (keys, signing) is one chunk of its own that
+          // the page preloads beside the entry; its RPC parts stay lazy.
+          groups: [{ name: "eth", test: /node_modules[\\/](viem|ox|abitype|@noble|@scure)[\\/]/ }],
+        },
+      },
+    },
   },
 });

@@ -43,3 +43,18 @@ describe("companion frame", () => {
     expect((await plain.app.request("/__sim/log")).status).toBe(404);
   });
 });
+
+describe("control log", () => {
+  it("never hands out a spend key or session token over HTTP", async () => {
+    const { app, sim } = createCompanion({ sim: true });
+    await app.request("/lws/transfer", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Session-Token": "tok-secret" },
+      body: JSON.stringify({ address: "4x", spend_key: "ab".repeat(32), amount: "1" }),
+    });
+    const text = await (await app.request("/__sim/log?path=/lws/transfer")).text();
+    expect(text).not.toContain("ab".repeat(32));
+    expect(text).not.toContain("tok-secret");
+    expect(sim.requests({ path: "/lws/transfer" })[0].body).toContain("ab".repeat(32));
+  });
+});

@@ -8,7 +8,7 @@ import { BadRequest, bodyGuard } from "./body.ts";
 import { Sim, simMiddleware, simRoutes } from "./sim.ts";
 import { createWorld, type CompanionConfig, type World } from "./world.ts";
 import type { CompanionService } from "./service.ts";
-import { createLwsService } from "./lws/index.ts";
+import { createLwsService, type LwsService } from "./lws/index.ts";
 import { createLighterService } from "./lighter/index.ts";
 import { createTrocadorService } from "./trocador/index.ts";
 import { createWagyuService } from "./wagyu/index.ts";
@@ -20,7 +20,7 @@ export interface Companion {
   world: World;
   sim: Sim;
   services: {
-    lws: CompanionService;
+    lws: LwsService;
     lighter: CompanionService;
     trocador: CompanionService;
     wagyu: CompanionService;

@@ -78,6 +78,17 @@ export class Sim {
 
 const LOGGED_HEADERS = ["content-type", "x-session-token", "x-api-key"];
 
+// Secrets stay in the in-process log (tests read them there) but never leave
+// the server through the control API.
+const SECRET_FIELDS = /("(?:spend_key|zk_private_key|private_key)"\s*:\s*)"[^"]*"/g;
+
+export function redactForExport(r: LoggedRequest): LoggedRequest {
+  const headers = { ...r.headers };
+  if (headers["x-session-token"]) headers["x-session-token"] = "[redacted]";
+  if (headers["x-api-key"]) headers["x-api-key"] = "[redacted]";
+  return { ...r, headers, body: r.body.replace(SECRET_FIELDS, '$1"[redacted]"') };
+}
+
 /** Logs every request and applies injected faults before the real handler runs. */
 export function simMiddleware(sim: Sim): MiddlewareHandler {
   return async (c, next) => {
@@ -108,7 +119,7 @@ export function simRoutes(sim: Sim, resetAll: () => void): Hono {
   r.get("/log", (c) => {
     const path = c.req.query("path");
     const method = c.req.query("method");
-    return c.json(sim.requests({ path, method }));
+    return c.json(sim.requests({ path, method }).map(redactForExport));
   });
   r.delete("/log", (c) => {
     sim.log = [];

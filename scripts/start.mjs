@@ -8,7 +8,8 @@ mustRun("npx", ["vite", "build", "--mode", "demo", "--logLevel", "warn"]);
 const child = spawn(process.execPath, ["--import", "tsx", "companion/main.ts"], {
   cwd: root,
   stdio: "inherit",
-  env: { COMPANION_SIM: "1", PORT: "8787", ...process.env },
+  // A block every 30 s in the demo, so confirmations count up without a test driver.
+  env: { COMPANION_SIM: "1", PORT: "8787", LWS_BLOCK_INTERVAL_MS: "30000", ...process.env },
 });
 const forward = (sig) => () => child.kill(sig);
 process.on("SIGINT", forward("SIGINT"));

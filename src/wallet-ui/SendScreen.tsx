@@ -4,6 +4,7 @@ import { applyScannedText } from "../core/moneroUri.ts";
 import { isNativePlatform, scanQrCode, ScannerUnavailableError } from "../core/platform/shell.ts";
 import { amountProblem, confirmRows, createPinSender, SEND_FAILED_TEXT, willSweep } from "../core/send.ts";
 import { useWalletStore } from "../core/walletStore.ts";
+import { PinPad } from "./PinPad.tsx";
 
 type Step = "input" | "confirm" | "sending" | "success" | "error" | "unconfirmed";
 
@@ -212,6 +213,10 @@ export function SendScreen() {
           />
           {pinError && <p className="error-text">{pinError}</p>}
         </div>
+        {/* The on-screen pad fills the same entry for touch use; it stays shut while a check runs. */}
+        <fieldset disabled={checking} style={{ border: 0, margin: 0, padding: 0 }}>
+          <PinPad onComplete={onPinChange} />
+        </fieldset>
         <button
           type="button"
           className="btn btn-primary btn-block"

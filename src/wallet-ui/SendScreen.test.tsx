@@ -1,0 +1,180 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
+import type { XmrKeys } from "../core/types.ts";
+
+const estimateFee = vi.fn();
+const transferXmr = vi.fn();
+vi.mock("../core/lws.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../core/lws.ts")>()),
+  estimateFee: (...a: unknown[]) => estimateFee(...a),
+  transferXmr: (...a: unknown[]) => transferXmr(...a),
+}));
+vi.mock("../core/keystore.ts", () => ({
+  loadKeystore: async (pin: string) => {
+    if (pin !== "123456") throw new Error("Incorrect PIN");
+    return "phrase";
+  },
+}));
+
+const { SendScreen } = await import("./SendScreen.tsx");
+const { TransferUnconfirmedError } = await import("../core/lws.ts");
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const KEYS: XmrKeys = {
+  primaryAddress: "4PRIMARYaddress",
+  spendKeyPrivate: "s",
+  spendKeyPublic: "S",
+  viewKeyPrivate: "v",
+  viewKeyPublic: "V",
+};
+const DEST = "8destinationAddressThatIsLong";
+
+let root: Root;
+let host: HTMLElement;
+
+beforeEach(() => {
+  useWalletStore.setState({
+    ...initialWalletData(),
+    isUnlocked: true,
+    activeWalletId: "4PRIMARY",
+    xmrKeys: KEYS,
+    activeScreen: "send",
+  });
+  estimateFee.mockReset().mockResolvedValue("30000000");
+  transferXmr.mockReset();
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+function button(name: string): HTMLButtonElement {
+  const b = [...host.querySelectorAll("button")].find((x) => x.textContent === name);
+  if (!b) throw new Error(`no button ${name} in: ${host.textContent}`);
+  return b;
+}
+
+// React tracks the value set through the prototype setter, as a real keystroke does.
+async function type(el: HTMLInputElement | HTMLTextAreaElement, value: string) {
+  const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  await act(async () => {
+    Object.getOwnPropertyDescriptor(proto, "value")?.set?.call(el, value);
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+
+async function click(b: HTMLButtonElement) {
+  await act(async () => b.click());
+  await act(async () => {});
+}
+
+async function toConfirm(amount = "1.5") {
+  await act(async () => root.render(<SendScreen />));
+  await type(host.querySelector("textarea") as HTMLTextAreaElement, DEST);
+  await type(host.querySelector("#send-amount") as HTMLInputElement, amount);
+  await click(button("Get Fee Estimate"));
+}
+
+const pinField = () => host.querySelector("#send-pin") as HTMLInputElement;
+
+describe("SendScreen", () => {
+  it("refuses a malformed amount before asking for a fee", async () => {
+    await toConfirm("-1");
+    expect(estimateFee).not.toHaveBeenCalled();
+    expect(host.textContent).toContain("Invalid amount");
+    expect(host.textContent).toContain("Get Fee Estimate");
+  });
+
+  it("shows the server's fee-estimate failure and stays at the form", async () => {
+    estimateFee.mockRejectedValueOnce(new Error("Fee estimate failed: bad address"));
+    await toConfirm();
+    expect(host.textContent).toContain("Fee estimate failed: bad address");
+    expect(host.querySelector("#send-pin")).toBeNull();
+  });
+
+  it("keeps digits only and clears a wrong PIN without sending", async () => {
+    await toConfirm();
+    expect(host.textContent).toContain("~1.500030 XMR");
+    await type(pinField(), "12ab34");
+    expect(pinField().value).toBe("1234");
+    await type(pinField(), "123450");
+    await act(async () => {});
+    expect(host.textContent).toContain("Incorrect PIN");
+    expect(pinField().value).toBe("");
+    expect(transferXmr).not.toHaveBeenCalled();
+  });
+
+  it("sends by itself when the sixth digit arrives and shows the result", async () => {
+    let release!: (v: unknown) => void;
+    transferXmr.mockReturnValueOnce(new Promise((r) => (release = r)));
+    await toConfirm();
+    await type(pinField(), "123456");
+    await act(async () => {});
+    expect(host.textContent).toContain("Broadcasting transaction…");
+    await act(async () => release({ txHash: "ff".repeat(32), fee: "30000000", amount: "1500000000000" }));
+    expect(host.textContent).toContain("Sent!");
+    expect(host.textContent).toContain("1.500000 XMR");
+    expect(host.textContent).toContain("Fee paid: 0.000030 XMR");
+    expect(host.textContent).toContain("ff".repeat(32));
+    expect(transferXmr).toHaveBeenCalledOnce();
+    expect(transferXmr.mock.calls[0].slice(3, 5)).toEqual([DEST, "1500000000000"]);
+  });
+
+  it("asks for the PIN again after Try Again", async () => {
+    transferXmr.mockRejectedValueOnce(new Error("XMR transfer failed: not enough money"));
+    await toConfirm();
+    await type(pinField(), "123456");
+    await act(async () => {});
+    expect(host.textContent).toContain("XMR transfer failed: not enough money");
+    await click(button("Try Again"));
+    expect((host.querySelector("#send-amount") as HTMLInputElement).value).toBe("1.5");
+    await click(button("Get Fee Estimate"));
+    expect(pinField().value).toBe("");
+    expect(button("Confirm Send").disabled).toBe(true);
+  });
+
+  it("offers no retry when the transfer may have gone out", async () => {
+    transferXmr.mockRejectedValueOnce(new TransferUnconfirmedError());
+    await toConfirm();
+    await type(pinField(), "123456");
+    await act(async () => {});
+    expect(host.textContent).toContain("The transfer may have been sent. Check your transaction history before sending again.");
+    expect(host.textContent).not.toContain("Try Again");
+    expect(host.textContent).not.toContain("Sent!");
+  });
+
+  it("warns at the confirm step that MAX sends the whole balance", async () => {
+    useWalletStore.setState({
+      xmrInfo: {
+        totalReceived: 2_000_000_000_000n,
+        totalSent: 0n,
+        lockedFunds: 0n,
+        pendingBalance: 0n,
+        spendableBalance: 2_000_000_000_000n,
+        blockchainHeight: 1,
+        scanHeight: 1,
+      },
+    });
+    await act(async () => root.render(<SendScreen />));
+    await type(host.querySelector("textarea") as HTMLTextAreaElement, DEST);
+    await click(button("MAX"));
+    expect((host.querySelector("#send-amount") as HTMLInputElement).value).toBe("2.000000");
+    await click(button("Get Fee Estimate"));
+    expect(host.textContent).toContain("whole spendable balance");
+  });
+
+  it("shows the browser note for the camera button", async () => {
+    await act(async () => root.render(<SendScreen />));
+    await click(host.querySelector('button[title="Scan QR code"]') as HTMLButtonElement);
+    expect(host.textContent).toContain(
+      "QR scanning is only available on Android. Enter the address manually in browser.",
+    );
+  });
+});

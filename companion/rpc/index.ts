@@ -1,9 +1,82 @@
+// "/rpc/<chainId>": a JSON-RPC endpoint per EVM chain. USDC balance reads and
+// the chain's identity are answered here; any other request goes to the
+// upstream node named for that chain, or is refused as a JSON-RPC error.
 import { Hono } from "hono";
+import { BadRequest } from "../body.ts";
 import type { CompanionService } from "../service.ts";
 import type { World } from "../world.ts";
+import { fail, SimChains, type RpcReply, type RpcRequest } from "./chain.ts";
 
-export function createRpcService(_world: World): CompanionService {
+const UPSTREAM_TIMEOUT_MS = 30_000;
+const MAX_BATCH = 100;
+
+function chainIdOf(text: string): number {
+  if (!/^[1-9][0-9]{0,9}$/.test(text)) throw new BadRequest("unknown chain", 404);
+  return Number(text);
+}
+
+async function forward(url: string, req: RpcRequest): Promise<RpcReply> {
+  try {
+    const res = await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(req),
+      signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+    });
+    const text = await res.text();
+    const reply = JSON.parse(text) as RpcReply;
+    if (!reply || typeof reply !== "object") return fail(req.id, -32603, "upstream reply is not a JSON-RPC reply");
+    return reply;
+  } catch {
+    return fail(req.id, -32603, "upstream node unavailable");
+  }
+}
+
+export function createRpcService(world: World): CompanionService {
+  const chains = new SimChains(world);
+
+  async function handle(chainId: number, req: unknown): Promise<RpcReply> {
+    if (!req || typeof req !== "object" || Array.isArray(req)) return fail(null, -32600, "invalid request");
+    const r = req as RpcRequest;
+    if (typeof r.method !== "string") return fail(r.id, -32600, "invalid request");
+    const own = chains.answer(chainId, r);
+    if (own) return own;
+    const upstream = chains.upstream(chainId);
+    if (upstream) return forward(upstream, r);
+    return fail(r.id, -32601, `method ${r.method} is not available on chain ${chainId}`);
+  }
+
   const routes = new Hono();
-  routes.all("*", (c) => c.text("not implemented", 501));
-  return { routes, reset() {} };
+  routes.post("/:chainId", async (c) => {
+    const chainId = chainIdOf(c.req.param("chainId"));
+    const body = c.get("jsonBody" as never) as unknown;
+    if (body === undefined) throw new BadRequest("empty JSON-RPC request");
+    if (Array.isArray(body)) {
+      if (body.length === 0 || body.length > MAX_BATCH) return c.json(fail(null, -32600, "invalid batch"));
+      return c.json(await Promise.all(body.map((r) => handle(chainId, r))));
+    }
+    return c.json(await handle(chainId, body));
+  });
+  routes.all("*", (c) => c.text("JSON-RPC endpoints are POST /rpc/<chainId>", 404));
+
+  // Tests and demos set balances through the shared ledger.
+  const control = new Hono();
+  control.post("/usdc", async (c) => {
+    const b = (await c.req.json().catch(() => null)) as Record<string, unknown> | null;
+    if (!b || typeof b.address !== "string" || !/^0x[0-9a-fA-F]{40}$/.test(b.address)) {
+      return c.text("usdc needs an address", 400);
+    }
+    const chainId = Number(b.chain_id ?? 42161);
+    let amount: bigint;
+    try {
+      amount = BigInt(String(b.amount ?? "0"));
+    } catch {
+      return c.text("amount must be an integer of 6-decimal units", 400);
+    }
+    if (!Number.isInteger(chainId) || chainId <= 0 || amount < 0n) return c.text("bad chain_id or amount", 400);
+    world.usdc.set(chainId, b.address, amount);
+    return c.json({ chain_id: chainId, address: b.address, amount: amount.toString() });
+  });
+
+  return { routes, control, reset: () => chains.reset() };
 }

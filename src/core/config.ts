@@ -4,9 +4,9 @@
 type EnvBag = Record<string, string | undefined>;
 
 function envBag(): EnvBag {
-  // import.meta.env exists under Vite and Vitest; the companion server (tsx) has none.
-  const meta = import.meta as unknown as { env?: EnvBag };
-  const fromVite = meta.env ?? {};
+  // Written out as import.meta.env so Vite substitutes it at build time; the
+  // companion server (tsx) has none.
+  const fromVite = ((import.meta.env as EnvBag | undefined) ?? {}) as EnvBag;
   const fromNode = typeof process !== "undefined" && process.env ? (process.env as EnvBag) : {};
   return { ...fromNode, ...fromVite };
 }

@@ -7,7 +7,10 @@ import { httpRequest } from "./platform/http.ts";
 export { USDC_ARB_ADDRESS };
 
 /** Public Arbitrum One JSON-RPC endpoint; an installation value. */
-export const ARB_RPC_URL = env("VITE_ARB_RPC_URL", "https://arb1.arbitrum.io/rpc");
+export const DEFAULT_ARB_RPC_URL = "https://arb1.arbitrum.io/rpc";
+// Named in full so the build inlines it; env() still lets tests and Node override it.
+const BUILT_ARB_RPC_URL: string | undefined = import.meta.env.VITE_ARB_RPC_URL;
+export const arbRpcUrl = () => env("VITE_ARB_RPC_URL", BUILT_ARB_RPC_URL || DEFAULT_ARB_RPC_URL);
 const USDC_DECIMALS = 6;
 const USDC_TIMEOUT_MS = 20_000;
 
@@ -46,5 +49,5 @@ export async function fetchUsdcBalance(address: string, rpcUrl: string, token: s
 }
 
 export function fetchArbUsdcBalance(address: string): Promise<string> {
-  return fetchUsdcBalance(address, ARB_RPC_URL, USDC_ARB_ADDRESS);
+  return fetchUsdcBalance(address, arbRpcUrl(), USDC_ARB_ADDRESS);
 }

@@ -1,8 +1,173 @@
-// Stand-in until the real screen lands.
+import { useCallback, useEffect, useState } from "react";
+import { getCachedPin } from "../core/pinCache.ts";
+import { useSettingsStore } from "../core/settingsStore.ts";
+import { switchWallet } from "../core/switchWallet.ts";
+import { clearSyncError, lwsAddressOf, SYNC_INTERVAL_MS, syncWallet, useSyncErrorStore } from "../core/sync.ts";
+import type { WalletId } from "../core/types.ts";
+import { useWalletStore } from "../core/walletStore.ts";
+import { AddWalletFlow } from "./AddWalletFlow.tsx";
+import { BalanceCard } from "./BalanceCard.tsx";
+import { heightText } from "./format.ts";
+import { HedgeToggle } from "./HedgeToggle.tsx";
+import { TxList } from "./TxList.tsx";
+import { WalletSwitcher } from "./WalletSwitcher.tsx";
+
+const NBSP = "\u00a0";
+
+/** Runs the sync now, then every minute, while mounted; any input change restarts both. */
+function useSyncLoop() {
+  const xmrKeys = useWalletStore((s) => s.xmrKeys);
+  const ethWallet = useWalletStore((s) => s.ethWallet);
+  const mode = useSettingsStore((s) => s.xmrSyncMode);
+  const nodeUrl = useSettingsStore((s) => s.nodeUrl);
+  const restoreHeight = useSettingsStore((s) => s.walletRestoreHeight);
+  const lwsAddress = useSettingsStore(lwsAddressOf);
+
+  useEffect(() => {
+    if (!xmrKeys) return;
+    void syncWallet();
+    const timer = setInterval(() => void syncWallet(), SYNC_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [xmrKeys, ethWallet, mode, nodeUrl, restoreHeight, lwsAddress]);
+}
+
+export function HedgeArea() {
+  const hedge = useWalletStore((s) => s.hedgeStatus);
+  const xmrInfo = useWalletStore((s) => s.xmrInfo);
+  const navigate = useWalletStore((s) => s.navigate);
+
+  if (hedge?.isHedged) {
+    const p = hedge.position;
+    return (
+      <section className="card row" data-testid="hedge-bar">
+        <span aria-hidden="true">🔒</span>
+        <span style={{ flex: 1, display: "flex", flexDirection: "column" }}>
+          <strong>{hedge.hedgeCurrency || "USD"} Value Locked</strong>
+          {p && (
+            <span className="muted small">
+              {`${p.size.toFixed(4)} XMR short ${NBSP}·${NBSP}${p.annualizedFundingPct.toFixed(1)}% APY`}
+            </span>
+          )}
+        </span>
+        <button type="button" className="btn" onClick={() => navigate("hedge")}>
+          Manage
+        </button>
+      </section>
+    );
+  }
+  if (xmrInfo && xmrInfo.totalReceived > xmrInfo.totalSent) return <HedgeToggle />;
+  if (xmrInfo) {
+    return (
+      <section className="card stack" data-testid="empty-prompt">
+        <span>Add XMR to get started</span>
+        <div className="row">
+          <button type="button" className="btn btn-primary" onClick={() => navigate("receive")}>
+            Receive XMR
+          </button>
+          <button type="button" className="btn" onClick={() => navigate("swap")}>
+            Swap crypto → XMR
+          </button>
+        </div>
+      </section>
+    );
+  }
+  return null;
+}
+
 export function HomeScreen() {
+  const walletList = useWalletStore((s) => s.walletList);
+  const activeWalletId = useWalletStore((s) => s.activeWalletId);
+  const syncProgress = useWalletStore((s) => s.syncProgress);
+  const swapStep = useWalletStore((s) => s.swapStep);
+  const navigate = useWalletStore((s) => s.navigate);
+  const error = useSyncErrorStore((s) => (s.walletId === activeWalletId ? s.message : null));
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [addOpen, setAddOpen] = useState(false);
+
+  // The error line belongs to this visit of the screen.
+  useEffect(() => clearSyncError(), []);
+  useSyncLoop();
+
+  const onSwitch = useCallback((id: WalletId) => {
+    void switchWallet(id).then((ok) => {
+      if (ok) setSheetOpen(false);
+    });
+  }, []);
+  const refresh = useCallback(() => void syncWallet(), []);
+
+  if (addOpen) {
+    return <AddWalletFlow pin={getCachedPin() ?? ""} onComplete={() => setAddOpen(false)} onCancel={() => setAddOpen(false)} />;
+  }
+
+  const label = walletList.find((w) => w.id === activeWalletId)?.label ?? "Wallet";
   return (
     <section className="screen" data-screen="HomeScreen">
-      <h1>Home</h1>
+      {walletList.length > 0 && (
+        <button
+          type="button"
+          className="btn-link"
+          style={{ alignSelf: "flex-start", color: "inherit", fontSize: "1.1rem", fontWeight: 600 }}
+          aria-haspopup="dialog"
+          data-testid="wallet-header"
+          onClick={() => setSheetOpen(true)}
+        >
+          {label} ▾
+        </button>
+      )}
+      {sheetOpen && (
+        <WalletSwitcher
+          onClose={() => setSheetOpen(false)}
+          onSwitch={onSwitch}
+          onAdd={() => {
+            setSheetOpen(false);
+            setAddOpen(true);
+          }}
+        />
+      )}
+      {syncProgress && (
+        <div className="card stack small" data-testid="scan-progress">
+          <span>Scanning blockchain… {syncProgress.percent}%</span>
+          <span className="muted">
+            {heightText(syncProgress.current)} / {heightText(syncProgress.target)}
+          </span>
+          <div
+            className="progress"
+            role="progressbar"
+            aria-valuenow={syncProgress.percent}
+            aria-valuemin={0}
+            aria-valuemax={100}
+          >
+            <div style={{ width: `${Math.max(0, Math.min(100, syncProgress.percent))}%` }} />
+          </div>
+        </div>
+      )}
+      {error !== null && (
+        <div className="error-text" role="alert" title={error} data-testid="sync-error">
+          ⚠ {error}
+        </div>
+      )}
+      {swapStep === "monitoring" && (
+        <button type="button" className="btn" onClick={() => navigate("swap")}>
+          ⇄ Swap in progress — tap to check status
+        </button>
+      )}
+      <BalanceCard onRefresh={refresh} />
+      <HedgeArea />
+      <div className="row">
+        {(
+          [
+            ["↓", "Receive", "receive"],
+            ["↑", "Send", "send"],
+            ["⇄", "Swap", "swap"],
+          ] as const
+        ).map(([icon, text, screen]) => (
+          <button key={screen} type="button" className="btn" style={{ flex: 1 }} onClick={() => navigate(screen)}>
+            <span aria-hidden="true">{icon}</span>
+            {text}
+          </button>
+        ))}
+      </div>
+      <TxList />
     </section>
   );
 }

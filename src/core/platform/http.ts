@@ -8,6 +8,8 @@ export interface HttpRequest {
   /** Limit for the whole exchange, body included. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Browser HTTP cache mode; transports without a cache ignore it. */
+  cache?: RequestCache;
 }
 
 export interface HttpResponse {
@@ -33,6 +35,7 @@ const fetchTransport: HttpTransport = async (url, req) => {
     headers: req.headers,
     body: req.body,
     signal: req.signal,
+    cache: req.cache,
   });
   const body = await res.text();
   const headers: Record<string, string> = {};

@@ -1,0 +1,109 @@
+// What the simulated EVM chains answer themselves: USDC balances (from the
+// world's shared ledger), chain ids and block numbers. Everything else is for
+// an upstream node, when one is configured.
+import { decodeFunctionData, encodeFunctionResult, erc20Abi, type Hex } from "viem";
+import type { World } from "../world.ts";
+
+/** Circle's USDC contract on each chain the wallet reads. */
+export const USDC_CONTRACTS: Readonly<Record<number, string>> = {
+  1: "0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48",
+  42161: "0xaf88d065e77c8cC2239327C5EDb3A432268e5831",
+  8453: "0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913",
+  43114: "0xB97EF9Ef8734C71904D8002F8b6Bc66Dd9c48a6E",
+};
+
+const BLOCK_TIME_MS: Readonly<Record<number, number>> = { 1: 12_000, 42161: 250, 8453: 2_000, 43114: 2_000 };
+const FIRST_BLOCK = 20_000_000;
+
+export interface RpcRequest {
+  jsonrpc?: unknown;
+  id?: unknown;
+  method?: unknown;
+  params?: unknown;
+}
+
+export type RpcReply =
+  | { jsonrpc: "2.0"; id: unknown; result: unknown }
+  | { jsonrpc: "2.0"; id: unknown; error: { code: number; message: string } };
+
+export const ok = (id: unknown, result: unknown): RpcReply => ({ jsonrpc: "2.0", id: id ?? null, result });
+export const fail = (id: unknown, code: number, message: string): RpcReply => ({
+  jsonrpc: "2.0",
+  id: id ?? null,
+  error: { code, message },
+});
+
+export class SimChains {
+  private startedAt: number;
+
+  constructor(private readonly world: World) {
+    this.startedAt = world.now();
+  }
+
+  /** The USDC contract of a chain; an installation may name its own (a local dev chain). */
+  usdcContract(chainId: number): string | undefined {
+    return this.world.config.env[`USDC_CONTRACT_${chainId}`] || USDC_CONTRACTS[chainId];
+  }
+
+  upstream(chainId: number): string | undefined {
+    return this.world.config.env[`EVM_UPSTREAM_${chainId}`] || undefined;
+  }
+
+  blockNumber(chainId: number): number {
+    const step = BLOCK_TIME_MS[chainId] ?? 2_000;
+    return FIRST_BLOCK + Math.max(0, Math.floor((this.world.now() - this.startedAt) / step));
+  }
+
+  /**
+   * The reply when this chain answers the request itself, or null when it is
+   * for the upstream node.
+   */
+  answer(chainId: number, req: RpcRequest): RpcReply | null {
+    switch (req.method) {
+      case "eth_chainId":
+        return ok(req.id, `0x${chainId.toString(16)}`);
+      case "net_version":
+        return ok(req.id, String(chainId));
+      case "eth_blockNumber":
+        return ok(req.id, `0x${this.blockNumber(chainId).toString(16)}`);
+      case "eth_call":
+        return this.usdcCall(chainId, req);
+      default:
+        return null;
+    }
+  }
+
+  private usdcCall(chainId: number, req: RpcRequest): RpcReply | null {
+    const params = Array.isArray(req.params) ? req.params : [];
+    const call = params[0] as { to?: unknown; data?: unknown; input?: unknown } | undefined;
+    const contract = this.usdcContract(chainId);
+    if (!call || typeof call !== "object") return fail(req.id, -32602, "eth_call needs a call object");
+    if (!contract || typeof call.to !== "string" || call.to.toLowerCase() !== contract.toLowerCase()) return null;
+    const data = typeof call.data === "string" ? call.data : typeof call.input === "string" ? call.input : "";
+    let decoded: ReturnType<typeof decodeFunctionData<typeof erc20Abi>>;
+    try {
+      decoded = decodeFunctionData({ abi: erc20Abi, data: data as Hex });
+    } catch {
+      return fail(req.id, -32000, "execution reverted");
+    }
+    switch (decoded.functionName) {
+      case "balanceOf": {
+        const [owner] = decoded.args;
+        const units = this.world.usdc.balanceOf(chainId, owner);
+        return ok(req.id, encodeFunctionResult({ abi: erc20Abi, functionName: "balanceOf", result: units }));
+      }
+      case "decimals":
+        return ok(req.id, encodeFunctionResult({ abi: erc20Abi, functionName: "decimals", result: 6 }));
+      case "symbol":
+        return ok(req.id, encodeFunctionResult({ abi: erc20Abi, functionName: "symbol", result: "USDC" }));
+      case "name":
+        return ok(req.id, encodeFunctionResult({ abi: erc20Abi, functionName: "name", result: "USD Coin" }));
+      default:
+        return null;
+    }
+  }
+
+  reset(): void {
+    this.startedAt = this.world.now();
+  }
+}

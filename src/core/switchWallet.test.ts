@@ -1,0 +1,231 @@
+import { generateMnemonic } from "@scure/bip39";
+import { wordlist } from "@scure/bip39/wordlists/english.js";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "./keys.ts";
+import { keystoreKey, saveKeystore, saveWalletList } from "./keystore.ts";
+import { cacheSessionPin, clearCachedPin } from "./pinCache.ts";
+import { readText, resetMemoryStorage } from "./platform/storage.ts";
+import { defaultSettings, useSettingsStore } from "./settingsStore.ts";
+import { createdHeightFor, deleteWallet, switchWallet } from "./switchWallet.ts";
+import { syncWallet, useSyncErrorStore } from "./sync.ts";
+import type { AddressInfo, EthWallet, SwapOrder, WalletRecord, XmrKeys } from "./types.ts";
+import { loadWalletCache } from "./walletCache.ts";
+import { initialWalletData, useWalletStore } from "./walletStore.ts";
+
+// What the gateway client was told, and whether the wallet's records still stood at that moment.
+const gw = vi.hoisted(() => ({ active: [] as (string | null)[], dropped: [] as { id: string; recordsLeft: boolean }[] }));
+vi.mock("./gateway.ts", () => ({
+  setActiveSessionWallet: (id: string | null) => gw.active.push(id),
+  setProxySessionToken: (token: string | null, id: string) => {
+    if (token === null) gw.dropped.push({ id, recordsLeft: readText(`quillomar_keystore_${id}`) !== null });
+  },
+  getHedgeStatus: async () => null,
+  getXmrMarketInfo: async () => null,
+}));
+const full = vi.hoisted(() => ({ closed: 0 }));
+vi.mock("./fullWallet.ts", () => ({
+  initWasmWallet: async () => undefined,
+  syncWasmWallet: async () => undefined,
+  getWasmAddressInfo: async () => info(1n),
+  getWasmTxs: async () => ({ transactions: [], blockchainHeight: 10 }),
+  closeWasmWallet: async () => void full.closed++,
+}));
+
+const PIN = "482913";
+
+interface W {
+  phrase: string;
+  id: string;
+  keys: XmrKeys;
+  eth: EthWallet;
+  record: WalletRecord;
+}
+
+async function wallet(label: string, restoreHeight: number | null): Promise<W> {
+  const phrase = generateMnemonic(wordlist, 256);
+  const seed = await mnemonicToSeed(phrase);
+  const keys = deriveXmrKeys(xmrSeedFromMaster(seed));
+  const id = keys.primaryAddress.slice(0, 8);
+  return { phrase, id, keys, eth: deriveEthWallet(ethSeedFromMaster(seed)), record: { id, label, createdAt: 1, restoreHeight, hedgeCurrency: "USD" } };
+}
+
+const info = (xmr: bigint): AddressInfo => ({
+  totalReceived: xmr,
+  totalSent: 0n,
+  lockedFunds: 0n,
+  pendingBalance: 0n,
+  spendableBalance: xmr,
+  blockchainHeight: 10,
+  scanHeight: 10,
+});
+
+const order: SwapOrder = {
+  provider: "wagyu",
+  orderId: "ord-1",
+  depositAddress: "4x",
+  depositAmount: "1",
+  depositAmountFormatted: "1",
+  expectedOutput: "1",
+  expectedOutputUsd: "1",
+  status: "awaiting_deposit",
+};
+
+let A: W, B: W, C: W;
+let records: Record<string, string>;
+const store = () => useWalletStore.getState();
+
+beforeAll(async () => {
+  [A, B, C] = await Promise.all([wallet("Main", 3100), wallet("Spare", null), wallet("Third", 0)]);
+  // Encrypt once; every test starts from a copy of these records.
+  resetMemoryStorage();
+  for (const w of [A, B, C]) await saveKeystore(w.phrase, PIN, w.id);
+  records = Object.fromEntries([A, B, C].map((w) => [keystoreKey(w.id), readText(keystoreKey(w.id)) as string]));
+});
+
+beforeEach(async () => {
+  resetMemoryStorage();
+  const { writeText } = await import("./platform/storage.ts");
+  for (const [k, v] of Object.entries(records)) writeText(k, v);
+  saveWalletList([A.record, B.record, C.record]);
+  useSettingsStore.setState(defaultSettings());
+  useWalletStore.setState({
+    ...initialWalletData(),
+    walletList: [A.record, B.record, C.record],
+    activeWalletId: A.id,
+    isUnlocked: true,
+    xmrKeys: A.keys,
+    ethWallet: A.eth,
+    activeScreen: "home",
+  });
+  cacheSessionPin(PIN);
+  gw.active = [];
+  gw.dropped = [];
+  full.closed = 0;
+});
+
+function showAView() {
+  useWalletStore.setState({
+    xmrInfo: info(5n),
+    transactions: [],
+    lastSyncAt: 1_000,
+    usdcBalance: "7.00",
+    walletCreatedHeight: 3100,
+    syncProgress: { current: 1, target: 2, percent: 50 },
+    receiveAddress: "8sub",
+    receiveAddressIndex: 2,
+    sessionToken: "tok-a",
+  });
+  useSyncErrorStore.setState({ walletId: A.id, message: "LWS /get_address_info HTTP 500: x" });
+}
+
+describe("switchWallet", () => {
+  it("shows nothing of the previous wallet on the next one, and its cache on the way back", async () => {
+    showAView();
+    expect(await switchWallet(B.id)).toBe(true);
+    const s = store();
+    expect(s.activeWalletId).toBe(B.id);
+    expect(s.xmrKeys?.primaryAddress).toBe(B.keys.primaryAddress);
+    expect({
+      xmrInfo: s.xmrInfo,
+      lastSyncAt: s.lastSyncAt,
+      usdcBalance: s.usdcBalance,
+      walletCreatedHeight: s.walletCreatedHeight,
+      syncProgress: s.syncProgress,
+      receiveAddress: s.receiveAddress,
+      sessionToken: s.sessionToken,
+    }).toEqual({
+      xmrInfo: null,
+      lastSyncAt: null,
+      usdcBalance: "",
+      walletCreatedHeight: null,
+      syncProgress: null,
+      receiveAddress: null,
+      sessionToken: null,
+    });
+    expect(useSyncErrorStore.getState().message).toBeNull();
+    expect(gw.active).toEqual([B.id]);
+    expect(useSettingsStore.getState().lastActiveWalletId).toBe(B.id);
+
+    expect(loadWalletCache(A.id)?.xmrInfo?.totalReceived).toBe(5n);
+    expect(await switchWallet(A.id)).toBe(true);
+    expect(store().xmrInfo?.totalReceived).toBe(5n);
+    expect(store().usdcBalance).toBe("7.00");
+    expect(store().lastSyncAt).toBe(1_000);
+    expect(store().walletCreatedHeight).toBe(3100);
+  });
+
+  it("changes nothing when the PIN is not cached or the keystore is missing", async () => {
+    showAView();
+    clearCachedPin();
+    expect(await switchWallet(B.id)).toBe(false);
+    cacheSessionPin(PIN);
+    const { removeKey } = await import("./platform/storage.ts");
+    removeKey(keystoreKey(B.id));
+    expect(await switchWallet(B.id)).toBe(false);
+    expect(store().activeWalletId).toBe(A.id);
+    expect(store().xmrInfo?.totalReceived).toBe(5n);
+    expect(gw.active).toEqual([]);
+  });
+
+  it("lets the latest of two quick switches win", async () => {
+    const first = switchWallet(B.id);
+    const second = switchWallet(C.id);
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(store().activeWalletId).toBe(C.id);
+  });
+
+  it("never shows one wallet's swap orders on another", async () => {
+    store().setSwapOrders([order]);
+    store().setSwapStep("monitoring");
+    await switchWallet(B.id);
+    expect(store().swapOrders).toEqual([]);
+    expect(store().swapStep).toBe("idle");
+    await switchWallet(A.id);
+    expect(store().swapOrders.map((o) => o.orderId)).toEqual(["ord-1"]);
+  });
+
+  it("closes the full wallet the previous wallet had open", async () => {
+    useSettingsStore.setState({ xmrSyncMode: "wasm-node" });
+    await syncWallet();
+    expect(store().xmrInfo?.totalReceived).toBe(1n);
+    await switchWallet(B.id);
+    expect(full.closed).toBe(1);
+  });
+});
+
+describe("createdHeightFor", () => {
+  it.each([
+    ["a restore height", () => A.id, 3100],
+    ["a height of 0", () => C.id, 0],
+    ["no height", () => B.id, null],
+    ["an unknown wallet", () => "4zzzzzzz", null],
+  ])("gives the list entry's height for %s", (_n, id, want) => {
+    expect(createdHeightFor(id())).toBe(want);
+  });
+});
+
+describe("deleteWallet", () => {
+  it("drops the session token before removing the records, and leaves the view of another wallet alone", async () => {
+    showAView();
+    expect(await deleteWallet(B.id)).toBe("removed");
+    expect(gw.dropped).toEqual([{ id: B.id, recordsLeft: true }]);
+    expect(readText(keystoreKey(B.id))).toBeNull();
+    expect(store().walletList.map((w) => w.id)).toEqual([A.id, C.id]);
+    expect(store().xmrInfo?.totalReceived).toBe(5n);
+  });
+
+  it("switches to the first remaining wallet when the active one goes, leaving no cache of it", async () => {
+    showAView();
+    expect(await deleteWallet(A.id)).toBe("switched");
+    expect(store().activeWalletId).toBe(B.id);
+    expect(loadWalletCache(A.id)).toBeNull();
+  });
+
+  it("reports when no wallet is left", async () => {
+    await deleteWallet(B.id);
+    await deleteWallet(C.id);
+    expect(await deleteWallet(A.id)).toBe("none-left");
+    expect(store().walletList).toEqual([]);
+  });
+});

@@ -1,0 +1,57 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startInProcessCompanion, type InProcessCompanion } from "../test/companion.ts";
+import { fetchUsdcBalance, usdcText, USDC_ARB_ADDRESS } from "./usdcBalance.ts";
+
+const OWNER = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
+let env: InProcessCompanion;
+
+beforeEach(() => {
+  env = startInProcessCompanion();
+});
+afterEach(() => env.stop());
+
+describe("USDC balance read", () => {
+  it("sends one eth_call of balanceOf with the address padded to a word", async () => {
+    env.companion.world.usdc.set(42161, OWNER, 2_000_000n);
+    expect(await fetchUsdcBalance(OWNER, "/rpc/42161", USDC_ARB_ADDRESS)).toBe("2.00");
+    const [req] = env.companion.sim.requests({ path: "/rpc/42161" });
+    expect(req.headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(req.body)).toEqual({
+      jsonrpc: "2.0",
+      method: "eth_call",
+      params: [{ to: USDC_ARB_ADDRESS, data: `0x70a08231${OWNER.slice(2).toLowerCase().padStart(64, "0")}` }, "latest"],
+      id: 1,
+    });
+  });
+
+  it.each([
+    ["a JSON-RPC error", { status: 200, body: JSON.stringify({ jsonrpc: "2.0", id: 1, error: { code: -32000, message: "boom" } }) }],
+    ["an HTTP failure", { status: 502, body: "bad gateway" }],
+    ["a reply that is not JSON", { status: 200, body: "<html>" }],
+  ])("fails on %s, so the caller keeps its figure", async (_name, fault) => {
+    await env.companion.app.fetch(
+      new Request("http://x/__sim/faults", { method: "POST", body: JSON.stringify({ path: "/rpc/42161", ...fault }) }),
+    );
+    await expect(fetchUsdcBalance(OWNER, "/rpc/42161", USDC_ARB_ADDRESS)).rejects.toThrow();
+  });
+
+  it.each([
+    [0n, "0.00"],
+    [4_999n, "0.00"],
+    [5_000n, "0.01"],
+    [12_500_000n, "12.50"],
+    [123_456_789_012_345n, "123456789.01"],
+  ])("%s units read as %s", (units, text) => {
+    expect(usdcText(units)).toBe(text);
+  });
+
+  it("reads an absent or empty result as zero", async () => {
+    await env.companion.app.fetch(
+      new Request("http://x/__sim/faults", {
+        method: "POST",
+        body: JSON.stringify({ path: "/rpc/42161", status: 200, body: JSON.stringify({ jsonrpc: "2.0", id: 1, result: "0x" }), times: 1 }),
+      }),
+    );
+    expect(await fetchUsdcBalance(OWNER, "/rpc/42161", USDC_ARB_ADDRESS)).toBe("0.00");
+  });
+});

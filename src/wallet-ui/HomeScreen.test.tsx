@@ -1,0 +1,278 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetMemoryStorage } from "../core/platform/storage.ts";
+import { useSettingsStore, defaultSettings } from "../core/settingsStore.ts";
+import type { AddressInfo, HedgeStatus, WalletTx, XmrKeys } from "../core/types.ts";
+import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
+
+const syncWallet = vi.fn(async () => undefined);
+vi.mock("../core/sync.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../core/sync.ts")>()),
+  syncWallet: () => syncWallet(),
+}));
+
+const { HomeScreen } = await import("./HomeScreen.tsx");
+const { useSyncErrorStore } = await import("../core/sync.ts");
+const { BalanceCard } = await import("./BalanceCard.tsx");
+const { TxList } = await import("./TxList.tsx");
+const { WalletSwitcher } = await import("./WalletSwitcher.tsx");
+const { saveWalletList, getWalletList } = await import("../core/keystore.ts");
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const XMR = 10n ** 12n;
+const keys = (p: string): XmrKeys => ({ primaryAddress: p, spendKeyPrivate: "s", spendKeyPublic: "S", viewKeyPrivate: "v", viewKeyPublic: "V" });
+const info = (p: Partial<AddressInfo> = {}): AddressInfo => ({
+  totalReceived: 0n,
+  totalSent: 0n,
+  lockedFunds: 0n,
+  pendingBalance: 0n,
+  spendableBalance: 0n,
+  blockchainHeight: 104,
+  scanHeight: 104,
+  ...p,
+});
+const tx = (p: Partial<WalletTx>): WalletTx => ({
+  id: "f".repeat(64),
+  timestamp: 1_700_000_000,
+  height: 100,
+  totalReceived: XMR,
+  totalSent: 0n,
+  fee: 0n,
+  isIncoming: true,
+  subaddress: "",
+  memo: "",
+  paymentId: "",
+  spentOutputs: [],
+  ...p,
+});
+
+let root: Root;
+let host: HTMLElement;
+function render(node: React.ReactNode) {
+  host = document.createElement("div");
+  document.body.appendChild(host);
+  root = createRoot(host);
+  act(() => root.render(node));
+}
+const text = () => host.textContent ?? "";
+const byTestId = (id: string) => host.querySelector(`[data-testid="${id}"]`);
+const button = (label: string) =>
+  [...host.querySelectorAll("button")].find((b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label) as HTMLButtonElement;
+
+beforeEach(() => {
+  resetMemoryStorage();
+  useWalletStore.setState({ ...initialWalletData(), isUnlocked: true, activeScreen: "home" });
+  useSettingsStore.setState(defaultSettings());
+  useSyncErrorStore.setState({ walletId: null, message: null });
+  syncWallet.mockClear();
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  vi.useRealTimers();
+});
+
+describe("the sync loop", () => {
+  it("syncs at entry and every minute, restarts on an input change and stops when home is left", () => {
+    vi.useFakeTimers();
+    useWalletStore.setState({ activeWalletId: "4AAAAAAA", xmrKeys: keys("4AAAAAAAx") });
+    render(<HomeScreen />);
+    expect(syncWallet).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(syncWallet).toHaveBeenCalledTimes(2);
+
+    // A change of sync setting syncs at once and starts the minute again.
+    act(() => vi.advanceTimersByTime(30_000));
+    act(() => useSettingsStore.getState().updateSettings({ nodeUrl: "https://other.example:18089" }));
+    expect(syncWallet).toHaveBeenCalledTimes(3);
+    act(() => vi.advanceTimersByTime(59_000));
+    expect(syncWallet).toHaveBeenCalledTimes(3);
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(syncWallet).toHaveBeenCalledTimes(4);
+
+    act(() => useWalletStore.setState({ xmrKeys: keys("4BBBBBBBx"), activeWalletId: "4BBBBBBB" }));
+    expect(syncWallet).toHaveBeenCalledTimes(5);
+
+    act(() => root.render(<div />));
+    act(() => vi.advanceTimersByTime(5 * 60_000));
+    expect(syncWallet).toHaveBeenCalledTimes(5);
+  });
+
+  it("shows scan progress and the error line of the wallet shown only", () => {
+    useWalletStore.setState({ activeWalletId: "4AAAAAAA", xmrKeys: keys("4AAAAAAAx") });
+    render(<HomeScreen />);
+    act(() => useWalletStore.setState({ syncProgress: { current: 1500, target: 3_200_000, percent: 42 } }));
+    expect(byTestId("scan-progress")?.textContent).toContain("Scanning blockchain… 42%");
+    expect(byTestId("scan-progress")?.textContent).toContain(`1,500 / ${(3_200_000).toLocaleString()}`);
+    act(() => useSyncErrorStore.setState({ walletId: "4BBBBBBB", message: "LWS /get_address_info HTTP 500: x" }));
+    expect(byTestId("sync-error")).toBeNull();
+    act(() => useSyncErrorStore.setState({ walletId: "4AAAAAAA", message: "LWS /get_address_info HTTP 500: x" }));
+    expect(byTestId("sync-error")?.textContent).toBe("⚠ LWS /get_address_info HTTP 500: x");
+  });
+});
+
+describe("the area under the balance", () => {
+  const hedge: HedgeStatus = {
+    isHedged: true,
+    position: {
+      symbol: "XMR-USD",
+      side: "SHORT",
+      size: 2.5,
+      markPrice: 160,
+      entryPrice: 160,
+      marginUsed: 0,
+      lockedUsdValue: 400,
+      unrealizedPnl: 0,
+      annualizedFundingPct: 13.14,
+    },
+    hedgeCurrency: "EUR",
+    lockedUsdValue: 400,
+    lighterUsdc: 100,
+  };
+  it.each([
+    { name: "hedged", state: { hedgeStatus: hedge, xmrInfo: info({ totalReceived: XMR }) }, want: "EUR Value Locked2.5000 XMR short \u00a0·\u00a013.1% APY" },
+    { name: "holding XMR", state: { xmrInfo: info({ totalReceived: XMR, spendableBalance: XMR }) }, want: "Lock USD Value" },
+    { name: "empty", state: { xmrInfo: info({ totalReceived: XMR, totalSent: XMR }) }, want: "Add XMR to get started" },
+    { name: "before the first sync", state: {}, want: null },
+  ])("$name", ({ state, want }) => {
+    useWalletStore.setState(state);
+    render(<HomeScreen />);
+    const area = byTestId("hedge-bar") ?? byTestId("hedge-teaser") ?? byTestId("empty-prompt");
+    if (want === null) expect(area).toBeNull();
+    else expect(area?.textContent).toContain(want);
+  });
+});
+
+describe("balance card", () => {
+  it.each([
+    { name: "nothing synced", s: {}, has: ["— XMR"], not: ["≈", "available", "Scanned", "USDC"] },
+    { name: "USDC at zero", s: { xmrInfo: info({ spendableBalance: XMR }), usdcBalance: "0.00" }, has: ["1.000000 XMR"], not: ["USDC", "available"] },
+    { name: "USDC held", s: { xmrInfo: info(), usdcBalance: "12.50" }, has: ["USDC (Arbitrum)$12.50"], not: [] },
+    {
+      name: "pending and locked funds",
+      s: { xmrInfo: info({ spendableBalance: XMR, pendingBalance: 2n * XMR, lockedFunds: 3n * XMR }) },
+      has: ["6.000000 XMR", "2.000000 XMR unconfirmed", "3.000000 XMR locked · awaiting 10 confirmations", "1.000000 XMR available"],
+      not: [],
+    },
+    {
+      name: "hedged in USD",
+      s: {
+        xmrInfo: info({ spendableBalance: (5n * XMR) / 2n }),
+        lighterMarket: { markPrice: 160, fundingRate8h: 0, annualizedFundingPct: 0 },
+        hedgeStatus: {
+          isHedged: true as const,
+          position: { symbol: "XMR-USD", side: "SHORT" as const, size: 2.5, markPrice: 160, entryPrice: 160, marginUsed: 0, lockedUsdValue: 400, unrealizedPnl: -12.5, annualizedFundingPct: 0 },
+          hedgeCurrency: "USD" as const,
+          lockedUsdValue: 400,
+          lighterUsdc: 300,
+        },
+      },
+      has: ["Total Value (USD)", "$687.50", "2.500000 XMR$400.00", "Lighter net equity$287.50"],
+      not: ["≈"],
+    },
+  ])("$name", ({ s, has, not }) => {
+    useWalletStore.setState(s);
+    render(<BalanceCard onRefresh={() => undefined} />);
+    for (const t of has) expect(text()).toContain(t);
+    for (const t of not) expect(text()).not.toContain(t);
+  });
+
+  it("disables the refresh button while syncing", () => {
+    const onRefresh = vi.fn();
+    useWalletStore.setState({ isSyncing: true, lastSyncAt: Date.now() });
+    render(<BalanceCard onRefresh={onRefresh} />);
+    expect(button("Refresh balance").disabled).toBe(true);
+    expect(text()).toContain("Syncing…");
+    act(() => useWalletStore.setState({ isSyncing: false }));
+    act(() => button("Refresh balance").click());
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(text()).toContain("Synced just now");
+  });
+});
+
+describe("transaction list", () => {
+  it.each([
+    [true, "Scanning blockchain…"],
+    [false, "No transactions yet"],
+  ])("with no transactions and syncing %s shows only %s", (isSyncing, want) => {
+    useWalletStore.setState({ isSyncing });
+    render(<TxList />);
+    expect(text()).toBe(want);
+  });
+
+  it("opens one row's details at a time and shows only the rows that apply", () => {
+    const sub = "8" + "b".repeat(94);
+    useWalletStore.setState({
+      xmrInfo: info(),
+      transactions: [
+        tx({ id: "a".repeat(64), timestamp: 1, subaddress: sub }),
+        tx({ id: "c".repeat(64), timestamp: 2, totalReceived: 0n, totalSent: XMR, fee: 30_000_000n, height: 0 }),
+      ],
+    });
+    render(<TxList />);
+    const rows = () => [...host.querySelectorAll('[data-testid="tx-row"]')];
+    expect(rows().map((r) => r.querySelector('[data-testid="tx-label"]')?.textContent)).toEqual(["Sent · pending", "Received · confirming (5/10)"]);
+    const toggle = (i: number) => act(() => (rows()[i].querySelector("button") as HTMLButtonElement).click());
+
+    toggle(0);
+    expect(rows()[0].textContent).toContain("Fee0.000030 XMR");
+    expect(rows()[0].textContent).toContain("BlockUnconfirmed");
+    expect(rows()[0].textContent).not.toContain("To subaddress");
+    toggle(1);
+    expect(host.querySelectorAll('[data-testid="tx-details"]')).toHaveLength(1);
+    expect(rows()[1].textContent).toContain(`To subaddress${sub.slice(0, 10)}…${sub.slice(-6)}`);
+    expect(rows()[1].textContent).toContain(`TX ID${"a".repeat(10)}…${"a".repeat(6)}`);
+    expect(rows()[1].textContent).not.toContain("Fee");
+    toggle(1);
+    expect(host.querySelectorAll('[data-testid="tx-details"]')).toHaveLength(0);
+  });
+});
+
+describe("wallets sheet", () => {
+  const list = [
+    { id: "4AAAAAAA", label: "Main", createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" },
+    { id: "4BBBBBBB", label: "Spare", createdAt: 2, restoreHeight: null, hedgeCurrency: "USD" },
+  ];
+  beforeEach(() => {
+    saveWalletList(list);
+    useWalletStore.setState({ walletList: list, activeWalletId: "4AAAAAAA" });
+  });
+
+  it("switches on another row, closes on the active one and on the backdrop, not on the panel", () => {
+    const onSwitch = vi.fn();
+    const onClose = vi.fn();
+    render(<WalletSwitcher onClose={onClose} onSwitch={onSwitch} onAdd={() => undefined} />);
+    const rowButton = (label: string) =>
+      [...host.querySelectorAll('[data-testid="wallet-row"] button')].find((b) => b.textContent?.includes(label)) as HTMLButtonElement;
+    act(() => rowButton("Spare").click());
+    expect(onSwitch).toHaveBeenCalledWith("4BBBBBBB");
+    act(() => rowButton("Main").click());
+    act(() => (host.querySelector('[role="dialog"]') as HTMLElement).click());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    act(() => (byTestId("wallets-backdrop") as HTMLElement).click());
+    expect(onClose).toHaveBeenCalledTimes(2);
+    expect(text()).toContain("4BBBBBBB...");
+  });
+
+  it("keeps rename and delete exclusive, and stores only a changed, non-blank name", () => {
+    render(<WalletSwitcher onClose={() => undefined} onSwitch={() => undefined} onAdd={() => undefined} />);
+    const row = (i: number) => host.querySelectorAll('[data-testid="wallet-row"]')[i] as HTMLElement;
+    const inRow = (i: number, label: string) =>
+      [...row(i).querySelectorAll("button")].find((b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label) as HTMLButtonElement;
+
+    act(() => inRow(1, "Delete wallet").click());
+    expect(row(1).textContent).toContain('Delete "Spare"? Back up your seed phrase first!');
+    act(() => inRow(0, "Rename").click());
+    expect(text()).not.toContain("Back up your seed phrase");
+    const field = host.querySelector("input") as HTMLInputElement;
+    expect(field.maxLength).toBe(24);
+    expect(document.activeElement).toBe(field);
+    act(() => inRow(0, "Save").click());
+    expect(getWalletList()[0].label).toBe("Main");
+    act(() => inRow(1, "Delete wallet").click());
+    expect(host.querySelector("input")).toBeNull();
+  });
+});

@@ -1,0 +1,155 @@
+import { useState } from "react";
+import { getWalletList, updateWalletLabel } from "../core/keystore.ts";
+import { deleteWallet } from "../core/switchWallet.ts";
+import type { WalletId } from "../core/types.ts";
+import { useWalletStore } from "../core/walletStore.ts";
+
+export const MAX_LABEL_LENGTH = 24;
+
+interface Props {
+  onClose: () => void;
+  onSwitch: (walletId: WalletId) => void;
+  onAdd: () => void;
+}
+
+type Editing = { kind: "rename"; id: WalletId; text: string } | { kind: "delete"; id: WalletId } | null;
+
+export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
+  const walletList = useWalletStore((s) => s.walletList);
+  const activeWalletId = useWalletStore((s) => s.activeWalletId);
+  const setWalletList = useWalletStore((s) => s.setWalletList);
+  const [editing, setEditing] = useState<Editing>(null);
+  const [busy, setBusy] = useState(false);
+
+  const saveRename = () => {
+    if (editing?.kind !== "rename") return;
+    const label = editing.text.trim();
+    const current = walletList.find((w) => w.id === editing.id)?.label;
+    if (label !== "" && label !== current) {
+      try {
+        updateWalletLabel(editing.id, label.slice(0, MAX_LABEL_LENGTH));
+        setWalletList(getWalletList());
+      } catch (e) {
+        console.warn("[switch] rename failed:", e instanceof Error ? e.message : e);
+      }
+    }
+    setEditing(null);
+  };
+
+  const confirmDelete = async (id: WalletId) => {
+    setBusy(true);
+    try {
+      const outcome = await deleteWallet(id);
+      setEditing(null);
+      if (outcome === "none-left") window.location.reload();
+      else if (outcome === "switched") onClose();
+    } catch (e) {
+      console.warn("[switch] delete failed:", e instanceof Error ? e.message : e);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="overlay" onClick={onClose} data-testid="wallets-backdrop">
+      <div
+        className="overlay-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Wallets"
+        data-screen="WalletSwitcher"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div className="row">
+          <h2 style={{ margin: 0 }}>Wallets</h2>
+          <button type="button" className="btn-link" aria-label="Close" onClick={onClose}>
+            ✕
+          </button>
+        </div>
+        <ul className="stack" style={{ margin: 0, padding: 0, listStyle: "none" }}>
+          {walletList.map((w) => {
+            const active = w.id === activeWalletId;
+            if (editing?.kind === "rename" && editing.id === w.id) {
+              return (
+                <li key={w.id} className="card row" data-testid="wallet-row">
+                  <input
+                    className="input"
+                    aria-label="Wallet name"
+                    autoFocus
+                    maxLength={MAX_LABEL_LENGTH}
+                    value={editing.text}
+                    onChange={(e) => setEditing({ ...editing, text: e.target.value.slice(0, MAX_LABEL_LENGTH) })}
+                    onKeyDown={(e) => {
+                      if (e.key === "Enter") saveRename();
+                      else if (e.key === "Escape") setEditing(null);
+                    }}
+                  />
+                  <button type="button" className="btn btn-primary" onClick={saveRename}>
+                    Save
+                  </button>
+                  <button type="button" className="btn" onClick={() => setEditing(null)}>
+                    Cancel
+                  </button>
+                </li>
+              );
+            }
+            if (editing?.kind === "delete" && editing.id === w.id) {
+              return (
+                <li key={w.id} className="card stack" data-testid="wallet-row">
+                  <span>Delete &quot;{w.label}&quot;? Back up your seed phrase first!</span>
+                  <div className="row" style={{ justifyContent: "flex-end" }}>
+                    <button type="button" className="btn btn-danger" disabled={busy} onClick={() => void confirmDelete(w.id)}>
+                      Delete
+                    </button>
+                    <button type="button" className="btn" disabled={busy} onClick={() => setEditing(null)}>
+                      Cancel
+                    </button>
+                  </div>
+                </li>
+              );
+            }
+            return (
+              <li key={w.id} className="card row" data-testid="wallet-row" aria-current={active ? "true" : undefined}>
+                <button
+                  type="button"
+                  className="btn-link"
+                  style={{ flex: 1, textAlign: "left", color: "inherit" }}
+                  onClick={() => (active ? onClose() : onSwitch(w.id))}
+                >
+                  <span style={{ display: "flex", flexDirection: "column" }}>
+                    <span>
+                      {active && <span aria-hidden="true">● </span>}
+                      {w.label}
+                    </span>
+                    <span className="muted small mono">{w.id}...</span>
+                  </span>
+                </button>
+                <button
+                  type="button"
+                  className="btn-link"
+                  title="Rename"
+                  aria-label="Rename"
+                  onClick={() => setEditing({ kind: "rename", id: w.id, text: w.label })}
+                >
+                  ✎
+                </button>
+                <button
+                  type="button"
+                  className="btn-link"
+                  title="Delete wallet"
+                  aria-label="Delete wallet"
+                  onClick={() => setEditing({ kind: "delete", id: w.id })}
+                >
+                  🗑
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+        <button type="button" className="btn" onClick={onAdd}>
+          + Add Wallet
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -9,7 +9,7 @@ import { Sim, simMiddleware, simRoutes } from "./sim.ts";
 import { createWorld, type CompanionConfig, type World } from "./world.ts";
 import type { CompanionService } from "./service.ts";
 import { createLwsService, type LwsService } from "./lws/index.ts";
-import { createLighterService } from "./lighter/index.ts";
+import { createLighterService, type LighterService } from "./lighter/index.ts";
 import { createTrocadorService } from "./trocador/index.ts";
 import { createWagyuService } from "./wagyu/index.ts";
 import { createRpcService } from "./rpc/index.ts";
@@ -21,7 +21,7 @@ export interface Companion {
   sim: Sim;
   services: {
     lws: LwsService;
-    lighter: CompanionService;
+    lighter: LighterService;
     trocador: CompanionService;
     wagyu: CompanionService;
     rpc: CompanionService;

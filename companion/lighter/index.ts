@@ -1,9 +1,34 @@
-import { Hono } from "hono";
+// The exchange-gateway family: /lighter over a paper exchange, its control
+// under /__sim/lighter, and the state itself for in-process tests.
 import type { CompanionService } from "../service.ts";
 import type { World } from "../world.ts";
+import { lighterControl } from "./control.ts";
+import { lighterRoutes } from "./routes.ts";
+import { LighterState } from "./state.ts";
 
-export function createLighterService(_world: World): CompanionService {
-  const routes = new Hono();
-  routes.all("*", (c) => c.text("not implemented", 501));
-  return { routes, reset() {} };
+export { LighterState, DEPOSIT_CHAIN_IDS, EXCHANGE_VAULT, type LighterTiming } from "./state.ts";
+export { INITIAL_MARGIN_RATE, MARKETS } from "./markets.ts";
+
+export interface LighterService extends CompanionService {
+  state: LighterState;
+}
+
+/** Due withdrawals and relays land in the shared USDC ledger even when nobody asks this family. */
+const TICK_MS = 1000;
+
+export function createLighterService(world: World): LighterService {
+  const state = new LighterState(world);
+  const timer = setInterval(() => state.tick(), TICK_MS);
+  timer.unref?.();
+  return {
+    routes: lighterRoutes(state, world),
+    control: lighterControl(state, world),
+    state,
+    reset() {
+      state.reset();
+    },
+    close() {
+      clearInterval(timer);
+    },
+  };
 }

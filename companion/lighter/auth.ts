@@ -1,0 +1,232 @@
+// Sessions and API keys of the paper exchange: single-use nonces, EIP-191
+// signatures recovered and compared with the address, tokens that expire,
+// and the key registration whose message the account's L1 key signs.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { recoverMessageAddress } from "viem";
+import { BadRequest } from "../body.ts";
+import type { World } from "../world.ts";
+import type { Account, ApiKey } from "./account.ts";
+import type { ActionResult, LighterTiming, Refusal } from "./state.ts";
+
+export interface Session {
+  address: string;
+  /** The API key the session was opened with; actions stop when the account registers another. */
+  apiPublicKey: string;
+  expiresAt: number;
+}
+
+interface SigningMessage {
+  address: string;
+  message: string;
+  txType: number;
+  accountIndex: number;
+  publicKey: string;
+  expiresAt: number;
+}
+
+/** What the desk needs of the exchange: its accounts (settled up to now) and its timing. */
+export interface AccountBook {
+  readonly timing: LighterTiming;
+  find(address: string): Account | undefined;
+  account(address: string): Account;
+}
+
+const CHANGE_PUBKEY_TX_TYPE = 8;
+const API_KEY_INDEX = 2;
+const MAX_PENDING_PER_ADDRESS = 5;
+const SIGNATURE = /^0x[0-9a-fA-F]{130}$/;
+
+const hex = (n: number) => randomBytes(n).toString("hex");
+const refuse = (error: string): Refusal => ({ success: false, error });
+const publicKeyOf = (privateKey: string) => `0x${createHash("sha256").update(privateKey).digest("hex")}`;
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+async function signerOf(message: string, signature: string): Promise<string | null> {
+  if (!SIGNATURE.test(signature)) return null;
+  try {
+    return (await recoverMessageAddress({ message, signature: signature as `0x${string}` })).toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+export class SessionDesk {
+  private sessions = new Map<string, Session>();
+  private nonces = new Map<string, { address: string; expiresAt: number }>();
+  private signingMessages = new Map<string, SigningMessage>();
+
+  constructor(
+    private readonly world: World,
+    private readonly ledger: AccountBook,
+  ) {}
+
+  private now(): number {
+    return this.world.now();
+  }
+
+  reset(): void {
+    this.sessions.clear();
+    this.nonces.clear();
+    this.signingMessages.clear();
+  }
+
+  // ---- sessions and nonces --------------------------------------------
+
+  issueNonce(address: string): string {
+    const now = this.now();
+    for (const [n, rec] of this.nonces) if (rec.expiresAt <= now) this.nonces.delete(n);
+    const mine = [...this.nonces].filter(([, r]) => r.address === address);
+    for (const [n] of mine.slice(0, Math.max(0, mine.length - MAX_PENDING_PER_ADDRESS + 1))) this.nonces.delete(n);
+    const nonce = hex(16);
+    this.nonces.set(nonce, { address, expiresAt: now + this.ledger.timing.nonceTtlMs });
+    return nonce;
+  }
+
+  /** Consumes the issued nonce that the address signed after the session text. */
+  private async takeSignedNonce(address: string, signature: string): Promise<void> {
+    const now = this.now();
+    const pending = [...this.nonces].filter(([, r]) => r.address === address && r.expiresAt > now).map(([n]) => n);
+    if (pending.length === 0) throw new BadRequest("nonce unknown, used or expired — request a new one", 403);
+    for (const nonce of pending) {
+      const signer = await signerOf(`${this.world.config.sessionText}\n${nonce}`, signature);
+      // delete() is false when a concurrent request already used this nonce.
+      if (signer === address && this.nonces.delete(nonce)) return;
+    }
+    throw new BadRequest("invalid signature: not signed by this address over an issued nonce", 403);
+  }
+
+  private openSession(a: Account): string {
+    if (!a.apiKey) throw new Error("session without API key");
+    const token = hex(32);
+    this.sessions.set(token, { address: a.address, apiPublicKey: a.apiKey.publicKey, expiresAt: this.now() + this.ledger.timing.tokenTtlMs });
+    this.world.secrets.add(token);
+    return token;
+  }
+
+  async initSession(address: string, signature: string, zkPrivateKey: string): Promise<string> {
+    await this.takeSignedNonce(address, signature);
+    const a = this.ledger.find(address);
+    if (!a?.apiKey || !sameSecret(a.apiKey.privateKey, zkPrivateKey)) {
+      throw new BadRequest("zk_key_rejected: this API key is not registered for the account", 403);
+    }
+    return this.openSession(a);
+  }
+
+  /** The session a token names; 401 when it is missing, unknown or expired. */
+  session(token: string | undefined): Session {
+    if (!token) throw new BadRequest("session token missing", 401);
+    const s = this.sessions.get(token);
+    if (!s) throw new BadRequest("invalid session token", 401);
+    if (s.expiresAt <= this.now()) {
+      this.sessions.delete(token);
+      throw new BadRequest("session expired", 401);
+    }
+    return s;
+  }
+
+  /** A session for tests and demos that skip the handshake. */
+  mintSession(address: string): string {
+    const a = this.ledger.account(address);
+    if (!a.apiKey) this.registerKey(a, this.newKey());
+    return this.openSession(a);
+  }
+
+  expireSessions(address?: string): number {
+    let n = 0;
+    for (const [t, s] of this.sessions) {
+      if (address && s.address !== address) continue;
+      this.sessions.delete(t);
+      n += 1;
+    }
+    return n;
+  }
+
+  // ---- API keys -------------------------------------------------------
+
+  private newKey() {
+    const privateKey = hex(40);
+    this.world.secrets.add(privateKey);
+    return { privateKey, publicKey: publicKeyOf(privateKey) };
+  }
+
+  private registerKey(a: Account, key: ApiKey): void {
+    a.apiKey = key;
+    a.pendingKeys = a.pendingKeys.filter((k) => k.publicKey !== key.publicKey);
+    this.world.secrets.add(key.privateKey);
+  }
+
+  /** Registers a given private key directly (control). */
+  setApiKey(address: string, privateKey: string | null): void {
+    const a = this.ledger.account(address);
+    if (privateKey === null) a.apiKey = null;
+    else this.registerKey(a, { privateKey, publicKey: publicKeyOf(privateKey) });
+  }
+
+  setupStatus(address: string) {
+    const a = this.ledger.find(address);
+    return {
+      account_exists: !!a?.exists,
+      account_index: a?.exists ? a.index : null,
+      has_api_key: !!a?.apiKey,
+      lighter_app_url: this.world.config.env.LIGHTER_APP_URL || "https://app.lighter.xyz",
+    };
+  }
+
+  generateKey(address: string) {
+    const a = this.ledger.account(address);
+    const key = this.newKey();
+    a.pendingKeys = [...a.pendingKeys.slice(-(MAX_PENDING_PER_ADDRESS - 1)), key];
+    return { zk_public_key: key.publicKey, zk_private_key: key.privateKey, already_exists: !!a.apiKey };
+  }
+
+  signingMessage(address: string) {
+    const a = this.ledger.find(address);
+    if (!a?.exists || a.index === null) throw new BadRequest("account not found: deposit USDC before registering an API key", 404);
+    const key = a.pendingKeys[a.pendingKeys.length - 1];
+    if (!key) throw new BadRequest("no pending API key: call /setup/generate-key first", 409);
+    for (const [k, m] of this.signingMessages) if (m.expiresAt <= this.now()) this.signingMessages.delete(k);
+    const nonce = hex(8);
+    const expiresAt = this.now() + this.ledger.timing.signingMessageTtlMs;
+    const txInfo = JSON.stringify({ AccountIndex: a.index, ApiKeyIndex: API_KEY_INDEX, PubKey: key.publicKey, Nonce: nonce, ExpiredAt: expiresAt });
+    const message = [
+      "Register Lighter API key",
+      `Account index: ${a.index}`,
+      `API key index: ${API_KEY_INDEX}`,
+      `Public key: ${key.publicKey}`,
+      `Nonce: ${nonce}`,
+      "Only sign this message for a trusted client!",
+    ].join("\n");
+    this.signingMessages.set(txInfo, { address, message, txType: CHANGE_PUBKEY_TX_TYPE, accountIndex: a.index, publicKey: key.publicKey, expiresAt });
+    return { message_to_sign: message, tx_type: CHANGE_PUBKEY_TX_TYPE, tx_info: txInfo, account_index: a.index };
+  }
+
+  async completeSetup(req: { address: string; signature: string; txType: unknown; txInfo: string; accountIndex: unknown }): Promise<ActionResult> {
+    const rec = this.signingMessages.get(req.txInfo);
+    if (!rec || rec.address !== req.address || rec.txType !== req.txType || rec.accountIndex !== req.accountIndex) {
+      return refuse("unknown or already used registration message: request a new one");
+    }
+    if (rec.expiresAt <= this.now()) {
+      this.signingMessages.delete(req.txInfo);
+      return refuse("registration message expired: request a new one");
+    }
+    if ((await signerOf(rec.message, req.signature)) !== req.address) {
+      return refuse("invalid signature: the registration message was not signed by this address");
+    }
+    if (!this.signingMessages.delete(req.txInfo)) return refuse("registration message already used");
+    const a = this.ledger.account(req.address);
+    const key = a.pendingKeys.find((k) => k.publicKey === rec.publicKey);
+    if (!key) return refuse("api key not found: generate a new key");
+    this.registerKey(a, key);
+    return { success: true, account_index: a.index, session_token: this.openSession(a) };
+  }
+
+  async migrateLegacyKey(address: string, signature: string) {
+    await this.takeSignedNonce(address, signature);
+    return { zk_private_key: this.ledger.find(address)?.apiKey?.privateKey ?? null };
+  }
+}

@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ALICE, BOB, lighterFixture, type LighterFixture } from "./testFixture.ts";
+
+let f: LighterFixture;
+beforeEach(() => {
+  f = lighterFixture();
+});
+afterEach(() => f.close());
+
+const API_KEY = "11".repeat(40);
+
+describe("session handshake", () => {
+  beforeEach(async () => {
+    await f.control("/account", { eth_address: ALICE.address, usdc: 100, api_key: API_KEY });
+  });
+
+  it("opens a session for the address that signed the issued nonce, whatever the address's case", async () => {
+    const { signature } = await f.signedNonce(ALICE, ALICE.address.toLowerCase());
+    const r = await f.post("/session/init", { eth_address: ALICE.address, signature, zk_private_key: API_KEY });
+    expect(r.status).toBe(200);
+    expect(r.json.session_token).toMatch(/^[0-9a-f]{64}$/);
+    expect((await f.get("/account", r.json.session_token)).json.totalCollateral).toBe(100);
+  });
+
+  it.each([
+    {
+      name: "a signature by another key",
+      prepare: async () => ({ signature: (await f.signedNonce(BOB, ALICE.address)).signature, key: API_KEY }),
+      status: 403,
+      text: "invalid signature",
+    },
+    {
+      name: "a signature over other text than session text and nonce",
+      prepare: async () => {
+        const { nonce } = (await f.get(`/session/nonce?eth_address=${ALICE.address}`)).json;
+        return { signature: await ALICE.signMessage({ message: nonce }), key: API_KEY };
+      },
+      status: 403,
+      text: "invalid signature",
+    },
+    {
+      name: "a reused nonce",
+      prepare: async () => {
+        const { signature } = await f.signedNonce(ALICE);
+        await f.post("/session/init", { eth_address: ALICE.address, signature, zk_private_key: API_KEY });
+        return { signature, key: API_KEY };
+      },
+      status: 403,
+      text: "nonce unknown, used or expired",
+    },
+    {
+      name: "an expired nonce",
+      prepare: async () => {
+        const { signature } = await f.signedNonce(ALICE);
+        f.advance(5 * 60_000 + 1);
+        return { signature, key: API_KEY };
+      },
+      status: 403,
+      text: "nonce unknown, used or expired",
+    },
+    {
+      name: "an API key that is not the registered one",
+      prepare: async () => ({ signature: (await f.signedNonce(ALICE)).signature, key: "22".repeat(40) }),
+      status: 403,
+      text: "zk_key_rejected",
+    },
+    {
+      name: "a malformed signature",
+      prepare: async () => {
+        await f.signedNonce(ALICE);
+        return { signature: "0x1234", key: API_KEY };
+      },
+      status: 403,
+      text: "invalid signature",
+    },
+  ])("refuses $name", async ({ prepare, status, text }) => {
+    const { signature, key } = await prepare();
+    const r = await f.post("/session/init", { eth_address: ALICE.address, signature, zk_private_key: key });
+    expect(r.status).toBe(status);
+    expect(r.text).toContain(text);
+  });
+
+  it("refuses the key of an account that has none registered", async () => {
+    const { signature } = await f.signedNonce(BOB);
+    const r = await f.post("/session/init", { eth_address: BOB.address, signature, zk_private_key: API_KEY });
+    expect(r.status).toBe(403);
+    expect(r.text).toContain("zk_key_rejected");
+  });
+
+  it("lets only one of two concurrent inits use a nonce", async () => {
+    const { signature } = await f.signedNonce(ALICE);
+    const body = { eth_address: ALICE.address, signature, zk_private_key: API_KEY };
+    const results = await Promise.all([f.post("/session/init", body), f.post("/session/init", body)]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 403]);
+  });
+});
+
+describe("session tokens", () => {
+  const needsSession: Array<[string, string, unknown?]> = [
+    ["POST", "/hedge/open", { usdc_amount: "10", xmr_size: "0.1" }],
+    ["POST", "/hedge/close", undefined],
+    ["POST", "/hedge/withdraw", undefined],
+    ["POST", "/hedge/withdraw-excess", { amount: null, margin_target_pct: 30 }],
+    ["POST", "/relay/usdc-transfer", {}],
+    ["POST", "/bot/start", {}],
+    ["GET", "/bot/status", undefined],
+    ["GET", "/account", undefined],
+  ];
+
+  it.each(needsSession)("%s %s answers 401 without a token, with a wrong one and with an expired one", async (method, path, body) => {
+    const { token } = await f.fundedSession();
+    expect((await f.call(method, `/lighter${path}`, body)).status).toBe(401);
+    expect((await f.call(method, `/lighter${path}`, body, "ff".repeat(32))).status).toBe(401);
+    f.advance(60 * 60_000);
+    const expired = await f.call(method, `/lighter${path}`, body, token);
+    expect(expired.status).toBe(401);
+    expect(expired.text).toBe("session expired");
+  });
+
+  it("honours a token lifetime set by control", async () => {
+    await f.control("/timing", { token_ttl_ms: 1000 });
+    const { token } = await f.fundedSession();
+    expect((await f.get("/bot/status", token)).status).toBe(200);
+    f.advance(1000);
+    expect((await f.get("/bot/status", token)).status).toBe(401);
+  });
+
+  it("serves session calls, setup, market data, the plain reads and account reads by address without a token", async () => {
+    await f.control("/account", { eth_address: ALICE.address, usdc: 5 });
+    const paths = [
+      `/session/nonce?eth_address=${ALICE.address}`,
+      `/setup/status?eth_address=${ALICE.address}`,
+      `/account?eth_address=${ALICE.address}`,
+      "/market/XAU-USD",
+      `/deposit/intent-address?eth_address=${ALICE.address}&chain_id=8453`,
+      `/deposit/status?eth_address=${ALICE.address}`,
+      `/eth/usdc-balance?eth_address=${ALICE.address}`,
+    ];
+    for (const p of paths) expect((await f.get(p)).status, p).toBe(200);
+  });
+});
+
+describe("API-key registration", () => {
+  const register = async (signer = ALICE) => {
+    const gen = (await f.post("/setup/generate-key", { eth_address: ALICE.address })).json;
+    const msg = (await f.post("/setup/signing-message", { eth_address: ALICE.address })).json;
+    const l1 = await signer.signMessage({ message: msg.message_to_sign });
+    const body = { eth_address: ALICE.address, l1_signature: l1, tx_type: msg.tx_type, tx_info: msg.tx_info, account_index: msg.account_index };
+    return { gen, msg, body, done: await f.post("/setup/complete", body) };
+  };
+
+  beforeEach(async () => {
+    await f.control("/deposit", { eth_address: ALICE.address, amount_usdc: 50, confirmed: true });
+  });
+
+  it("registers the generated key, names it in the message and returns a working session", async () => {
+    const before = (await f.get(`/setup/status?eth_address=${ALICE.address}`)).json;
+    expect(before).toMatchObject({ account_exists: true, has_api_key: false });
+    const { gen, msg, done } = await register();
+    expect(msg.message_to_sign).toContain(gen.zk_public_key);
+    expect(done.json).toMatchObject({ success: true, account_index: before.account_index });
+    expect((await f.get("/account", done.json.session_token)).json.usdcBalance).toBe(50);
+    expect((await f.get(`/setup/status?eth_address=${ALICE.address}`)).json.has_api_key).toBe(true);
+    // The registered key now opens sessions.
+    const { signature } = await f.signedNonce(ALICE);
+    expect((await f.post("/session/init", { eth_address: ALICE.address, signature, zk_private_key: gen.zk_private_key })).status).toBe(200);
+  });
+
+  it("refuses a registration signed by another key, and a message used twice", async () => {
+    const bad = await register(BOB);
+    expect(bad.done.json).toEqual({ success: false, error: expect.stringContaining("invalid signature") });
+    expect((await f.get(`/setup/status?eth_address=${ALICE.address}`)).json.has_api_key).toBe(false);
+
+    const good = await register();
+    expect(good.done.json.success).toBe(true);
+    const again = await f.post("/setup/complete", good.body);
+    expect(again.json.success).toBe(false);
+  });
+
+  it("refuses a message whose opaque fields were changed or that has expired", async () => {
+    const msg = (await f.post("/setup/generate-key", { eth_address: ALICE.address }), (await f.post("/setup/signing-message", { eth_address: ALICE.address })).json);
+    const l1 = await ALICE.signMessage({ message: msg.message_to_sign });
+    const body = { eth_address: ALICE.address, l1_signature: l1, tx_type: msg.tx_type, tx_info: msg.tx_info, account_index: msg.account_index };
+    expect((await f.post("/setup/complete", { ...body, account_index: msg.account_index + 1 })).json.success).toBe(false);
+    expect((await f.post("/setup/complete", { ...body, eth_address: BOB.address })).json.success).toBe(false);
+    f.advance(10 * 60_000);
+    expect((await f.post("/setup/complete", body)).json).toEqual({ success: false, error: expect.stringContaining("expired") });
+  });
+
+  it("needs an existing account and a generated key before it issues a message", async () => {
+    expect((await f.post("/setup/signing-message", { eth_address: BOB.address })).status).toBe(404);
+    expect((await f.post("/setup/signing-message", { eth_address: ALICE.address })).status).toBe(409);
+  });
+
+  it("an action under a session of the replaced key is refused as an API-key error", async () => {
+    const { token } = await f.fundedSession();
+    await register();
+    const r = await f.post("/hedge/open", { usdc_amount: "10", xmr_size: "0.1" }, token);
+    expect(r.json).toEqual({ success: false, error: expect.stringContaining("21120") });
+  });
+
+  it("gives the held key to a signature over the session text and a nonce, and refuses another signer", async () => {
+    await f.control("/account", { eth_address: ALICE.address, api_key: API_KEY });
+    const { signature } = await f.signedNonce(ALICE);
+    expect((await f.post("/setup/migrate-legacy-key", { eth_address: ALICE.address, signature })).json).toEqual({ zk_private_key: API_KEY });
+    const forged = await f.signedNonce(BOB, ALICE.address);
+    expect((await f.post("/setup/migrate-legacy-key", { eth_address: ALICE.address, signature: forged.signature })).status).toBe(403);
+    const none = await f.signedNonce(BOB);
+    expect((await f.post("/setup/migrate-legacy-key", { eth_address: BOB.address, signature: none.signature })).json).toEqual({ zk_private_key: null });
+  });
+});
+
+describe("forced faults", () => {
+  it("answers a forced 401 or exchange error the given number of times", async () => {
+    const { token } = await f.fundedSession();
+    await f.control("/force", { path: "/bot/status", status: 401, times: 1 });
+    expect((await f.get("/bot/status", token)).status).toBe(401);
+    expect((await f.get("/bot/status", token)).status).toBe(200);
+
+    await f.control("/force", { path: "/lighter/hedge/open", error: "21109: api key not found" });
+    const r = await f.post("/hedge/open", { usdc_amount: "10", xmr_size: "0.1" }, token);
+    expect(r.json).toEqual({ success: false, error: "21109: api key not found" });
+    await f.call("DELETE", "/__sim/lighter/force");
+    expect((await f.post("/hedge/open", { usdc_amount: "10", xmr_size: "0.1" }, token)).json.success).toBe(true);
+  });
+});

@@ -1,0 +1,121 @@
+// Session side of the exchange-gateway client: which wallet is active, each
+// wallet's session token and renewer, and the one request function that
+// carries the token and renews an expired session once.
+import { getProxyBase } from "./lws.ts";
+import { httpRequest } from "./platform/http.ts";
+import type { WalletId } from "./types.ts";
+
+/** Opens a fresh session for one wallet and stores its token. */
+export type SessionRenewer = () => Promise<void>;
+
+/** Limit for each session call a renewal makes, so a silent server cannot hold every later renewal. */
+export const SESSION_CALL_TIMEOUT_MS = 30_000;
+
+const _sessionTokens = new Map<WalletId, string>();
+const _sessionRenewers = new Map<WalletId, SessionRenewer>();
+let _activeWalletId: WalletId | null = null;
+let _renewingSession = false;
+
+export function getLighterProxyBase(): string {
+  return `${getProxyBase()}/lighter`;
+}
+
+export function setActiveSessionWallet(walletId: WalletId | null | undefined): void {
+  _activeWalletId = walletId || null;
+}
+
+/** Stores a wallet's token; none (or empty text) removes the token and the wallet's renewer. */
+export function setProxySessionToken(token: string | null | undefined, walletId?: WalletId | null): void {
+  const id = walletId || _activeWalletId;
+  if (!id) return;
+  if (token) {
+    _sessionTokens.set(id, token);
+  } else {
+    _sessionTokens.delete(id);
+    _sessionRenewers.delete(id);
+  }
+}
+
+/** Registers a wallet's renewer; none removes it and leaves the token. */
+export function setSessionRenewer(renewer: SessionRenewer | null | undefined, walletId?: WalletId | null): void {
+  const id = walletId || _activeWalletId;
+  if (!id) return;
+  if (renewer) _sessionRenewers.set(id, renewer);
+  else _sessionRenewers.delete(id);
+}
+
+export function getActiveSessionToken(): string | null {
+  return _activeWalletId ? (_sessionTokens.get(_activeWalletId) ?? null) : null;
+}
+
+/** Wallet ids and addresses only as short prefixes in the console. */
+export function shortenAddresses(text: string): string {
+  return text.replace(/0x[0-9a-fA-F]{40}/g, (a) => `${a.slice(0, 10)}…`);
+}
+
+async function runRenewer(renewer: SessionRenewer): Promise<boolean> {
+  try {
+    await renewer();
+    return true;
+  } catch (e) {
+    console.warn("[gateway] session renewal failed:", shortenAddresses(e instanceof Error ? e.message : String(e)));
+    return false;
+  }
+}
+
+/** Runs the active wallet's renewer; true when it completed. */
+export async function renewSession(): Promise<boolean> {
+  const renewer = _activeWalletId ? _sessionRenewers.get(_activeWalletId) : undefined;
+  if (!renewer) return false;
+  return runRenewer(renewer);
+}
+
+export interface ProxyOptions {
+  method?: string;
+  /** JSON text. */
+  body?: string;
+  headers?: Record<string, string>;
+  /** Only for session calls; actions that move money or positions never get one. */
+  timeoutMs?: number;
+}
+
+/**
+ * A gateway request with the session header. The wallet active when the call
+ * begins owns it to the end: its token goes on every attempt and only its
+ * renewer runs, so a wallet switch mid-call never repeats the request under
+ * another wallet's session.
+ */
+export async function proxyFetch<T = unknown>(path: string, options: ProxyOptions = {}): Promise<T> {
+  const url = getLighterProxyBase() + path;
+  const walletId = _activeWalletId;
+  const attempt = () => {
+    const headers: Record<string, string> = { "Content-Type": "application/json", ...(options.headers ?? {}) };
+    const token = walletId ? _sessionTokens.get(walletId) : undefined;
+    if (token) headers["X-Session-Token"] = token;
+    return httpRequest(url, {
+      method: options.method ?? "GET",
+      headers,
+      body: options.body,
+      timeoutMs: options.timeoutMs,
+      cache: "no-store",
+    });
+  };
+
+  let res = await attempt();
+  if (res.status === 401 && !_renewingSession) {
+    const renewer = walletId ? _sessionRenewers.get(walletId) : undefined;
+    if (renewer) {
+      _renewingSession = true;
+      try {
+        await runRenewer(renewer);
+      } finally {
+        _renewingSession = false;
+      }
+      res = await attempt();
+    }
+  }
+  if (res.status < 200 || res.status > 299) {
+    throw new Error(`Lighter proxy ${path} HTTP ${res.status}: ${res.body}`);
+  }
+  return JSON.parse(res.body) as T;
+}

@@ -56,9 +56,9 @@ function keystoreUnusable(id: WalletId): string | null {
   try {
     const rec = JSON.parse(raw) as Record<string, unknown> | null;
     const hex = (v: unknown, min: number) => typeof v === "string" && v.length >= min && /^([0-9a-f]{2})+$/i.test(v);
-    if (!rec || !hex(rec.salt, 2) || !hex(rec.iv, 2) || !hex(rec.ciphertext, 34)) return "the keystore is unreadable";
+    if (!rec || !hex(rec.salt, 2) || !hex(rec.iv, 2) || !hex(rec.ciphertext, 34)) return "Keystore unreadable";
   } catch {
-    return "the keystore is unreadable";
+    return "Keystore unreadable";
   }
   return null;
 }
@@ -160,8 +160,10 @@ function storeTokenIfActive(w: SessionWallet, token: string): void {
 /** Hands a fresh token to the store (while the wallet is still active) and to the gateway client, and registers the renewer. */
 export function installLighterSession(w: SessionWallet, sessionToken: string, zkPrivateKey: string): void {
   storeTokenIfActive(w, sessionToken);
-  setProxySessionToken(sessionToken, w.walletId ?? undefined);
-  setSessionRenewer(() => renewLighterSession(w, zkPrivateKey), w.walletId ?? undefined);
+  // Without an id the gateway would file the token under whichever wallet is active by then.
+  if (!w.walletId) return;
+  setProxySessionToken(sessionToken, w.walletId);
+  setSessionRenewer(() => renewLighterSession(w, zkPrivateKey), w.walletId);
 }
 
 /** After the server refused the key: its own copy of the key, else a new registration. */
@@ -194,7 +196,7 @@ export async function renewLighterSession(w: SessionWallet, zkPrivateKey: string
     return;
   }
   storeTokenIfActive(w, token);
-  setProxySessionToken(token, w.walletId ?? undefined);
+  if (w.walletId) setProxySessionToken(token, w.walletId);
 }
 
 async function obtainZkKey(w: SessionWallet): Promise<string | null> {
@@ -236,5 +238,3 @@ export async function startLighterSession(w: SessionWallet): Promise<void> {
     console.warn(`[session] no session for wallet ${short(w.walletId)}… (${e instanceof Error ? e.name : "error"})`);
   }
 }
-
-export { UNLOCK_FALLBACK_TEXT as FAILED_TO_UNLOCK };

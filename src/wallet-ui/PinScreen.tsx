@@ -1,8 +1,102 @@
-// Stand-in until the real screen lands.
-export function PinScreen() {
+import { useState } from "react";
+import { clearKeystore } from "../core/keystore.ts";
+import { UNLOCK_FALLBACK_TEXT, unlockWallet } from "../core/unlock.ts";
+import { PinPad } from "./PinPad.tsx";
+
+type Step = "idle" | "verifying" | "wrong";
+
+export const TAGLINE = "On a long enough timeline, the survival rate for stablecoins drops to zero";
+
+export function LogoMark({ size = 72 }: { size?: number }) {
   return (
-    <section className="screen" data-screen="PinScreen">
-      <h1>Enter PIN</h1>
+    <svg width={size} height={size} viewBox="0 0 72 72" role="img" aria-label="Ombrevale logo">
+      <circle cx="36" cy="36" r="35" fill="var(--surface-2, #222)" stroke="var(--primary, #f60)" strokeWidth="2" />
+      <path d="M18 44 L36 20 L54 44 Z" fill="none" stroke="var(--primary, #f60)" strokeWidth="4" strokeLinejoin="round" />
+      <path d="M24 52 H48" stroke="var(--primary, #f60)" strokeWidth="4" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function Wordmark() {
+  return <h1 className="wordmark">Ombrevale</h1>;
+}
+
+let homePrefetched = false;
+function prefetchHome() {
+  if (homePrefetched) return;
+  homePrefetched = true;
+  import("./HomeScreen.tsx").catch(() => {
+    homePrefetched = false;
+  });
+}
+
+export function PinScreen() {
+  const [step, setStep] = useState<Step>("idle");
+  const [error, setError] = useState<string | null>(null);
+  const [forgot, setForgot] = useState(false);
+
+  const onPin = async (pin: string) => {
+    setStep("verifying");
+    setError(null);
+    try {
+      await unlockWallet(pin);
+      // The root view replaces this screen once the store is unlocked.
+    } catch (e) {
+      setError((e instanceof Error && e.message) || UNLOCK_FALLBACK_TEXT);
+      setStep("wrong");
+    }
+  };
+
+  if (forgot) {
+    return (
+      <section className="screen" data-screen="PinScreen" style={{ alignItems: "center", textAlign: "center" }}>
+        <Wordmark />
+        <h2>Forgot PIN?</h2>
+        <p className="muted">
+          Your encrypted wallet data will be removed from this device. You can restore your wallet using your 24-word
+          recovery phrase.
+        </p>
+        <button
+          type="button"
+          className="btn btn-danger btn-block"
+          onClick={() => {
+            clearKeystore();
+            window.location.reload();
+          }}
+        >
+          Clear data &amp; restore from seed phrase
+        </button>
+        <button type="button" className="btn btn-block" onClick={() => setForgot(false)}>
+          Cancel
+        </button>
+      </section>
+    );
+  }
+
+  return (
+    <section
+      className="screen"
+      data-screen="PinScreen"
+      style={{ alignItems: "center", textAlign: "center" }}
+      // Fetch the home screen's code while the PIN is typed, not after the unlock.
+      onPointerDown={prefetchHome}
+    >
+      <LogoMark />
+      <Wordmark />
+      <p className="muted">
+        <em>{TAGLINE}</em>
+      </p>
+      {step === "verifying" ? (
+        <div className="row" role="status" style={{ justifyContent: "center" }}>
+          <span className="spinner" aria-hidden="true" />
+          <span>Unlocking…</span>
+        </div>
+      ) : (
+        <PinPad label="Enter PIN" onComplete={onPin} error={step === "wrong" ? error : null} />
+      )}
+      <button type="button" className="btn-link" onClick={() => setForgot(true)}>
+        Forgot PIN?
+      </button>
     </section>
   );
 }

@@ -1,0 +1,314 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startInProcessCompanion, type InProcessCompanion } from "../test/companion.ts";
+import { encryptPhrase, getWalletList, keystoreKey, LEGACY_KEYSTORE_KEY, loadZkKey, saveZkKey, WALLET_LIST_KEY, zkKeyKey } from "./keystore.ts";
+import { deriveWallet, walletIdOf, type DerivedWallet } from "./phrase.ts";
+import { clearCachedPin, getCachedPin } from "./pinCache.ts";
+import { allKeys, readText, removeKey, resetMemoryStorage, writeText } from "./platform/storage.ts";
+import { useSettingsStore } from "./settingsStore.ts";
+import type { WalletRecord } from "./types.ts";
+import { getActiveSessionToken, renewSession, setActiveSessionWallet, setProxySessionToken } from "./gatewaySession.ts";
+import { installLighterSession, unlockWallet } from "./unlock.ts";
+import { initialWalletData, useWalletStore } from "./walletStore.ts";
+
+const PIN = "135790";
+const PHRASES = [
+  "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about",
+  "legal winner thank year wave sausage worth useful legal winner thank yellow",
+];
+
+interface Fixture extends DerivedWallet {
+  id: string;
+  record: WalletRecord;
+  keystore: string;
+}
+
+let wallets: Fixture[];
+let companion: InProcessCompanion;
+
+beforeAll(async () => {
+  companion = startInProcessCompanion();
+  wallets = await Promise.all(
+    PHRASES.map(async (phrase, i) => {
+      const d = await deriveWallet(phrase);
+      const id = walletIdOf(d.xmrKeys);
+      const record: WalletRecord = { id, label: `Wallet ${i + 1}`, createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" };
+      return { ...d, id, record, keystore: JSON.stringify(await encryptPhrase(phrase, PIN)) };
+    }),
+  );
+});
+afterAll(() => companion.stop());
+
+beforeEach(() => {
+  useWalletStore.setState(initialWalletData());
+  useSettingsStore.getState().updateSettings({ lastActiveWalletId: null });
+  companion.companion.reset();
+});
+afterEach(() => {
+  resetMemoryStorage();
+  clearCachedPin();
+});
+
+function seed(list: Fixture[] = wallets): void {
+  for (const w of list) writeText(keystoreKey(w.id), w.keystore);
+  writeText(WALLET_LIST_KEY, JSON.stringify(list.map((w) => w.record)));
+}
+
+const snapshot = () => Object.fromEntries(allKeys().map((k) => [k, readText(k)]));
+
+function expectLocked(): void {
+  const s = useWalletStore.getState();
+  expect(s.isUnlocked).toBe(false);
+  expect(s.activeWalletId).toBeNull();
+  expect(s.mnemonic).toBeNull();
+  expect(getCachedPin()).toBeNull();
+}
+
+function expectOpened(w: Fixture): void {
+  const s = useWalletStore.getState();
+  expect(s.isUnlocked).toBe(true);
+  expect(s.activeScreen).toBe("home");
+  expect(s.activeWalletId).toBe(w.id);
+  expect(s.xmrKeys?.primaryAddress).toBe(w.xmrKeys.primaryAddress);
+  expect(s.ethWallet?.address).toBe(w.ethWallet.address);
+  expect(useSettingsStore.getState().lastActiveWalletId).toBe(w.id);
+  expect(getCachedPin()).toBe(PIN);
+}
+
+describe("unlockWallet: which wallet opens", () => {
+  it.each([
+    ["the last active wallet", () => wallets[1].id, 1],
+    ["the first wallet when the last active one is not listed", () => "ghost123", 0],
+    ["the first wallet when none was active", () => null, 0],
+  ])("opens %s", async (_name, last, expected) => {
+    seed();
+    useSettingsStore.getState().updateSettings({ lastActiveWalletId: last() });
+    const { walletId } = await unlockWallet(PIN);
+    expect(walletId).toBe(wallets[expected].id);
+    expectOpened(wallets[expected]);
+    expect(useWalletStore.getState().walletList.map((w) => w.id)).toEqual(wallets.map((w) => w.id));
+  });
+
+  it.each([
+    ["missing", null],
+    ["not JSON", "{not json"],
+    ["without its members", JSON.stringify({ version: 1, salt: 5 })],
+  ])("falls back to another wallet the PIN opens when the chosen keystore is %s, and says so", async (_n, damaged) => {
+    seed();
+    useSettingsStore.getState().updateSettings({ lastActiveWalletId: wallets[1].id });
+    if (damaged === null) removeKey(keystoreKey(wallets[1].id));
+    else writeText(keystoreKey(wallets[1].id), damaged);
+    await unlockWallet(PIN);
+    expectOpened(wallets[0]);
+    expect(useWalletStore.getState().error).toContain(`Wallet 2 (${wallets[1].id})`);
+  });
+
+  it("fails with the chosen wallet's reason when no listed wallet can open", async () => {
+    seed();
+    for (const w of wallets) removeKey(keystoreKey(w.id));
+    await expect(unlockWallet(PIN)).rejects.toThrow("No keystore found");
+    expectLocked();
+  });
+
+  it("rebuilds an unreadable wallet list from the keystores that stand", async () => {
+    seed();
+    writeText(WALLET_LIST_KEY, "[{broken");
+    await expect(unlockWallet("000000")).rejects.toThrow("Incorrect PIN");
+    expect(readText(WALLET_LIST_KEY)).toBe("[{broken");
+    await unlockWallet(PIN);
+    expect(getWalletList().map((w) => w.id).sort()).toEqual(wallets.map((w) => w.id).sort());
+    expect(useWalletStore.getState().walletList).toEqual(getWalletList());
+  });
+});
+
+describe("unlockWallet: failures leave everything as it was", () => {
+  it("a wrong PIN writes nothing and keeps the store locked", async () => {
+    seed();
+    useSettingsStore.getState().updateSettings({ lastActiveWalletId: wallets[1].id });
+    const before = snapshot();
+    await expect(unlockWallet("000000")).rejects.toThrow("Incorrect PIN");
+    expect(snapshot()).toEqual(before);
+    expectLocked();
+  });
+
+  it("a phrase that cannot be derived leaves no active wallet behind", async () => {
+    const [w] = wallets;
+    writeText(keystoreKey(w.id), JSON.stringify(await encryptPhrase("not a recovery phrase", PIN)));
+    writeText(WALLET_LIST_KEY, JSON.stringify([w.record]));
+    const before = snapshot();
+    await expect(unlockWallet(PIN)).rejects.toThrow();
+    expectLocked();
+    expect(useWalletStore.getState().walletList).toEqual([]);
+    expect(useSettingsStore.getState().lastActiveWalletId).toBeNull();
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe("unlockWallet: the single-wallet layout of older versions", () => {
+  it("moves it under the wallet id with the right PIN only", async () => {
+    const [w] = wallets;
+    writeText(LEGACY_KEYSTORE_KEY, w.keystore);
+    writeText("quillomar_bot_active", "true");
+    const before = snapshot();
+    await expect(unlockWallet("000000")).rejects.toThrow("Incorrect PIN");
+    expect(snapshot()).toEqual(before);
+
+    await unlockWallet(PIN);
+    expectOpened(w);
+    expect(getWalletList()).toEqual([expect.objectContaining({ id: w.id, label: "Wallet 1", restoreHeight: null })]);
+    expect(readText(LEGACY_KEYSTORE_KEY)).toBeNull();
+    expect(readText(keystoreKey(w.id))).not.toBeNull();
+    expect(readText(`quillomar_bot_active_${w.id}`)).toBe("true");
+  });
+});
+
+describe("installLighterSession", () => {
+  it("gives the store the token only while its wallet is still the active one", async () => {
+    seed();
+    await unlockWallet(PIN);
+    const unlocked = { walletId: wallets[0].id, eth: wallets[0].ethWallet };
+    installLighterSession(unlocked, "token-a", "zk");
+    expect(useWalletStore.getState().sessionToken).toBe("token-a");
+
+    useWalletStore.getState().setActiveWalletId(wallets[1].id);
+    useWalletStore.getState().setSessionToken(null);
+    installLighterSession(unlocked, "token-b", "zk");
+    expect(useWalletStore.getState().sessionToken).toBeNull();
+
+    useWalletStore.getState().lock();
+    installLighterSession({ walletId: null, eth: wallets[0].ethWallet }, "token-c", "zk");
+    expect(useWalletStore.getState().sessionToken).toBeNull();
+  });
+});
+
+describe("background session after the unlock", () => {
+  /** An open exchange account and the API key registered for it (none: not registered). */
+  const lighter = () => ({
+    async setApiKey(address: string, key: string | null) {
+      const res = await companion.companion.app.request("/__sim/lighter/account", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ eth_address: address, exists: true, api_key: key }),
+      });
+      expect(res.status).toBe(200);
+    },
+  });
+  const sim = () => companion.companion.sim;
+  const zkRecord = () => loadZkKey(wallets[0].ethWallet.privateKey, wallets[0].id);
+  const paths = () => sim().requests({ path: "/lighter/*" }).map((r) => r.path);
+  const storeToken = () => useWalletStore.getState().sessionToken;
+  /** The token the gateway client holds for the unlocked wallet. */
+  const gatewayToken = () => {
+    setActiveSessionWallet(wallets[0].id);
+    return getActiveSessionToken();
+  };
+
+  async function unlockAndWait(): Promise<void> {
+    const { session } = await unlockWallet(PIN);
+    await session;
+  }
+
+  beforeEach(() => {
+    seed([wallets[0]]);
+    // The gateway client lives as long as the page; start each case without its tokens.
+    for (const w of wallets) setProxySessionToken(null, w.id);
+  });
+
+  it("without a key anywhere opens no session and registers no renewer", async () => {
+    await unlockAndWait();
+    expect(paths()).not.toContain("/lighter/session/init");
+    expect(storeToken()).toBeNull();
+    expect(gatewayToken()).toBeNull();
+    expect(await renewSession()).toBe(false);
+  });
+
+  it("fetches the key the server holds, stores it and opens the session", async () => {
+    await lighter().setApiKey(wallets[0].ethWallet.address, "zk-held-by-server");
+    await unlockAndWait();
+    expect(await zkRecord()).toBe("zk-held-by-server");
+    expect(storeToken()).toBeTruthy();
+    expect(gatewayToken()).toBe(storeToken());
+    expect(paths()).toContain("/lighter/setup/migrate-legacy-key");
+  });
+
+  it("uses the stored key without asking the server for it", async () => {
+    await lighter().setApiKey(wallets[0].ethWallet.address, "zk-stored");
+    await saveZkKey(wallets[0].ethWallet.privateKey, "zk-stored", wallets[0].id);
+    await unlockAndWait();
+    expect(gatewayToken()).toBeTruthy();
+    expect(paths()).not.toContain("/lighter/setup/migrate-legacy-key");
+  });
+
+  it.each([
+    ["the server's own key", "zk-current", "zk-current"],
+    ["a new registration when the server holds none", null, "new"],
+  ])("replaces a rejected key with %s", async (_name, serverKey, expected) => {
+    await lighter().setApiKey(wallets[0].ethWallet.address, serverKey);
+    await saveZkKey(wallets[0].ethWallet.privateKey, "zk-stale", wallets[0].id);
+    await unlockAndWait();
+    const key = await zkRecord();
+    if (expected === "new") {
+      expect(key).not.toBe("zk-stale");
+      expect(paths()).toContain("/lighter/setup/complete");
+    } else {
+      expect(key).toBe(expected);
+    }
+    expect(storeToken()).toBeTruthy();
+    expect(gatewayToken()).toBe(storeToken());
+  });
+
+  it("ends quietly when every gateway call fails, keeping a key that was never rejected", async () => {
+    await saveZkKey(wallets[0].ethWallet.privateKey, "zk-stored", wallets[0].id);
+    sim().addFault({ path: "/lighter/*", status: 500, body: "down" });
+    await unlockAndWait();
+    expect(useWalletStore.getState().isUnlocked).toBe(true);
+    expect(await zkRecord()).toBe("zk-stored");
+    expect(gatewayToken()).toBeNull();
+    expect(await renewSession()).toBe(false);
+  });
+
+  it("after a rejection with no way to a new key, leaves neither key nor session", async () => {
+    await saveZkKey(wallets[0].ethWallet.privateKey, "zk-stale", wallets[0].id);
+    sim().addFault({ path: "/lighter/setup/*", status: 500, body: "down" });
+    await unlockAndWait();
+    expect(readText(zkKeyKey(wallets[0].id))).toBeNull();
+    expect(gatewayToken()).toBeNull();
+  });
+
+  it("a switch before the session opens keeps the other wallet's store token, but the gateway gets it", async () => {
+    await lighter().setApiKey(wallets[0].ethWallet.address, "zk-held-by-server");
+    const { session } = await unlockWallet(PIN);
+    useWalletStore.getState().setActiveWalletId("other123");
+    useWalletStore.getState().setSessionToken("other-token");
+    await session;
+    expect(storeToken()).toBe("other-token");
+    expect(gatewayToken()).toBeTruthy();
+  });
+
+  describe("the renewer", () => {
+    beforeEach(async () => {
+      await lighter().setApiKey(wallets[0].ethWallet.address, "zk-1");
+      await unlockAndWait();
+    });
+
+    it("opens a fresh session with the same key", async () => {
+      const first = gatewayToken();
+      expect(await renewSession()).toBe(true);
+      expect(gatewayToken()).not.toBe(first);
+      expect(storeToken()).toBe(gatewayToken());
+      expect(await zkRecord()).toBe("zk-1");
+    });
+
+    it("on a rejected key switches to the server's key", async () => {
+      await lighter().setApiKey(wallets[0].ethWallet.address, "zk-2");
+      expect(await renewSession()).toBe(true);
+      expect(await zkRecord()).toBe("zk-2");
+    });
+
+    it("does not remove the stored key when it cannot get a new one", async () => {
+      await lighter().setApiKey(wallets[0].ethWallet.address, null);
+      sim().addFault({ path: "/lighter/setup/*", status: 500, body: "down" });
+      expect(await renewSession()).toBe(false);
+      expect(await zkRecord()).toBe("zk-1");
+    });
+  });
+});

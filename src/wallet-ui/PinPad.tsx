@@ -1,0 +1,89 @@
+import { useEffect, useRef, useState } from "react";
+
+export interface PinPadProps {
+  pinLength?: number;
+  onComplete(pin: string): void;
+  error?: string | null;
+  label?: string | null;
+}
+
+/** How long the last filled dot shows before the entry is handed over. */
+export const PIN_COMPLETE_DELAY_MS = 80;
+
+const ROWS = [
+  ["1", "2", "3"],
+  ["4", "5", "6"],
+  ["7", "8", "9"],
+];
+
+const styles = {
+  dots: { display: "flex", justifyContent: "center", gap: 14, margin: "8px 0" },
+  dot: (filled: boolean) => ({
+    width: 14,
+    height: 14,
+    borderRadius: "50%",
+    border: "2px solid var(--primary)",
+    background: filled ? "var(--primary)" : "transparent",
+  }),
+  grid: { display: "grid", gridTemplateColumns: "repeat(3, 72px)", gap: 14, justifyContent: "center" },
+  key: { width: 72, height: 72, borderRadius: "50%", fontSize: "1.5rem", padding: 0 },
+} as const;
+
+/** On-screen digits only: the keyboard is not read, so nothing types a PIN behind the user's back. */
+export function PinPad({ pinLength = 6, onComplete, error, label }: PinPadProps) {
+  const [entry, setEntry] = useState("");
+  const onCompleteRef = useRef(onComplete);
+  useEffect(() => {
+    onCompleteRef.current = onComplete;
+  }, [onComplete]);
+
+  useEffect(() => {
+    if (entry.length < pinLength) return;
+    const pin = entry;
+    const timer = setTimeout(() => {
+      setEntry("");
+      onCompleteRef.current(pin);
+    }, PIN_COMPLETE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [entry, pinLength]);
+
+  const full = entry.length >= pinLength;
+  const press = (d: string) => setEntry((e) => (e.length >= pinLength ? e : e + d));
+
+  const digit = (d: string) => (
+    <button key={d} type="button" className="btn" style={styles.key} disabled={full} onClick={() => press(d)}>
+      {d}
+    </button>
+  );
+
+  return (
+    <div className="stack" data-component="PinPad" style={{ alignItems: "center" }}>
+      {label ? <div className="pin-label">{label}</div> : null}
+      <div style={styles.dots} aria-label={`${entry.length} of ${pinLength} digits entered`} role="status">
+        {Array.from({ length: pinLength }, (_, i) => (
+          <span key={i} data-filled={i < entry.length ? "true" : "false"} style={styles.dot(i < entry.length)} />
+        ))}
+      </div>
+      {error ? (
+        <div className="error-text" role="alert">
+          {error}
+        </div>
+      ) : null}
+      <div style={styles.grid}>
+        {ROWS.flat().map(digit)}
+        <span />
+        {digit("0")}
+        <button
+          type="button"
+          className="btn"
+          style={styles.key}
+          aria-label="Delete"
+          disabled={entry.length === 0}
+          onClick={() => setEntry((e) => e.slice(0, -1))}
+        >
+          ⌫
+        </button>
+      </div>
+    </div>
+  );
+}

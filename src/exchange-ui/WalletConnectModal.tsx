@@ -1,4 +1,69 @@
-// Stand-in until the dapp dialogs land.
+import { useState } from "react";
+import { readText } from "../core/platform/storage.ts";
+import type { WalletId } from "../core/types.ts";
+import { useWalletStore } from "../core/walletStore.ts";
+import { approveRequest, approveSession, rejectRequest, rejectSession } from "../exchange/walletConnect.ts";
+import { RequestApprovalOverlay } from "./RequestApprovalOverlay.tsx";
+import { SessionProposalOverlay } from "./SessionProposalOverlay.tsx";
+
+/** Lighter market ids a bot may run on (XMR-USD, XAU, XAG, EUR, GBP). */
+const BOT_MARKET_IDS = [77, 92, 93, 96, 97];
+
+/** Whether any bot flag of the wallet reads "true": the plain one or one per market. */
+export function isBotRunning(walletId: WalletId | null): boolean {
+  const base = walletId ? `quillomar_bot_active_${walletId}` : "quillomar_bot_active";
+  const keys = [base, ...BOT_MARKET_IDS.map((m) => `${base}_m${m}`)];
+  return keys.some((k) => readText(k) === "true");
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : String(e);
+}
+
 export function WalletConnectModal() {
+  const proposal = useWalletStore((s) => s.wcPendingProposal);
+  const request = useWalletStore((s) => s.wcPendingRequest);
+  const walletId = useWalletStore((s) => s.activeWalletId);
+  const [busy, setBusy] = useState(false);
+  // An error belongs to the item it was raised for; a newer proposal or request starts clean.
+  const [failure, setFailure] = useState<{ item: string; text: string } | null>(null);
+  const item = proposal ? `p:${proposal.id}` : request ? `r:${request.topic}:${request.id}` : "";
+  const error = failure && failure.item === item ? failure.text : null;
+
+  const run = async (action: () => Promise<unknown>) => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await action();
+    } catch (e) {
+      setFailure({ item, text: errorText(e) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (proposal) {
+    return (
+      <SessionProposalOverlay
+        proposal={proposal}
+        busy={busy}
+        error={error}
+        botRunning={isBotRunning(walletId)}
+        onApprove={() => void run(() => approveSession(proposal))}
+        onReject={() => void run(() => rejectSession(proposal))}
+      />
+    );
+  }
+  if (request) {
+    return (
+      <RequestApprovalOverlay
+        request={request}
+        busy={busy}
+        error={error}
+        onApprove={() => void run(() => approveRequest(request))}
+        onReject={() => void run(() => rejectRequest(request))}
+      />
+    );
+  }
   return null;
 }

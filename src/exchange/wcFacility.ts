@@ -100,12 +100,10 @@ const sdkFacility: WcFacility = {
 
 /** The facility in use: a test stand-in when the test build installs one, else the SDK. */
 export function wcFacility(): WcFacility {
-  if (import.meta.env?.VITE_TEST_HOOKS === "1" && typeof window !== "undefined" && window.__ombrevaleWcFacility) {
+  if (import.meta.env.VITE_TEST_HOOKS === "1" && typeof window !== "undefined" && window.__ombrevaleWcFacility) {
     const fake = window.__ombrevaleWcFacility;
     // A stand-in client still gets the SDK's own namespace rules.
     return { createClient: fake.createClient.bind(fake), buildApprovedNamespaces: fake.buildApprovedNamespaces ?? sdkFacility.buildApprovedNamespaces };
   }
   return sdkFacility;
 }
-
-export const sdkBuildApprovedNamespaces = sdkFacility.buildApprovedNamespaces!;

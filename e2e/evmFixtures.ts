@@ -19,7 +19,7 @@ function listen(companion: Companion, port: number): Promise<ServerType> {
 
 export const test = base.extend<object, { devChains: Map<number, DevChain> }>({
   devChains: [
-    // eslint-disable-next-line no-empty-pattern
+     
     async ({}, use) => {
       const chains = await startDevChains(DEV_CHAIN_IDS);
       await use(new Map(chains.map((c) => [c.chainId, c])));

@@ -25,7 +25,7 @@ export const test = base.extend<
   { companionServer: CompanionHandle }
 >({
   companionServer: [
-    // eslint-disable-next-line no-empty-pattern
+     
     async ({}, use) => {
       const companion = createCompanion({ sim: true, distDir: "dist" });
       let server = await listen(companion, 0);

@@ -159,3 +159,17 @@ export async function signTransferAuthorization(
     s,
   };
 }
+
+/**
+ * Builds the curves' precomputed base-point tables ahead of the first real
+ * derivation (they are built once per page, on first use). Uses fixed
+ * non-secret scalars.
+ */
+export function warmUpKeyDerivation(): void {
+  try {
+    publicKeyOf(7n);
+    HDKey.fromMasterSeed(new Uint8Array(32).fill(1)).derive("m/0");
+  } catch {
+    // only a speed-up
+  }
+}

@@ -1,22 +1,20 @@
-import { lazy, Suspense, useEffect } from "react";
+import { Suspense, useEffect } from "react";
 import { keystoreExists } from "../core/keystore.ts";
 import { useWalletStore, type ScreenName } from "../core/walletStore.ts";
 import { PinScreen } from "./PinScreen.tsx";
 import { SetupScreen } from "./SetupScreen.tsx";
+import {
+  DepositScreen,
+  HedgeScreen,
+  HomeScreen,
+  ReceiveScreen,
+  SendScreen,
+  SettingsScreen,
+  SwapScreen,
+  WalletConnectModal,
+} from "./screens.ts";
 
 export const AUTO_LOCK_MS = 5 * 60 * 1000;
-
-// Everything past the unlock loads on first use.
-const HomeScreen = lazy(() => import("./HomeScreen.tsx").then((m) => ({ default: m.HomeScreen })));
-const SendScreen = lazy(() => import("./SendScreen.tsx").then((m) => ({ default: m.SendScreen })));
-const ReceiveScreen = lazy(() => import("./ReceiveScreen.tsx").then((m) => ({ default: m.ReceiveScreen })));
-const SettingsScreen = lazy(() => import("./SettingsScreen.tsx").then((m) => ({ default: m.SettingsScreen })));
-const SwapScreen = lazy(() => import("../exchange-ui/SwapScreen.tsx").then((m) => ({ default: m.SwapScreen })));
-const HedgeScreen = lazy(() => import("../exchange-ui/HedgeScreen.tsx").then((m) => ({ default: m.HedgeScreen })));
-const DepositScreen = lazy(() => import("../exchange-ui/DepositScreen.tsx").then((m) => ({ default: m.DepositScreen })));
-const WalletConnectModal = lazy(() =>
-  import("../exchange-ui/WalletConnectModal.tsx").then((m) => ({ default: m.WalletConnectModal })),
-);
 
 const NAV: { icon: string; label: string; screen: ScreenName }[] = [
   { icon: "⌂", label: "Home", screen: "home" },

@@ -3,6 +3,8 @@ import { useEffect, useRef, useState } from "react";
 export interface PinPadProps {
   pinLength?: number;
   onComplete(pin: string): void;
+  /** Called as soon as the last digit is in, before the pause; lets slow checks start early. */
+  onFilled?(pin: string): void;
   error?: string | null;
   label?: string | null;
 }
@@ -30,16 +32,19 @@ const styles = {
 } as const;
 
 /** On-screen digits only: the keyboard is not read, so nothing types a PIN behind the user's back. */
-export function PinPad({ pinLength = 6, onComplete, error, label }: PinPadProps) {
+export function PinPad({ pinLength = 6, onComplete, onFilled, error, label }: PinPadProps) {
   const [entry, setEntry] = useState("");
   const onCompleteRef = useRef(onComplete);
+  const onFilledRef = useRef(onFilled);
   useEffect(() => {
     onCompleteRef.current = onComplete;
-  }, [onComplete]);
+    onFilledRef.current = onFilled;
+  }, [onComplete, onFilled]);
 
   useEffect(() => {
     if (entry.length < pinLength) return;
     const pin = entry;
+    onFilledRef.current?.(pin);
     const timer = setTimeout(() => {
       setEntry("");
       onCompleteRef.current(pin);

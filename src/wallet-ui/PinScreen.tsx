@@ -1,7 +1,9 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { warmUpKeyDerivation } from "../core/keys.ts";
 import { clearKeystore } from "../core/keystore.ts";
 import { UNLOCK_FALLBACK_TEXT, unlockWallet } from "../core/unlock.ts";
 import { PinPad } from "./PinPad.tsx";
+import { HomeScreen } from "./screens.ts";
 
 type Step = "idle" | "verifying" | "wrong";
 
@@ -21,13 +23,8 @@ export function Wordmark() {
   return <h1 className="wordmark">Ombrevale</h1>;
 }
 
-let homePrefetched = false;
 function prefetchHome() {
-  if (homePrefetched) return;
-  homePrefetched = true;
-  import("./HomeScreen.tsx").catch(() => {
-    homePrefetched = false;
-  });
+  HomeScreen.preload().catch(() => undefined);
 }
 
 export function PinScreen() {
@@ -35,11 +32,26 @@ export function PinScreen() {
   const [error, setError] = useState<string | null>(null);
   const [forgot, setForgot] = useState(false);
 
+  // The keystore opens while the last dot shows, so the pause costs nothing.
+  const early = useRef<{ pin: string; run: Promise<unknown> } | null>(null);
+  const onFilled = (pin: string) => {
+    const run = unlockWallet(pin);
+    run.catch(() => undefined);
+    early.current = { pin, run };
+  };
+  useEffect(() => {
+    // Curve tables are built once per page; doing it now keeps them off the unlock.
+    const t = setTimeout(warmUpKeyDerivation, 0);
+    return () => clearTimeout(t);
+  }, []);
+
   const onPin = async (pin: string) => {
     setStep("verifying");
     setError(null);
+    const started = early.current?.pin === pin ? early.current.run : null;
+    early.current = null;
     try {
-      await unlockWallet(pin);
+      await (started ?? unlockWallet(pin));
       // The root view replaces this screen once the store is unlocked.
     } catch (e) {
       setError((e instanceof Error && e.message) || UNLOCK_FALLBACK_TEXT);
@@ -92,7 +104,7 @@ export function PinScreen() {
           <span>Unlocking…</span>
         </div>
       ) : (
-        <PinPad label="Enter PIN" onComplete={onPin} error={step === "wrong" ? error : null} />
+        <PinPad label="Enter PIN" onComplete={onPin} onFilled={onFilled} error={step === "wrong" ? error : null} />
       )}
       <button type="button" className="btn-link" onClick={() => setForgot(true)}>
         Forgot PIN?

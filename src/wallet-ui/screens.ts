@@ -1,0 +1,13 @@
+// Screens past the unlock, each loaded on first use.
+import { lazyScreen } from "./lazyScreen.ts";
+
+export const HomeScreen = lazyScreen(() => import("./HomeScreen.tsx").then((m) => m.HomeScreen));
+export const SendScreen = lazyScreen(() => import("./SendScreen.tsx").then((m) => m.SendScreen));
+export const ReceiveScreen = lazyScreen(() => import("./ReceiveScreen.tsx").then((m) => m.ReceiveScreen));
+export const SettingsScreen = lazyScreen(() => import("./SettingsScreen.tsx").then((m) => m.SettingsScreen));
+export const SwapScreen = lazyScreen(() => import("../exchange-ui/SwapScreen.tsx").then((m) => m.SwapScreen));
+export const HedgeScreen = lazyScreen(() => import("../exchange-ui/HedgeScreen.tsx").then((m) => m.HedgeScreen));
+export const DepositScreen = lazyScreen(() => import("../exchange-ui/DepositScreen.tsx").then((m) => m.DepositScreen));
+export const WalletConnectModal = lazyScreen(() =>
+  import("../exchange-ui/WalletConnectModal.tsx").then((m) => m.WalletConnectModal),
+);

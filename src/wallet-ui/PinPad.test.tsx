@@ -46,7 +46,8 @@ describe("PinPad", () => {
   });
 
   it("hands over the six digits 80 ms after the last one, then starts empty", () => {
-    const onComplete = render();
+    const onFilled = vi.fn();
+    const onComplete = render({ onFilled });
     press("12345");
     expect(filled()).toBe(5);
     press("6");
@@ -55,6 +56,7 @@ describe("PinPad", () => {
     press("7"); // ignored while full
     act(() => vi.advanceTimersByTime(PIN_COMPLETE_DELAY_MS - 1));
     expect(onComplete).not.toHaveBeenCalled();
+    expect(onFilled).toHaveBeenCalledExactlyOnceWith("123456");
     act(() => vi.advanceTimersByTime(1));
     expect(onComplete).toHaveBeenCalledExactlyOnceWith("123456");
     expect(filled()).toBe(0);

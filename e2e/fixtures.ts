@@ -1,51 +1,20 @@
 // Every worker runs its own companion server in-process, so journeys in
 // different workers never share a world; each test starts from a reset one.
 import { test as base, expect, type Page } from "@playwright/test";
-import { serve, type ServerType } from "@hono/node-server";
-import type { AddressInfo } from "node:net";
-import { createCompanion, type Companion } from "../companion/app.ts";
+import type { Companion } from "../companion/app.ts";
+import { startCompanionServer, type CompanionHandle } from "./companionServer.ts";
 
-export interface CompanionHandle {
-  companion: Companion;
-  baseURL: string;
-  port: number;
-  /** Stop the HTTP listener (to test offline behaviour); start() brings it back on the same port. */
-  stop(): Promise<void>;
-  start(): Promise<void>;
-}
-
-function listen(companion: Companion, port: number): Promise<ServerType> {
-  return new Promise((resolve) => {
-    const server = serve({ fetch: companion.app.fetch, hostname: "127.0.0.1", port }, () => resolve(server));
-  });
-}
+export type { CompanionHandle };
 
 export const test = base.extend<
   { secrets: Set<string>; consoleLines: string[]; world: Companion },
   { companionServer: CompanionHandle }
 >({
   companionServer: [
-     
     async ({}, use) => {
-      const companion = createCompanion({ sim: true, distDir: "dist" });
-      let server = await listen(companion, 0);
-      const port = (server.address() as AddressInfo).port;
-      const handle: CompanionHandle = {
-        companion,
-        port,
-        baseURL: `http://127.0.0.1:${port}`,
-        stop: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-          }),
-        start: async () => {
-          server = await listen(companion, port);
-        },
-      };
+      const handle = await startCompanionServer();
       await use(handle);
-      companion.close();
-      await handle.stop();
+      await handle.close();
     },
     { scope: "worker" },
   ],

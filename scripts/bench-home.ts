@@ -2,10 +2,8 @@
 // and the page's long tasks (PerformanceObserver "longtask") are collected
 // while the list first renders and while it is scrolled to its end. Prints
 // figures; asserts nothing.
-import { serve, type ServerType } from "@hono/node-server";
 import { chromium } from "@playwright/test";
-import type { AddressInfo } from "node:net";
-import { createCompanion } from "../companion/app.ts";
+import { startCompanionServer } from "../e2e/companionServer.ts";
 import type { LwsService } from "../companion/lws/index.ts";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 import { enterPin, makeWallet, seedWallets } from "../e2e/seed.ts";
@@ -23,7 +21,8 @@ interface PageProbe {
 }
 
 async function main(): Promise<void> {
-  const companion = createCompanion({ sim: true, distDir: "dist" });
+  const server = await startCompanionServer();
+  const { companion, baseURL } = server;
   const wallet = await makeWallet();
   const ledger = (companion.services.lws as LwsService).ledger;
   // One payment a minute, each in its own block, so the list has real order to sort.
@@ -35,10 +34,6 @@ async function main(): Promise<void> {
   }
   companion.world.now = realNow;
 
-  const server = await new Promise<ServerType>((resolve) => {
-    const s = serve({ fetch: companion.app.fetch, hostname: "127.0.0.1", port: 0 }, () => resolve(s));
-  });
-  const baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     const page = await (await browser.newContext({ baseURL, viewport: { width: 420, height: 860 } })).newPage();
@@ -95,8 +90,7 @@ async function main(): Promise<void> {
     console.log(`  budget: no task over ${BUDGET_MS} ms`);
   } finally {
     await browser.close();
-    companion.close();
-    await new Promise<void>((r) => server.close(() => r()));
+    await server.close();
   }
 }
 

@@ -1,10 +1,8 @@
 // Unlock speed: time from the sixth PIN digit to the home screen, against the
 // cost of the two key derivations the unlock cannot avoid, measured in the same
 // page. Prints figures; asserts nothing.
-import { serve, type ServerType } from "@hono/node-server";
 import { chromium } from "@playwright/test";
-import type { AddressInfo } from "node:net";
-import { createCompanion } from "../companion/app.ts";
+import { startCompanionServer } from "../e2e/companionServer.ts";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 import { enterPin, makeWallet, seedWallets } from "../e2e/seed.ts";
 
@@ -15,11 +13,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
-  const companion = createCompanion({ sim: true, distDir: "dist" });
-  const server = await new Promise<ServerType>((resolve) => {
-    const s = serve({ fetch: companion.app.fetch, hostname: "127.0.0.1", port: 0 }, () => resolve(s));
-  });
-  const baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await startCompanionServer();
+  const { baseURL } = server;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     const page = await (await browser.newContext({ baseURL })).newPage();
@@ -78,8 +73,7 @@ async function main(): Promise<void> {
     console.log(`  ratio unlock / (PBKDF2 + seed):           ${(unlock / floor).toFixed(2)}   (target ≤ 1.5)`);
   } finally {
     await browser.close();
-    companion.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
   }
 }
 

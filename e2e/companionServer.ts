@@ -1,0 +1,46 @@
+// A companion server on a free loopback port, for journeys and benchmarks.
+import { serve, type ServerType } from "@hono/node-server";
+import type { AddressInfo } from "node:net";
+import { createCompanion, type Companion } from "../companion/app.ts";
+import type { CompanionConfig } from "../companion/world.ts";
+
+export interface CompanionHandle {
+  companion: Companion;
+  baseURL: string;
+  port: number;
+  /** Stop the HTTP listener (to test offline behaviour); start() brings it back on the same port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Stop listening and end the simulated services' timers. */
+  close(): Promise<void>;
+}
+
+function listen(companion: Companion, port: number): Promise<ServerType> {
+  return new Promise((resolve) => {
+    const server = serve({ fetch: companion.app.fetch, hostname: "127.0.0.1", port }, () => resolve(server));
+  });
+}
+
+export async function startCompanionServer(config: Partial<CompanionConfig> = {}): Promise<CompanionHandle> {
+  const companion = createCompanion({ sim: true, distDir: "dist", ...config });
+  let server = await listen(companion, 0);
+  const port = (server.address() as AddressInfo).port;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+    });
+  return {
+    companion,
+    port,
+    baseURL: `http://127.0.0.1:${port}`,
+    stop,
+    start: async () => {
+      server = await listen(companion, port);
+    },
+    close: async () => {
+      companion.close();
+      await stop();
+    },
+  };
+}

@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { moneroWorker } from "./scripts/vite-monero-worker.ts";
 
 // Served by the companion server in production; the dev server mirrors its
 // isolation headers so the full wallet behaves the same in both.
@@ -9,7 +10,7 @@ const isolation = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), moneroWorker()],
   server: { headers: isolation },
   preview: { headers: isolation },
   build: {

@@ -1,0 +1,89 @@
+// Scan speed of the full-wallet adapter against monero-ts used directly, on the same regtest chain.
+// Prints figures only. Run: npx tsx scripts/bench-fullwallet.ts [--blocks N] [--rounds N]
+import {
+  closeWasmWallet,
+  createMoneroTsFacility,
+  initWasmWallet,
+  setFullWalletFacility,
+  syncWasmWallet,
+} from "../src/core/fullWallet.ts";
+import { monerodAvailable, startRegtestDaemon } from "../src/test/regtest/daemon.ts";
+import { keysFromSpendKey, loadPatchedMoneroTs, openFullWallet } from "../src/test/regtest/wallets.ts";
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? Math.floor(v) : fallback;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+async function main(): Promise<void> {
+  if (!monerodAvailable()) {
+    console.log("bench-fullwallet: monerod is not on PATH (Debian package `monero`); nothing measured");
+    return;
+  }
+  const blocks = arg("blocks", 400);
+  const rounds = arg("rounds", 3);
+  const daemon = await startRegtestDaemon();
+  process.once("SIGINT", () => void daemon.stop().then(() => process.exit(130)));
+  try {
+    const lib = await loadPatchedMoneroTs();
+    setFullWalletFacility(createMoneroTsFacility({ proxyToWorker: false }));
+    const keys = await keysFromSpendKey(lib);
+    const chainHeight = await daemon.generateBlocks(blocks, keys.primaryAddress);
+    console.log(`regtest chain: ${chainHeight} blocks, every coinbase to the scanned wallet; ${rounds} rounds`);
+
+    const direct: number[] = [];
+    const adapter: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      // Alternate which one goes first so warm-up effects do not favour either.
+      const order = r % 2 === 0 ? ["direct", "adapter"] : ["adapter", "direct"];
+      for (const which of order) {
+        if (which === "direct") {
+          const w = await openFullWallet(lib, keys, daemon.url, 0);
+          const t0 = performance.now();
+          await w.sync();
+          const ms = performance.now() - t0;
+          const scanned = await w.getHeight();
+          await w.close();
+          if (scanned !== chainHeight) throw new Error(`direct scan stopped at ${scanned} of ${chainHeight}`);
+          direct.push(chainHeight / (ms / 1000));
+        } else {
+          let events = 0;
+          await initWasmWallet(keys.primaryAddress, keys.viewKeyPrivate, keys.spendKeyPrivate, 0, daemon.url, () => {
+            events++;
+          });
+          const t0 = performance.now();
+          await syncWasmWallet();
+          const ms = performance.now() - t0;
+          await closeWasmWallet();
+          adapter.push(chainHeight / (ms / 1000));
+          if (events === 0) console.log("  (adapter reported no progress events)");
+        }
+      }
+    }
+    const d = median(direct);
+    const a = median(adapter);
+    const fmt = (x: number) => x.toFixed(0).padStart(7);
+    console.log(`monero-ts directly : ${fmt(d)} blocks/s   (rounds: ${direct.map((x) => x.toFixed(0)).join(", ")})`);
+    console.log(`adapter            : ${fmt(a)} blocks/s   (rounds: ${adapter.map((x) => x.toFixed(0)).join(", ")})`);
+    console.log(`ratio adapter/direct: ${(a / d).toFixed(3)}   (target >= 0.9)`);
+    console.log("both in Node, wallets in the calling thread; the browser runs the same scan in the library's worker");
+  } finally {
+    setFullWalletFacility(null);
+    await daemon.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error("bench-fullwallet failed:", e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);

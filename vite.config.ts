@@ -18,6 +18,11 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
+      // monero-ts and viem name Node built-ins on code paths the browser never takes.
+      onLog(level, log, handler) {
+        if (log.message?.includes("externalized for browser compatibility") && log.message.includes("node_modules")) return;
+        handler(level, log);
+      },
       output: {
         codeSplitting: {
           // The Ethereum facility (keys, signing) is one chunk of its own that

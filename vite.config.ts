@@ -9,6 +9,31 @@ const isolation = {
   "Cross-Origin-Embedder-Policy": "require-corp",
 };
 
+const ETH_FACILITY = /node_modules[\\/](viem|ox|abitype|@noble|@scure)[\\/]/;
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { isEntry?: boolean; importers: readonly string[] } | null;
+}
+
+// The Ethereum facility (keys, signing) is one chunk of its own that the page
+// preloads beside the entry. Only what the entry reaches through static imports
+// goes in; the RPC, chain and WalletConnect parts stay in the chunks loaded on use.
+const reachable = new Map<string, boolean>();
+function staticallyFromEntry(id: string, graph: ModuleGraph, seen = new Set<string>()): boolean {
+  const known = reachable.get(id);
+  if (known !== undefined) return known;
+  if (seen.has(id)) return false;
+  seen.add(id);
+  const info = graph.getModuleInfo(id);
+  const result = Boolean(info && (info.isEntry || info.importers.some((i) => staticallyFromEntry(i, graph, seen))));
+  if (result || seen.size === 1) reachable.set(id, result);
+  return result;
+}
+
+function ethFacilityChunk(id: string, graph: ModuleGraph): string | null {
+  return ETH_FACILITY.test(id) && staticallyFromEntry(id, graph) ? "eth" : null;
+}
+
 export default defineConfig({
   plugins: [react(), moneroWorker()],
   server: { headers: isolation },
@@ -25,9 +50,7 @@ export default defineConfig({
       },
       output: {
         codeSplitting: {
-          // The Ethereum facility (keys, signing) is one chunk of its own that
-          // the page preloads beside the entry; its RPC parts stay lazy.
-          groups: [{ name: "eth", test: /node_modules[\\/](viem|ox|abitype|@noble|@scure)[\\/]/ }],
+          groups: [{ name: ethFacilityChunk, debugName: "eth" }],
         },
       },
     },

@@ -1,4 +1,5 @@
 import { test, expect } from "./fixtures.ts";
+import { enterPin, makeWallet, seedWallets, walletSecrets } from "./seed.ts";
 
 test.describe("app shell", () => {
   test("no keystore shows setup; a stored wallet shows unlock; the page is isolated", async ({ page, baseURL }) => {
@@ -79,5 +80,26 @@ test.describe("app shell", () => {
     } finally {
       await companionServer.start();
     }
+  });
+
+  test("five minutes without activity lock the wallet; activity restarts the full time", async ({ page, baseURL, secrets }) => {
+    const wallet = await makeWallet();
+    for (const x of [...walletSecrets(wallet), "246810"]) secrets.add(x);
+    await seedWallets(page, baseURL as string, [wallet], "246810");
+    await page.clock.install();
+    await page.goto("/");
+    await enterPin(page, "246810");
+    await expect(page.locator('[data-screen="HomeScreen"]')).toBeVisible();
+    await expect(page.getByRole("button", { name: "Home" })).toHaveAttribute("aria-current", "page");
+
+    await page.clock.fastForward("04:59");
+    await page.mouse.move(40, 40);
+    await page.clock.fastForward("04:59");
+    await expect(page.locator('[data-screen="HomeScreen"]')).toBeVisible();
+    // Scrolling is not activity.
+    await page.mouse.wheel(0, 200);
+    await page.clock.fastForward("00:02");
+    await expect(page.locator('[data-screen="PinScreen"]')).toBeVisible();
+    await expect(page.getByRole("navigation")).toHaveCount(0);
   });
 });

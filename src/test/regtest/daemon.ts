@@ -63,7 +63,12 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
-export async function startRegtestDaemon(): Promise<RegtestDaemon> {
+export interface RegtestDaemonOptions {
+  /** Page origin(s) allowed to call the RPC from a browser (comma-separated). */
+  corsOrigins?: string;
+}
+
+export async function startRegtestDaemon(options: RegtestDaemonOptions = {}): Promise<RegtestDaemon> {
   const dataDir = await mkdtemp(join(tmpdir(), "ombrevale-regtest-"));
   const rpcPort = await freePort();
   const p2pPort = await freePort();
@@ -82,6 +87,7 @@ export async function startRegtestDaemon(): Promise<RegtestDaemon> {
     "--no-igd",
     "--non-interactive",
   ];
+  if (options.corsOrigins) args.push("--rpc-access-control-origins", options.corsOrigins);
   const child = spawn(MONEROD, args, { stdio: ["ignore", "ignore", "pipe"] });
   let stderr = "";
   child.stderr?.on("data", (d: Buffer) => {

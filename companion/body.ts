@@ -52,3 +52,16 @@ export function str(body: Record<string, unknown>, name: string, opts: { optiona
   if (typeof v !== "string") throw new BadRequest(`field ${name} must be a string`);
   return v;
 }
+
+/** Body of a control request: an object, or nothing; anything else is a 400. */
+export async function controlBody(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (text.trim() === "") return {};
+  try {
+    const v = JSON.parse(text) as unknown;
+    if (v && typeof v === "object" && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    // fall through
+  }
+  throw new BadRequest("body must be a JSON object");
+}

@@ -26,6 +26,28 @@ export interface Fault {
 
 const MAX_LOG = 5000;
 
+export interface PathRule {
+  /** Exact path, or a prefix when it ends with "*". */
+  path: string;
+  method?: string;
+  times?: number;
+}
+
+/** The first rule that applies to a request, using up one of its times. */
+export function takeMatching<R extends PathRule>(rules: readonly R[], method: string, path: string): R | null {
+  for (const r of rules) {
+    if (r.method && r.method.toUpperCase() !== method.toUpperCase()) continue;
+    const hit = r.path.endsWith("*") ? path.startsWith(r.path.slice(0, -1)) : path === r.path;
+    if (!hit) continue;
+    if (r.times !== undefined) {
+      if (r.times <= 0) continue;
+      r.times -= 1;
+    }
+    return r;
+  }
+  return null;
+}
+
 export class Sim {
   log: LoggedRequest[] = [];
   faults: Fault[] = [];
@@ -49,17 +71,7 @@ export class Sim {
 
   /** The fault that applies to this request, consuming one use of it. */
   takeFault(method: string, path: string): Fault | null {
-    for (const f of this.faults) {
-      if (f.method && f.method.toUpperCase() !== method.toUpperCase()) continue;
-      const hit = f.path.endsWith("*") ? path.startsWith(f.path.slice(0, -1)) : path === f.path;
-      if (!hit) continue;
-      if (f.times !== undefined) {
-        if (f.times <= 0) continue;
-        f.times -= 1;
-      }
-      return f;
-    }
-    return null;
+    return takeMatching(this.faults, method, path);
   }
 
   requests(filter?: { path?: string; method?: string }): LoggedRequest[] {

@@ -1,22 +1,12 @@
 // Test and demo control of the paper exchange, mounted at /__sim/lighter.
-import { Hono, type Context } from "hono";
-import { BadRequest } from "../body.ts";
+import { Hono } from "hono";
+import { BadRequest, controlBody } from "../body.ts";
 import type { World } from "../world.ts";
 import { isMarketSymbol, type MarketSymbol } from "./markets.ts";
 import type { LighterState, LighterTiming } from "./state.ts";
 import { amount, ethAddress, optionalInt } from "./wire.ts";
 
-async function body(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
-  if (text.trim() === "") return {};
-  try {
-    const v = JSON.parse(text) as unknown;
-    if (v && typeof v === "object" && !Array.isArray(v)) return v as Record<string, unknown>;
-  } catch {
-    // fall through
-  }
-  throw new BadRequest("body must be a JSON object");
-}
+
 
 function symbol(v: unknown): MarketSymbol {
   if (typeof v !== "string" || !isMarketSymbol(v)) throw new BadRequest(`unknown market ${String(v)}`);
@@ -42,7 +32,7 @@ export function lighterControl(state: LighterState, world: World): Hono {
 
   // {prices?: {"XMR-USD": 150, …}, funding?: {"XMR-USD": 0.0001, …}, walk?: boolean}
   r.post("/prices", async (c) => {
-    const b = await body(c);
+    const b = await controlBody(c);
     if (typeof b.walk === "boolean") state.prices.walk = b.walk;
     for (const [k, v] of Object.entries((b.prices ?? {}) as Record<string, unknown>)) state.prices.set(symbol(k), amount(v, k));
     for (const [k, v] of Object.entries((b.funding ?? {}) as Record<string, unknown>)) {
@@ -53,7 +43,7 @@ export function lighterControl(state: LighterState, world: World): Hono {
 
   // {eth_address, usdc?, exists?, api_key?: text | null, positions?: [{symbol, side, size, entry_price?}]}
   r.post("/account", async (c) => {
-    const b = await body(c);
+    const b = await controlBody(c);
     const address = ethAddress(b.eth_address);
     const positions = Array.isArray(b.positions)
       ? b.positions.map((p: Record<string, unknown>) => {
@@ -79,17 +69,17 @@ export function lighterControl(state: LighterState, world: World): Hono {
   });
 
   // {eth_address} → a session token without the handshake (registers a key when none is).
-  r.post("/session", async (c) => c.json({ session_token: state.auth.mintSession(ethAddress((await body(c)).eth_address)) }));
+  r.post("/session", async (c) => c.json({ session_token: state.auth.mintSession(ethAddress((await controlBody(c)).eth_address)) }));
 
   // {eth_address?}: every token (of that account) stops working.
   r.post("/sessions/expire", async (c) => {
-    const b = await body(c);
+    const b = await controlBody(c);
     return c.json({ expired: state.auth.expireSessions(b.eth_address === undefined ? undefined : ethAddress(b.eth_address)) });
   });
 
   // {eth_address, amount_usdc, chain_id = 42161, confirmed?}: USDC arrives at the intent address.
   r.post("/deposit", async (c) => {
-    const b = await body(c);
+    const b = await controlBody(c);
     const owner = ethAddress(b.eth_address);
     const chainId = optionalInt(b.chain_id, "chain_id") ?? 42161;
     const d = state.recordDeposit(owner, chainId, amount(b.amount_usdc, "amount_usdc"), { confirmed: b.confirmed === true });
@@ -98,7 +88,7 @@ export function lighterControl(state: LighterState, world: World): Hono {
 
   // Any of nonce_ttl_ms, token_ttl_ms, signing_message_ttl_ms, deposit_confirm_ms, withdraw_delay_ms, relay_delay_ms, bot_build_ms.
   r.post("/timing", async (c) => {
-    const b = await body(c);
+    const b = await controlBody(c);
     for (const [k, v] of Object.entries(b)) {
       const field = TIMING_FIELDS[k];
       if (!field) throw new BadRequest(`unknown timing ${k}`);
@@ -111,7 +101,7 @@ export function lighterControl(state: LighterState, world: World): Hono {
   // status alone answers with that status; error alone comes back as {success:false, error} on the
   // hedge and setup-complete paths and as HTTP 400 elsewhere; neither is an HTTP 401.
   r.post("/force", async (c) => {
-    const b = await body(c);
+    const b = await controlBody(c);
     if (typeof b.path !== "string" || !b.path.startsWith("/")) throw new BadRequest("force needs a path");
     state.force({
       path: b.path,
@@ -129,7 +119,7 @@ export function lighterControl(state: LighterState, world: World): Hono {
 
   // {eth_address, market_id = 77, status?, error_msg?, target_xmr?}
   r.post("/bot", async (c) => {
-    const b = await body(c);
+    const b = await controlBody(c);
     const status = b.status as (typeof BOT_STATES)[number] | undefined;
     if (status !== undefined && !BOT_STATES.includes(status)) throw new BadRequest("unknown bot status");
     const bot = state.setBot(ethAddress(b.eth_address), optionalInt(b.market_id, "market_id") ?? 77, {
@@ -142,7 +132,7 @@ export function lighterControl(state: LighterState, world: World): Hono {
 
   // {chain_id = 1, address, amount_usdc}: set a USDC balance on an EVM chain.
   r.post("/usdc", async (c) => {
-    const b = await body(c);
+    const b = await controlBody(c);
     const chainId = optionalInt(b.chain_id, "chain_id") ?? 1;
     const address = ethAddress(b.address, "address");
     world.usdc.set(chainId, address, BigInt(Math.round(amount(b.amount_usdc, "amount_usdc", { allowZero: true }) * 1e6)));

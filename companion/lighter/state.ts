@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { encodeAbiParameters, getAddress, keccak256 } from "viem";
 import { BadRequest } from "../body.ts";
 import type { World } from "../world.ts";
+import { takeMatching } from "../sim.ts";
 import { closeAll, fill, findPosition, marginOf, newAccount, pnl, type Account, type Position } from "./account.ts";
 import { advanceBot, botEarningsView, botStatusView, newBot } from "./bot.ts";
 import {
@@ -542,17 +543,7 @@ export class LighterState implements AccountBook {
 
   /** The forced fault for a request to this family-relative path, using up one of its times. */
   takeForced(method: string, path: string): ForcedFault | null {
-    for (const f of this.forced) {
-      if (f.method && f.method.toUpperCase() !== method.toUpperCase()) continue;
-      const hit = f.path.endsWith("*") ? path.startsWith(f.path.slice(0, -1)) : path === f.path;
-      if (!hit) continue;
-      if (f.times !== undefined) {
-        if (f.times <= 0) continue;
-        f.times -= 1;
-      }
-      return f;
-    }
-    return null;
+    return takeMatching(this.forced, method, path);
   }
 
   snapshot() {

@@ -1,19 +1,9 @@
 // Test and demo control of the simulated chain, mounted at /__sim/lws.
-import { Hono, type Context } from "hono";
-import { BadRequest } from "../body.ts";
+import { Hono } from "hono";
+import { BadRequest, controlBody } from "../body.ts";
 import type { LwsLedger } from "./ledger.ts";
 
-async function body(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
-  if (text.trim() === "") return {};
-  try {
-    const v = JSON.parse(text) as unknown;
-    if (v && typeof v === "object" && !Array.isArray(v)) return v as Record<string, unknown>;
-  } catch {
-    // fall through
-  }
-  throw new BadRequest("body must be a JSON object");
-}
+
 
 const optNumber = (v: unknown) => (v === undefined || v === null ? undefined : (v as number));
 
@@ -21,7 +11,7 @@ export function lwsControl(ledger: LwsLedger): Hono {
   const r = new Hono();
 
   r.post("/credit", async (c) => {
-    const b = await body(c);
+    const b = await controlBody(c);
     if (typeof b.address !== "string") throw new BadRequest("credit needs an address");
     const result = ledger.credit({
       address: b.address,
@@ -34,18 +24,18 @@ export function lwsControl(ledger: LwsLedger): Hono {
   });
 
   r.post("/mine", async (c) => {
-    const b = await body(c);
+    const b = await controlBody(c);
     return c.json({ height: ledger.mine(optNumber(b.blocks) ?? 1) });
   });
 
   r.get("/height", (c) => c.json({ height: ledger.height }));
   r.post("/height", async (c) => {
-    const b = await body(c);
+    const b = await controlBody(c);
     return c.json({ height: ledger.setHeight(b.height as number) });
   });
 
   r.post("/syncing", async (c) => {
-    const b = await body(c);
+    const b = await controlBody(c);
     if (typeof b.syncing !== "boolean") throw new BadRequest("syncing must be true or false");
     ledger.setSyncing(b.syncing);
     return c.json({ syncing: ledger.syncing });

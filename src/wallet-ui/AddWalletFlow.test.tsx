@@ -125,11 +125,13 @@ describe("AddWalletFlow", () => {
     expect(JSON.parse(init.body)).toMatchObject({ address: expected.xmrKeys.primaryAddress, restore_height: 3241567 });
   });
 
-  it("an import without a height does not inherit the previous wallet's created height", async () => {
+  it("an import without a height inherits neither the previous wallet's created height nor its scan", async () => {
+    useWalletStore.getState().setSyncProgress({ current: 10, target: 20, percent: 50 });
     const { onComplete } = render();
     await importPhrase(NEW_PHRASE);
     await until(() => onComplete.mock.calls.length > 0, "the add to finish");
     expect(useWalletStore.getState().walletCreatedHeight).toBeNull();
+    expect(useWalletStore.getState().syncProgress).toBeNull();
     expect(getWalletList().at(-1)?.restoreHeight).toBeNull();
   });
 

@@ -84,6 +84,8 @@ export function AddWalletFlow({ pin, onComplete, onCancel }: AddWalletFlowProps)
       store.setUsdcBalance(null);
       store.setReceiveAddress(null, 0);
       store.setLastSyncAt(null);
+      // A scan of the previous wallet must not show as this one's.
+      store.setSyncProgress(null);
       store.setKeys(phrase, derived.xmrKeys, derived.ethWallet);
       onComplete(id);
     } catch (e) {

@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { estimateFee, formatXmr, type XmrTransferResult } from "../core/lws.ts";
 import { applyScannedText } from "../core/moneroUri.ts";
-import { isNativePlatform, scanQrCode, ScannerUnavailableError } from "../core/platform/shell.ts";
+import { CameraPermissionError, isNativePlatform, scanQrCode } from "../core/platform/shell.ts";
 import { amountProblem, confirmRows, createPinSender, SEND_FAILED_TEXT, willSweep } from "../core/send.ts";
 import { useWalletStore } from "../core/walletStore.ts";
 import { PinPad } from "./PinPad.tsx";
@@ -71,7 +71,7 @@ export function SendScreen() {
       setAmount(next.amount);
       setSweepChosen(next.sweepChosen);
     } catch (e) {
-      if (e instanceof ScannerUnavailableError && /permission/i.test(e.message)) setScanError(CAMERA_DENIED);
+      if (e instanceof CameraPermissionError) setScanError(CAMERA_DENIED);
       else setScanError(messageOf(e, "Scan failed"));
     }
   }

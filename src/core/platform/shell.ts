@@ -16,6 +16,13 @@ export class ScannerUnavailableError extends Error {
   }
 }
 
+export class CameraPermissionError extends ScannerUnavailableError {
+  constructor() {
+    super("Camera permission denied");
+    this.name = "CameraPermissionError";
+  }
+}
+
 /**
  * Scan one QR code with the camera; resolves with its text, or null when the
  * user closed the scanner. Only in the phone shell.
@@ -25,7 +32,7 @@ export async function scanQrCode(): Promise<string | null> {
   const { BarcodeScanner, BarcodeFormat } = await import("@capacitor-mlkit/barcode-scanning");
   const perm = await BarcodeScanner.requestPermissions();
   if (perm.camera !== "granted" && perm.camera !== "limited") {
-    throw new ScannerUnavailableError("Camera permission denied");
+    throw new CameraPermissionError();
   }
   if (Capacitor.getPlatform() === "android") {
     const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();

@@ -1,29 +1,25 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetMemoryStorage, writeText } from "../core/platform/storage.ts";
 import type { WcSessionProposal, WcSessionRequest } from "../core/types.ts";
 import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
 import { RequestDetails } from "./RequestDetails.tsx";
 import { WalletConnectModal } from "./WalletConnectModal.tsx";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { mountRoot, unmountRoot } from "../test/dom.ts";
 
 let root: Root;
 let host: HTMLElement;
 
 beforeEach(() => {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
+  ({ host, root } = mountRoot());
   localStorage.clear();
   resetMemoryStorage();
   useWalletStore.setState({ ...initialWalletData(), isUnlocked: true, activeWalletId: "4WaLLeT1" });
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  unmountRoot(root, host);
 });
 
 function rows(): Record<string, string> {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import type { Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startInProcessCompanion, type InProcessCompanion } from "../test/companion.ts";
 import { encryptPhrase, getWalletList, keystoreKey, loadKeystore, WALLET_LIST_KEY } from "../core/keystore.ts";
@@ -10,6 +10,7 @@ import { allKeys, readText, resetMemoryStorage, writeText } from "../core/platfo
 import { useSettingsStore } from "../core/settingsStore.ts";
 import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
 import { ALREADY_ADDED, AddWalletFlow } from "./AddWalletFlow.tsx";
+import { mountRoot, unmountRoot } from "../test/dom.ts";
 
 // The DOM environment swaps in its own typed arrays, which Node's Web Crypto refuses.
 await vi.hoisted(async () => {
@@ -52,14 +53,11 @@ beforeEach(async () => {
   useWalletStore.getState().setWalletCreatedHeight(555);
   useWalletStore.getState().setSessionToken("previous-wallet-token");
   cacheSessionPin(PIN);
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
+  ({ host, root } = mountRoot());
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  unmountRoot(root, host);
   resetMemoryStorage();
   clearCachedPin();
 });

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMemoryStorage } from "../core/platform/storage.ts";
 import { useSettingsStore, defaultSettings } from "../core/settingsStore.ts";
 import type { AddressInfo, HedgeStatus, WalletTx, XmrKeys } from "../core/types.ts";
 import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
+import { mountRoot, unmountRoot } from "../test/dom.ts";
 
 const syncWallet = vi.fn(async () => undefined);
 vi.mock("../core/sync.ts", async (importOriginal) => ({
@@ -19,8 +20,6 @@ const { BalanceCard } = await import("./BalanceCard.tsx");
 const { TxList } = await import("./TxList.tsx");
 const { WalletSwitcher } = await import("./WalletSwitcher.tsx");
 const { saveWalletList, getWalletList } = await import("../core/keystore.ts");
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const XMR = 10n ** 12n;
 const keys = (p: string): XmrKeys => ({ primaryAddress: p, spendKeyPrivate: "s", spendKeyPublic: "S", viewKeyPrivate: "v", viewKeyPublic: "V" });
@@ -52,9 +51,7 @@ const tx = (p: Partial<WalletTx>): WalletTx => ({
 let root: Root;
 let host: HTMLElement;
 function render(node: React.ReactNode) {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
+  ({ host, root } = mountRoot());
   act(() => root.render(node));
 }
 const text = () => host.textContent ?? "";
@@ -70,8 +67,7 @@ beforeEach(() => {
   syncWallet.mockClear();
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  unmountRoot(root, host);
   vi.useRealTimers();
 });
 

@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
 import type { XmrKeys } from "../core/types.ts";
+import { mountRoot, unmountRoot } from "../test/dom.ts";
 
 const createSubaddress = vi.fn();
 vi.mock("../core/lws.ts", () => ({ createSubaddress: (...a: unknown[]) => createSubaddress(...a) }));
 
 const { ReceiveScreen, requestReceiveAddress } = await import("./ReceiveScreen.tsx");
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 function keys(primaryAddress: string): XmrKeys {
   return { primaryAddress, spendKeyPrivate: "s", spendKeyPublic: "S", viewKeyPrivate: "v", viewKeyPublic: "V" };
@@ -97,13 +96,10 @@ describe("ReceiveScreen", () => {
   let host: HTMLElement;
 
   beforeEach(() => {
-    host = document.createElement("div");
-    document.body.append(host);
-    root = createRoot(host);
+    ({ host, root } = mountRoot());
   });
   afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
+    unmountRoot(root, host);
   });
 
   async function render() {

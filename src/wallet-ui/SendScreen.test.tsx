@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
 import type { XmrKeys } from "../core/types.ts";
+import { mountRoot, unmountRoot } from "../test/dom.ts";
 
 const estimateFee = vi.fn();
 const transferXmr = vi.fn();
@@ -21,8 +22,6 @@ vi.mock("../core/keystore.ts", () => ({
 
 const { SendScreen } = await import("./SendScreen.tsx");
 const { TransferUnconfirmedError } = await import("../core/lws.ts");
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const KEYS: XmrKeys = {
   primaryAddress: "4PRIMARYaddress",
@@ -46,13 +45,10 @@ beforeEach(() => {
   });
   estimateFee.mockReset().mockResolvedValue("30000000");
   transferXmr.mockReset();
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
+  ({ host, root } = mountRoot());
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  unmountRoot(root, host);
 });
 
 function button(name: string): HTMLButtonElement {

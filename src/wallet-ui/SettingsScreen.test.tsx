@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings, useSettingsStore } from "../core/settingsStore.ts";
 import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
+import { mountRoot, unmountRoot } from "../test/dom.ts";
 
 const PIN = "135790";
 const PHRASE = "alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima";
@@ -37,8 +38,6 @@ vi.mock("../core/lws.ts", () => ({ pingLws: (u: string) => pingLws(u) }));
 
 const { SettingsScreen } = await import("./SettingsScreen.tsx");
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let root: Root;
 let host: HTMLElement;
 
@@ -58,13 +57,10 @@ beforeEach(() => {
     activeWalletId: "4AbCdEfG",
     walletList: [{ id: "4AbCdEfG", label: "Main", createdAt: 0, restoreHeight: null, hedgeCurrency: "USD" }],
   });
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
+  ({ host, root } = mountRoot());
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  unmountRoot(root, host);
 });
 
 const button = (name: string) => {

@@ -18,16 +18,16 @@ interface ModuleGraph {
 // The Ethereum facility (keys, signing) is one chunk of its own that the page
 // preloads beside the entry. Only what the entry reaches through static imports
 // goes in; the RPC, chain and WalletConnect parts stay in the chunks loaded on use.
-const reachable = new Map<string, boolean>();
+// Only a "yes" is remembered: a "no" found inside a cycle may not hold from elsewhere.
+const reachable = new Set<string>();
 function staticallyFromEntry(id: string, graph: ModuleGraph, seen = new Set<string>()): boolean {
-  const known = reachable.get(id);
-  if (known !== undefined) return known;
+  if (reachable.has(id)) return true;
   if (seen.has(id)) return false;
   seen.add(id);
   const info = graph.getModuleInfo(id);
-  const result = Boolean(info && (info.isEntry || info.importers.some((i) => staticallyFromEntry(i, graph, seen))));
-  if (result || seen.size === 1) reachable.set(id, result);
-  return result;
+  const yes = Boolean(info && (info.isEntry || info.importers.some((i) => staticallyFromEntry(i, graph, seen))));
+  if (yes) reachable.add(id);
+  return yes;
 }
 
 function ethFacilityChunk(id: string, graph: ModuleGraph): string | null {

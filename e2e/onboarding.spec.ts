@@ -1,7 +1,7 @@
 // A new user's first minutes: create or restore a wallet, set the PIN, unlock
 // after a reload, forget the PIN; and an older device's layout at unlock.
 import type { Page } from "@playwright/test";
-import { encryptPhrase } from "../src/core/keystore.ts";
+import { encryptPhrase } from "../src/core/vault/keystore.ts";
 import { expect, phraseSecrets, storageSnapshot, test } from "./fixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
 

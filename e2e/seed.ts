@@ -3,8 +3,8 @@
 import type { Page } from "@playwright/test";
 import { generateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
-import { encryptPhrase } from "../src/core/keystore.ts";
-import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "../src/core/keys.ts";
+import { encryptPhrase } from "../src/core/vault/keystore.ts";
+import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "../src/core/keys/keys.ts";
 import type { EthWallet, WalletRecord, XmrKeys } from "../src/core/types.ts";
 
 export interface TestWallet {

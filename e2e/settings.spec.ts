@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { createServer } from "node:net";
-import { loadKeystore } from "../src/core/keystore.ts";
+import { loadKeystore } from "../src/core/vault/keystore.ts";
 import { resetMemoryStorage, writeText } from "../src/core/platform/storage.ts";
 import { test, expect, storageSnapshot } from "./fixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";

@@ -6,7 +6,7 @@ import {
   initWasmWallet,
   setFullWalletFacility,
   syncWasmWallet,
-} from "../src/core/fullWallet.ts";
+} from "../src/core/monero/fullWallet.ts";
 import { monerodAvailable, startRegtestDaemon } from "../src/test/regtest/daemon.ts";
 import { keysFromSpendKey, loadPatchedMoneroTs, openFullWallet } from "../src/test/regtest/wallets.ts";
 

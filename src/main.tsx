@@ -1,8 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 // Importing the stores loads and migrates the settings before the first draw.
-import "./core/settingsStore.ts";
-import "./core/walletStore.ts";
+import "./core/state/settingsStore.ts";
+import "./core/state/walletStore.ts";
 import { App } from "./wallet-ui/App.tsx";
 
 createRoot(document.getElementById("root") as HTMLElement).render(

@@ -11,7 +11,7 @@ import {
   publicKeyHex,
   viewKeyMatchesSubaddress,
   type DecodedAddress,
-} from "../../src/core/moneroAddress.ts";
+} from "../../src/core/keys/moneroAddress.ts";
 import { bytesToHex } from "../../src/core/platform/crypto.ts";
 
 /** Blocks after which a received output can be spent. */

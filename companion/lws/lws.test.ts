@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import moneroTs from "monero-ts";
 import { createCompanion, type Companion } from "../app.ts";
-import { deriveXmrKeys } from "../../src/core/keys.ts";
-import { ADDRESS_PREFIX, decodeAddress, encodeAddress } from "../../src/core/moneroAddress.ts";
+import { deriveXmrKeys } from "../../src/core/keys/keys.ts";
+import { ADDRESS_PREFIX, decodeAddress, encodeAddress } from "../../src/core/keys/moneroAddress.ts";
 import type { XmrKeys } from "../../src/core/types.ts";
 import { TRANSFER_FEE, UNLOCK_CONFIRMATIONS, type LwsService } from "./index.ts";
 

@@ -4,7 +4,7 @@ import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetMemoryStorage, writeText } from "../core/platform/storage.ts";
 import type { WcSessionProposal, WcSessionRequest } from "../core/types.ts";
-import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
+import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import { RequestDetails } from "./RequestDetails.tsx";
 import { WalletConnectModal } from "./WalletConnectModal.tsx";
 import { mountRoot, unmountRoot } from "../test/dom.ts";

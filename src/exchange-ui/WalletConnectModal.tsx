@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { readText } from "../core/platform/storage.ts";
 import type { WalletId } from "../core/types.ts";
-import { useWalletStore } from "../core/walletStore.ts";
+import { useWalletStore } from "../core/state/walletStore.ts";
 import { approveRequest, approveSession, rejectRequest, rejectSession } from "../exchange/walletConnect.ts";
 import { RequestApprovalOverlay } from "./RequestApprovalOverlay.tsx";
 import { SessionProposalOverlay } from "./SessionProposalOverlay.tsx";

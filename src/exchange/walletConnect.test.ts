@@ -2,10 +2,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { parseTransaction, verifyMessage, verifyTypedData, type Hex } from "viem";
-import { deriveEthWallet, ethSeedFromMaster, mnemonicToSeed } from "../core/keys.ts";
-import { useSettingsStore } from "../core/settingsStore.ts";
+import { deriveEthWallet, ethSeedFromMaster, mnemonicToSeed } from "../core/keys/keys.ts";
+import { useSettingsStore } from "../core/state/settingsStore.ts";
 import type { EthWallet, WcSession, WcSessionProposal, WcSessionRequest } from "../core/types.ts";
-import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
+import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import type { WcClient, WcEventName, WcFacility, WcReason, WcResponse } from "./wcFacility.ts";
 
 // A JSON-RPC node that knows just enough for estimating and sending: each

@@ -1,9 +1,9 @@
 // The wallet side of WalletConnect: one client for the life of the page, its
 // events routed into the wallet store, and the answers to dapp requests.
-import { env } from "../core/config.ts";
-import { useSettingsStore } from "../core/settingsStore.ts";
+import { env } from "../core/config/build.ts";
+import { useSettingsStore } from "../core/state/settingsStore.ts";
 import type { WcSession, WcSessionProposal, WcSessionRequest } from "../core/types.ts";
-import { useWalletStore } from "../core/walletStore.ts";
+import { useWalletStore } from "../core/state/walletStore.ts";
 import { wcFacility, type WcAppMetadata, type WcClient, type WcFacility, type WcNamespace, type WcResponse } from "./wcFacility.ts";
 import { OFFERED_CHAIN_IDS, produceResult } from "./wcRequests.ts";
 

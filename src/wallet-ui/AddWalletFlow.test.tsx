@@ -3,12 +3,13 @@ import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startInProcessCompanion, type InProcessCompanion } from "../test/companion.ts";
-import { encryptPhrase, getWalletList, keystoreKey, loadKeystore, WALLET_LIST_KEY } from "../core/keystore.ts";
-import { deriveWallet, walletIdOf } from "../core/phrase.ts";
-import { cacheSessionPin, clearCachedPin } from "../core/pinCache.ts";
+import { encryptPhrase, keystoreKey, loadKeystore } from "../core/vault/keystore.ts";
+import { getWalletList, WALLET_LIST_KEY } from "../core/vault/walletList.ts";
+import { deriveWallet, walletIdOf } from "../core/keys/phrase.ts";
+import { cacheSessionPin, clearCachedPin } from "../core/vault/pinCache.ts";
 import { allKeys, readText, resetMemoryStorage, writeText } from "../core/platform/storage.ts";
-import { useSettingsStore } from "../core/settingsStore.ts";
-import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
+import { useSettingsStore } from "../core/state/settingsStore.ts";
+import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import { ALREADY_ADDED, AddWalletFlow } from "./AddWalletFlow.tsx";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
 

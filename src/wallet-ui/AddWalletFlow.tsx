@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from "react";
-import { setActiveSessionWallet } from "../core/gateway.ts";
-import { addWallet, getNextWalletLabel, getWalletList, saveKeystore } from "../core/keystore.ts";
+import { setActiveSessionWallet } from "../core/gateway/gateway.ts";
+import { addWallet, getNextWalletLabel, getWalletList } from "../core/vault/walletList.ts";
+import { saveKeystore } from "../core/vault/keystore.ts";
 import {
   deriveWallet,
   fetchCreationHeight,
@@ -9,11 +10,11 @@ import {
   parseHeightInput,
   registerViewKey,
   walletIdOf,
-} from "../core/phrase.ts";
-import { getCachedPin } from "../core/pinCache.ts";
-import { useSettingsStore } from "../core/settingsStore.ts";
+} from "../core/keys/phrase.ts";
+import { getCachedPin } from "../core/vault/pinCache.ts";
+import { useSettingsStore } from "../core/state/settingsStore.ts";
 import type { WalletId } from "../core/types.ts";
-import { useWalletStore } from "../core/walletStore.ts";
+import { useWalletStore } from "../core/state/walletStore.ts";
 import { canSubmitPhrase, errorText, Header, PhraseForm, RecoveryPhraseView } from "./SetupScreen.tsx";
 
 export interface AddWalletFlowProps {

@@ -1,6 +1,6 @@
 import { Suspense, useEffect } from "react";
-import { keystoreExists } from "../core/keystore.ts";
-import { useWalletStore, type ScreenName } from "../core/walletStore.ts";
+import { keystoreExists } from "../core/vault/walletList.ts";
+import { useWalletStore, type ScreenName } from "../core/state/walletStore.ts";
 import { PinScreen } from "./PinScreen.tsx";
 import { SetupScreen } from "./SetupScreen.tsx";
 import {

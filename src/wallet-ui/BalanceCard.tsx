@@ -1,6 +1,7 @@
+import { formatXmr } from "../core/monero/amounts.ts";
 import { useEffect, useState } from "react";
-import { useWalletStore } from "../core/walletStore.ts";
-import { balanceFigures, hedgedMainFigure, heightText, syncAgeText, usd, xmrText } from "./format.ts";
+import { useWalletStore } from "../core/state/walletStore.ts";
+import { balanceFigures, hedgedMainFigure, heightText, syncAgeText, usd } from "./format.ts";
 
 // The age line is computed when the card is drawn; redraw now and then so it does not go stale.
 const AGE_REDRAW_MS = 15_000;
@@ -72,14 +73,14 @@ export function BalanceCard({ onRefresh }: { onRefresh: () => void }) {
           )}
           {hasBreakdown && xmrInfo && (
             <div className="stack small" data-testid="balance-breakdown" style={{ gap: 2 }}>
-              {xmrInfo.pendingBalance > 0n && <span>{xmrText(xmrInfo.pendingBalance)} XMR unconfirmed</span>}
+              {xmrInfo.pendingBalance > 0n && <span>{formatXmr(xmrInfo.pendingBalance)} XMR unconfirmed</span>}
               {xmrInfo.lockedFunds > 0n && (
                 <span>
-                  {xmrText(xmrInfo.lockedFunds)} XMR locked
+                  {formatXmr(xmrInfo.lockedFunds)} XMR locked
                   <span className="muted"> · awaiting 10 confirmations</span>
                 </span>
               )}
-              <span>{xmrText(xmrInfo.spendableBalance)} XMR available</span>
+              <span>{formatXmr(xmrInfo.spendableBalance)} XMR available</span>
             </div>
           )}
         </>

@@ -1,4 +1,4 @@
-import { useWalletStore } from "../core/walletStore.ts";
+import { useWalletStore } from "../core/state/walletStore.ts";
 import { teaserFigures } from "./format.ts";
 
 /** Preview of a hedge of the spendable balance; leads to the hedge screen. */

@@ -3,23 +3,23 @@ import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMemoryStorage } from "../core/platform/storage.ts";
-import { useSettingsStore, defaultSettings } from "../core/settingsStore.ts";
+import { useSettingsStore, defaultSettings } from "../core/state/settingsStore.ts";
 import type { AddressInfo, HedgeStatus, WalletTx, XmrKeys } from "../core/types.ts";
-import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
+import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
 
 const syncWallet = vi.fn(async () => undefined);
-vi.mock("../core/sync.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../core/sync.ts")>()),
+vi.mock("../core/flows/sync.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../core/flows/sync.ts")>()),
   syncWallet: () => syncWallet(),
 }));
 
 const { HomeScreen } = await import("./HomeScreen.tsx");
-const { useSyncErrorStore } = await import("../core/sync.ts");
+const { useSyncErrorStore } = await import("../core/flows/sync.ts");
 const { BalanceCard } = await import("./BalanceCard.tsx");
 const { TxList } = await import("./TxList.tsx");
 const { WalletSwitcher } = await import("./WalletSwitcher.tsx");
-const { saveWalletList, getWalletList } = await import("../core/keystore.ts");
+const { saveWalletList, getWalletList } = await import("../core/vault/walletList.ts");
 
 const XMR = 10n ** 12n;
 const keys = (p: string): XmrKeys => ({ primaryAddress: p, spendKeyPrivate: "s", spendKeyPublic: "S", viewKeyPrivate: "v", viewKeyPublic: "V" });

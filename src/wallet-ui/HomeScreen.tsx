@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState } from "react";
-import { getCachedPin } from "../core/pinCache.ts";
-import { useSettingsStore } from "../core/settingsStore.ts";
-import { switchWallet } from "../core/switchWallet.ts";
-import { clearSyncError, lwsAddressOf, SYNC_INTERVAL_MS, syncWallet, useSyncErrorStore } from "../core/sync.ts";
+import { getCachedPin } from "../core/vault/pinCache.ts";
+import { useSettingsStore } from "../core/state/settingsStore.ts";
+import { switchWallet } from "../core/flows/lifecycle.ts";
+import { clearSyncError, lwsAddressOf, SYNC_INTERVAL_MS, syncWallet, useSyncErrorStore } from "../core/flows/sync.ts";
 import type { WalletId } from "../core/types.ts";
-import { useWalletStore } from "../core/walletStore.ts";
+import { useWalletStore } from "../core/state/walletStore.ts";
 import { AddWalletFlow } from "./AddWalletFlow.tsx";
 import { BalanceCard } from "./BalanceCard.tsx";
 import { heightText } from "./format.ts";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
-import { warmUpKeyDerivation } from "../core/keys.ts";
-import { clearKeystore } from "../core/keystore.ts";
-import { UNLOCK_FALLBACK_TEXT, unlockWallet } from "../core/unlock.ts";
+import { warmUpKeyDerivation } from "../core/keys/keys.ts";
+import { clearKeystore } from "../core/vault/allWallets.ts";
+import { UNLOCK_FALLBACK_TEXT, unlockWallet } from "../core/flows/unlock.ts";
 import { PinPad } from "./PinPad.tsx";
 import { HomeScreen } from "./screens.ts";
 

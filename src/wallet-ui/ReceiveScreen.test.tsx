@@ -2,12 +2,12 @@
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
+import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import type { XmrKeys } from "../core/types.ts";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
 
 const createSubaddress = vi.fn();
-vi.mock("../core/lws.ts", () => ({ createSubaddress: (...a: unknown[]) => createSubaddress(...a) }));
+vi.mock("../core/monero/companionLws.ts", () => ({ createSubaddress: (...a: unknown[]) => createSubaddress(...a) }));
 
 const { ReceiveScreen, requestReceiveAddress } = await import("./ReceiveScreen.tsx");
 

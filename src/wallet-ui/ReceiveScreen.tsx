@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { QRCodeSVG } from "qrcode.react";
-import { createSubaddress } from "../core/lws.ts";
-import { moneroUri } from "../core/moneroUri.ts";
-import { useWalletStore } from "../core/walletStore.ts";
+import { createSubaddress } from "../core/monero/companionLws.ts";
+import { moneroUri } from "../core/monero/moneroUri.ts";
+import { useWalletStore } from "../core/state/walletStore.ts";
 
 const FAILED_TEXT = "Failed to generate subaddress";
 const PRIMARY_NOTE =

@@ -2,18 +2,18 @@
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { initialWalletData, useWalletStore } from "../core/walletStore.ts";
+import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import type { XmrKeys } from "../core/types.ts";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
 
 const estimateFee = vi.fn();
 const transferXmr = vi.fn();
-vi.mock("../core/lws.ts", async (importActual) => ({
-  ...(await importActual<typeof import("../core/lws.ts")>()),
+vi.mock("../core/monero/companionLws.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../core/monero/companionLws.ts")>()),
   estimateFee: (...a: unknown[]) => estimateFee(...a),
   transferXmr: (...a: unknown[]) => transferXmr(...a),
 }));
-vi.mock("../core/keystore.ts", () => ({
+vi.mock("../core/vault/keystore.ts", () => ({
   loadKeystore: async (pin: string) => {
     if (pin !== "123456") throw new Error("Incorrect PIN");
     return "phrase";
@@ -21,7 +21,7 @@ vi.mock("../core/keystore.ts", () => ({
 }));
 
 const { SendScreen } = await import("./SendScreen.tsx");
-const { TransferUnconfirmedError } = await import("../core/lws.ts");
+const { TransferUnconfirmedError } = await import("../core/errors.ts");
 
 const KEYS: XmrKeys = {
   primaryAddress: "4PRIMARYaddress",

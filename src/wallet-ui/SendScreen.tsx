@@ -1,9 +1,10 @@
 import { useRef, useState } from "react";
-import { estimateFee, formatXmr, type XmrTransferResult } from "../core/lws.ts";
-import { applyScannedText } from "../core/moneroUri.ts";
+import { estimateFee, type XmrTransferResult } from "../core/monero/companionLws.ts";
+import { formatXmr } from "../core/monero/amounts.ts";
+import { applyScannedText } from "../core/monero/moneroUri.ts";
 import { CameraPermissionError, isNativePlatform, scanQrCode } from "../core/platform/shell.ts";
-import { amountProblem, confirmRows, createPinSender, SEND_FAILED_TEXT, willSweep } from "../core/send.ts";
-import { useWalletStore } from "../core/walletStore.ts";
+import { amountProblem, confirmRows, createPinSender, SEND_FAILED_TEXT, willSweep } from "../core/flows/send.ts";
+import { useWalletStore } from "../core/state/walletStore.ts";
 import { PinPad } from "./PinPad.tsx";
 
 type Step = "input" | "confirm" | "sending" | "success" | "error" | "unconfirmed";

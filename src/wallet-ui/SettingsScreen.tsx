@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { DEFAULT_COMPANION_ORIGIN, DEFAULT_ETH_RPC_URL, DEFAULT_NODE_URL, env } from "../core/config.ts";
-import { changePinAllWallets, getWalletList, loadKeystore, removeWallet, updateWalletLabel } from "../core/keystore.ts";
-import { pingLws } from "../core/lws.ts";
-import { cacheSessionPin } from "../core/pinCache.ts";
-import { useSettingsStore, type Network, type XmrSyncMode } from "../core/settingsStore.ts";
-import { useWalletStore } from "../core/walletStore.ts";
+import { DEFAULT_COMPANION_ORIGIN, DEFAULT_ETH_RPC_URL, DEFAULT_NODE_URL, env } from "../core/config/build.ts";
+import { changePinAllWallets } from "../core/vault/allWallets.ts";
+import { getWalletList, removeWallet, updateWalletLabel } from "../core/vault/walletList.ts";
+import { loadKeystore } from "../core/vault/keystore.ts";
+import { pingLws } from "../core/monero/lws.ts";
+import { cacheSessionPin } from "../core/vault/pinCache.ts";
+import { useSettingsStore, type Network, type XmrSyncMode } from "../core/state/settingsStore.ts";
+import { useWalletStore } from "../core/state/walletStore.ts";
 import { PinPad } from "./PinPad.tsx";
 
 export interface SettingOption {

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { setActiveSessionWallet } from "../core/gateway.ts";
-import { addWallet, getWalletList, rebuildWalletList, saveKeystore, walletListUnreadable } from "../core/keystore.ts";
-import { cacheSessionPin, clearCachedPin } from "../core/pinCache.ts";
+import { setActiveSessionWallet } from "../core/gateway/gateway.ts";
+import { addWallet, getWalletList, rebuildWalletList, walletListUnreadable } from "../core/vault/walletList.ts";
+import { saveKeystore } from "../core/vault/keystore.ts";
+import { cacheSessionPin, clearCachedPin } from "../core/vault/pinCache.ts";
 import {
   countWords,
   deriveWallet,
@@ -14,9 +15,9 @@ import {
   registerViewKey,
   walletIdOf,
   type DerivedWallet,
-} from "../core/phrase.ts";
-import { useSettingsStore } from "../core/settingsStore.ts";
-import { useWalletStore } from "../core/walletStore.ts";
+} from "../core/keys/phrase.ts";
+import { useSettingsStore } from "../core/state/settingsStore.ts";
+import { useWalletStore } from "../core/state/walletStore.ts";
 import { PinPad } from "./PinPad.tsx";
 import { Wordmark } from "./PinScreen.tsx";
 

@@ -1,7 +1,8 @@
+import { formatXmr } from "../core/monero/amounts.ts";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { WalletTx } from "../core/types.ts";
-import { useWalletStore } from "../core/walletStore.ts";
-import { formatDate, formatTime, shortId, sortTxs, txView, xmrText } from "./format.ts";
+import { useWalletStore } from "../core/state/walletStore.ts";
+import { formatDate, formatTime, shortId, sortTxs, txView } from "./format.ts";
 
 // A long history is drawn a page at a time as it scrolls into view, so no
 // single render blocks the page.
@@ -58,7 +59,7 @@ const TxRow = memo(function TxRow({ tx, tip, open, onToggle }: RowProps) {
           {!v.received && tx.fee > 0n && (
             <div className="row">
               <span className="muted">Fee</span>
-              <span>{xmrText(tx.fee)} XMR</span>
+              <span>{formatXmr(tx.fee)} XMR</span>
             </div>
           )}
           {v.received && tx.subaddress !== "" && (

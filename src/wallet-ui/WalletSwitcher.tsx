@@ -1,8 +1,8 @@
 import { useState } from "react";
-import { getWalletList, updateWalletLabel } from "../core/keystore.ts";
-import { deleteWallet } from "../core/switchWallet.ts";
+import { getWalletList, updateWalletLabel } from "../core/vault/walletList.ts";
+import { deleteWallet } from "../core/flows/lifecycle.ts";
 import type { WalletId } from "../core/types.ts";
-import { useWalletStore } from "../core/walletStore.ts";
+import { useWalletStore } from "../core/state/walletStore.ts";
 
 export const MAX_LABEL_LENGTH = 24;
 

@@ -9,7 +9,7 @@ import {
   teaserFigures,
   txView,
   usd,
-  xmrText,
+ 
 } from "./format.ts";
 
 const XMR = 10n ** 12n;
@@ -75,22 +75,6 @@ function tx(p: Partial<WalletTx>): WalletTx {
     ...p,
   };
 }
-
-describe("XMR text from atomic units", () => {
-  it.each([
-    [0n, "0.000000"],
-    [1n, "0.000000"],
-    [499_999n, "0.000000"],
-    [500_000n, "0.000001"],
-    [10n ** 6n - 1n, "0.000001"],
-    [XMR + XMR / 2n, "1.500000"],
-    // Far beyond what a double holds exactly: every digit is kept.
-    [18_446_744_073_709_551_615n, "18446744.073710"],
-    [123_456_789_012_345_678n, "123456.789012"],
-  ])("%s atomic → %s", (atomic, text) => {
-    expect(xmrText(atomic)).toBe(text);
-  });
-});
 
 describe("dollar figures keep their sign in front of the symbol", () => {
   it.each([

@@ -1,22 +1,12 @@
 // Figure rules of the home screen: pure functions from the synchronised view
 // to the texts the cards show. Nothing here reads a store or starts a request.
+import { formatXmr } from "../core/monero/amounts.ts";
 import type { AddressInfo, HedgeStatus, MarketInfo, WalletTx } from "../core/types.ts";
 
 /** Confirmations after which a transaction counts as confirmed. */
 export const UNLOCK_CONFS = 10;
 export const GRAMS_PER_TROY_OUNCE = 31.1035;
-const ATOMIC_PER_MILLIONTH = 1_000_000n; // 10^12 atomic units per XMR, 6 decimals shown
 const MINUS = "\u2212";
-
-/** XMR with exactly 6 decimals, rounded to the nearest millionth, computed on the integer. */
-export function xmrText(atomic: bigint): string {
-  const neg = atomic < 0n;
-  const abs = neg ? -atomic : atomic;
-  const millionths = (abs + ATOMIC_PER_MILLIONTH / 2n) / ATOMIC_PER_MILLIONTH;
-  const whole = millionths / 1_000_000n;
-  const frac = (millionths % 1_000_000n).toString().padStart(6, "0");
-  return `${neg && millionths > 0n ? "-" : ""}${whole}.${frac}`;
-}
 
 /** A money value with 2 decimals (no sign added, no grouping). */
 export function money(v: number): string {
@@ -80,7 +70,7 @@ export function balanceFigures(
   hedge: HedgeStatus | null,
 ): BalanceFigures {
   const totalAtomic = info ? info.spendableBalance + info.lockedFunds + info.pendingBalance : null;
-  const totalXmrText = totalAtomic === null ? "—" : xmrText(totalAtomic);
+  const totalXmrText = totalAtomic === null ? "—" : formatXmr(totalAtomic);
   const xmrUsd = totalAtomic !== null && market ? Number(totalXmrText) * market.markPrice : null;
   const hedged = hedge?.isHedged === true;
   const position = hedge?.isHedged ? hedge.position : undefined;
@@ -113,7 +103,7 @@ export interface TeaserFigures {
 }
 
 export function teaserFigures(info: AddressInfo | null, market: MarketInfo | null): TeaserFigures {
-  const spendable = info ? Number(xmrText(info.spendableBalance)) : 0;
+  const spendable = info ? Number(formatXmr(info.spendableBalance)) : 0;
   const mark = market?.markPrice ?? 0;
   const daily = market ? spendable * mark * market.fundingRate8h * 3 : 0;
   return {
@@ -138,7 +128,7 @@ export interface TxView {
 export function txView(tx: WalletTx, tip: number): TxView {
   const net = tx.totalReceived - tx.totalSent;
   const received = net > 0n;
-  const amountText = xmrText(net < 0n ? -net : net);
+  const amountText = formatXmr(net < 0n ? -net : net);
   const pending = tx.height === 0;
   const confirmations = pending ? 0 : tip > 0 && tx.height > 0 ? Math.max(0, tip - tx.height + 1) : null;
   const confirmed = confirmations !== null && confirmations >= UNLOCK_CONFS;

@@ -1,4 +1,4 @@
-import { env } from "./config.ts";
+import { env } from "./build.ts";
 
 // The text a wallet signs, followed by a newline and the server's nonce, to
 // open a companion-server session. Client and server must agree on it.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startInProcessCompanion, type InProcessCompanion } from "../test/companion.ts";
-import { fetchUsdcBalance, usdcText, USDC_ARB_ADDRESS } from "./usdcBalance.ts";
+import { startInProcessCompanion, type InProcessCompanion } from "../../test/companion.ts";
+import { fetchUsdcBalance, usdcText } from "./usdcBalance.ts";
+import { USDC_ARB_ADDRESS } from "./usdc.ts";
 
 const OWNER = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
 let env: InProcessCompanion;

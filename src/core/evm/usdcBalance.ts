@@ -1,17 +1,15 @@
 // ERC-20 USDC balance of an address by one JSON-RPC eth_call.
 import { decodeFunctionResult, encodeFunctionData, erc20Abi, type Hex } from "viem";
-import { env } from "./config.ts";
-import { USDC_ARB_ADDRESS } from "./keys.ts";
-import { httpRequest } from "./platform/http.ts";
+import { env } from "../config/build.ts";
+import { USDC_ARB_ADDRESS, USDC_DECIMALS } from "./usdc.ts";
+import { httpRequest } from "../platform/http.ts";
 
-export { USDC_ARB_ADDRESS };
 
 /** Public Arbitrum One JSON-RPC endpoint; an installation value. */
 export const DEFAULT_ARB_RPC_URL = "https://arb1.arbitrum.io/rpc";
 // Named in full so the build inlines it; env() still lets tests and Node override it.
 const BUILT_ARB_RPC_URL: string | undefined = import.meta.env.VITE_ARB_RPC_URL;
 export const arbRpcUrl = () => env("VITE_ARB_RPC_URL", BUILT_ARB_RPC_URL || DEFAULT_ARB_RPC_URL);
-const USDC_DECIMALS = 6;
 const USDC_TIMEOUT_MS = 20_000;
 
 /** Whole units of a 6-decimal amount with exactly 2 decimals, rounded half up on the integer. */

@@ -1,20 +1,21 @@
 import { generateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "./keys.ts";
-import { keystoreKey, saveKeystore, saveWalletList } from "./keystore.ts";
-import { cacheSessionPin, clearCachedPin } from "./pinCache.ts";
-import { readText, resetMemoryStorage } from "./platform/storage.ts";
-import { defaultSettings, useSettingsStore } from "./settingsStore.ts";
-import { createdHeightFor, deleteWallet, switchWallet } from "./switchWallet.ts";
+import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "../keys/keys.ts";
+import { keystoreKey, saveKeystore } from "../vault/keystore.ts";
+import { saveWalletList } from "../vault/walletList.ts";
+import { cacheSessionPin, clearCachedPin } from "../vault/pinCache.ts";
+import { readText, resetMemoryStorage } from "../platform/storage.ts";
+import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
+import { createdHeightFor, deleteWallet, switchWallet } from "./lifecycle.ts";
 import { syncWallet, useSyncErrorStore } from "./sync.ts";
-import type { AddressInfo, EthWallet, SwapOrder, WalletRecord, XmrKeys } from "./types.ts";
-import { loadWalletCache } from "./walletCache.ts";
-import { initialWalletData, useWalletStore } from "./walletStore.ts";
+import type { AddressInfo, EthWallet, SwapOrder, WalletRecord, XmrKeys } from "../types.ts";
+import { loadWalletCache } from "../records/walletCache.ts";
+import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
 
 // What the gateway client was told, and whether the wallet's records still stood at that moment.
 const gw = vi.hoisted(() => ({ active: [] as (string | null)[], dropped: [] as { id: string; recordsLeft: boolean }[] }));
-vi.mock("./gateway.ts", () => ({
+vi.mock("../gateway/gateway.ts", () => ({
   setActiveSessionWallet: (id: string | null) => gw.active.push(id),
   setProxySessionToken: (token: string | null, id: string) => {
     if (token === null) gw.dropped.push({ id, recordsLeft: readText(`quillomar_keystore_${id}`) !== null });
@@ -23,7 +24,7 @@ vi.mock("./gateway.ts", () => ({
   getXmrMarketInfo: async () => null,
 }));
 const full = vi.hoisted(() => ({ closed: 0 }));
-vi.mock("./fullWallet.ts", () => ({
+vi.mock("../monero/fullWallet.ts", () => ({
   initWasmWallet: async () => undefined,
   syncWasmWallet: async () => undefined,
   getWasmAddressInfo: async () => info(1n),
@@ -84,7 +85,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   resetMemoryStorage();
-  const { writeText } = await import("./platform/storage.ts");
+  const { writeText } = await import("../platform/storage.ts");
   for (const [k, v] of Object.entries(records)) writeText(k, v);
   saveWalletList([A.record, B.record, C.record]);
   useSettingsStore.setState(defaultSettings());
@@ -159,7 +160,7 @@ describe("switchWallet", () => {
     clearCachedPin();
     expect(await switchWallet(B.id)).toBe(false);
     cacheSessionPin(PIN);
-    const { removeKey } = await import("./platform/storage.ts");
+    const { removeKey } = await import("../platform/storage.ts");
     removeKey(keystoreKey(B.id));
     expect(await switchWallet(B.id)).toBe(false);
     expect(store().activeWalletId).toBe(A.id);

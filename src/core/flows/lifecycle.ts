@@ -1,13 +1,14 @@
 // Making another listed wallet the active one, and removing a wallet.
-import { setActiveSessionWallet, setProxySessionToken } from "./gateway.ts";
-import { getWalletList, loadKeystore, removeWallet } from "./keystore.ts";
-import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "./keys.ts";
-import { getCachedPin } from "./pinCache.ts";
-import { useSettingsStore } from "./settingsStore.ts";
+import { setActiveSessionWallet, setProxySessionToken } from "../gateway/gateway.ts";
+import { getWalletList, removeWallet } from "../vault/walletList.ts";
+import { loadKeystore } from "../vault/keystore.ts";
+import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "../keys/keys.ts";
+import { getCachedPin } from "../vault/pinCache.ts";
+import { useSettingsStore } from "../state/settingsStore.ts";
 import { clearSyncError, closeFullWallet, isSyncRunning } from "./sync.ts";
-import type { WalletId } from "./types.ts";
-import { loadWalletCache, saveWalletCache } from "./walletCache.ts";
-import { useWalletStore, type WalletData } from "./walletStore.ts";
+import type { WalletId } from "../types.ts";
+import { loadWalletCache, saveWalletCache } from "../records/walletCache.ts";
+import { useWalletStore, type WalletData } from "../state/walletStore.ts";
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

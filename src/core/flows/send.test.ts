@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { TransferUnconfirmedError, type XmrTransferResult } from "./lws.ts";
+import { TransferUnconfirmedError } from "../errors.ts";
+import { type XmrTransferResult } from "../monero/companionLws.ts";
 import {
   amountProblem,
   confirmRows,
@@ -12,7 +13,7 @@ import {
   type SendRequest,
   type SendState,
 } from "./send.ts";
-import type { AddressInfo, XmrKeys } from "./types.ts";
+import type { AddressInfo, XmrKeys } from "../types.ts";
 
 const XMR = 10n ** 12n;
 const FEE = 30_000_000n;

@@ -1,9 +1,11 @@
 // The send flow's rules: what the confirm step shows, when a send sweeps the
 // whole balance, and the PIN-checked transfer itself.
-import { loadKeystore } from "./keystore.ts";
-import { formatXmr, TransferUnconfirmedError, transferXmr, xmrToAtomic, type XmrTransferResult } from "./lws.ts";
-import { useWalletStore } from "./walletStore.ts";
-import type { AddressInfo, WalletId, XmrKeys } from "./types.ts";
+import { loadKeystore } from "../vault/keystore.ts";
+import { formatXmr, xmrToAtomic } from "../monero/amounts.ts";
+import { TransferUnconfirmedError } from "../errors.ts";
+import { transferXmr, type XmrTransferResult } from "../monero/companionLws.ts";
+import { useWalletStore } from "../state/walletStore.ts";
+import type { AddressInfo, WalletId, XmrKeys } from "../types.ts";
 
 export const SEND_FAILED_TEXT = "Send failed";
 export const TOO_SMALL_TEXT = "Amount too small to cover the network fee";

@@ -1,14 +1,14 @@
 import { generateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startInProcessCompanion, TEST_ORIGIN, type InProcessCompanion } from "../test/companion.ts";
-import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "./keys.ts";
-import { createSubaddress } from "./lws.ts";
-import { resetMemoryStorage } from "./platform/storage.ts";
-import { defaultSettings, useSettingsStore } from "./settingsStore.ts";
+import { startInProcessCompanion, TEST_ORIGIN, type InProcessCompanion } from "../../test/companion.ts";
+import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "../keys/keys.ts";
+import { createSubaddress } from "../monero/companionLws.ts";
+import { resetMemoryStorage } from "../platform/storage.ts";
+import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
 import { lwsAddressOf, syncWallet, useSyncErrorStore } from "./sync.ts";
-import type { AddressInfo, EthWallet, SyncProgress, XmrKeys } from "./types.ts";
-import { initialWalletData, useWalletStore } from "./walletStore.ts";
+import type { AddressInfo, EthWallet, SyncProgress, XmrKeys } from "../types.ts";
+import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
 
 // The in-browser wallet needs a Monero node; a fake stands in for the facility.
 const full = vi.hoisted(() => ({
@@ -17,7 +17,7 @@ const full = vi.hoisted(() => ({
   release: null as (() => void) | null,
   closed: 0,
 }));
-vi.mock("./fullWallet.ts", () => ({
+vi.mock("../monero/fullWallet.ts", () => ({
   initWasmWallet: async (...args: unknown[]) => {
     full.init.push(args.slice(0, 5));
     full.progress = args[5] as (p: SyncProgress) => void;
@@ -43,7 +43,7 @@ vi.mock("./fullWallet.ts", () => ({
 }));
 
 const shell = vi.hoisted(() => ({ native: false }));
-vi.mock("./platform/shell.ts", () => ({ isNativePlatform: () => shell.native }));
+vi.mock("../platform/shell.ts", () => ({ isNativePlatform: () => shell.native }));
 
 interface W {
   id: string;

@@ -3,13 +3,14 @@
 // from the gateway, and the USDC balance on Arbitrum. Results of a run are
 // written only while the wallet it started for is still the active one.
 import { create } from "zustand";
-import { getHedgeStatus, getXmrMarketInfo } from "./gateway.ts";
-import { createSubaddress, getAddressInfo, getAddressTxs, loginLws, LWS_DEFAULT_TIMEOUT_MS, type LwsConfig } from "./lws.ts";
-import { isNativePlatform } from "./platform/shell.ts";
-import { useSettingsStore, type SettingsData } from "./settingsStore.ts";
-import { fetchArbUsdcBalance } from "./usdcBalance.ts";
-import type { AddressInfo, AddressTxs, HedgeStatus, MarketInfo, SyncProgress, WalletId, XmrKeys } from "./types.ts";
-import { useWalletStore } from "./walletStore.ts";
+import { getHedgeStatus, getXmrMarketInfo } from "../gateway/gateway.ts";
+import { createSubaddress } from "../monero/companionLws.ts";
+import { getAddressInfo, getAddressTxs, loginLws, LWS_DEFAULT_TIMEOUT_MS, type LwsConfig } from "../monero/lws.ts";
+import { isNativePlatform } from "../platform/shell.ts";
+import { useSettingsStore, type SettingsData } from "../state/settingsStore.ts";
+import { fetchArbUsdcBalance } from "../evm/usdcBalance.ts";
+import type { AddressInfo, AddressTxs, HedgeStatus, MarketInfo, SyncProgress, WalletId, XmrKeys } from "../types.ts";
+import { useWalletStore } from "../state/walletStore.ts";
 
 export const SYNC_INTERVAL_MS = 60_000;
 export const SYNC_FALLBACK_TEXT = "Sync unavailable";
@@ -45,12 +46,12 @@ export function clearSyncError(): void {
 
 // ---------------------------------------------------------------- full wallet
 
-type FullWalletModule = typeof import("./fullWallet.ts");
+type FullWalletModule = typeof import("../monero/fullWallet.ts");
 let fullWallet: Promise<FullWalletModule> | null = null;
 
 // monero-ts is large: it is fetched only when the first sync in that mode runs.
 function loadFullWallet(): Promise<FullWalletModule> {
-  fullWallet ??= import("./fullWallet.ts").catch((e: unknown) => {
+  fullWallet ??= import("../monero/fullWallet.ts").catch((e: unknown) => {
     fullWallet = null;
     throw e;
   });

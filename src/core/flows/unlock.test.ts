@@ -1,14 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startInProcessCompanion, type InProcessCompanion } from "../test/companion.ts";
-import { encryptPhrase, getWalletList, keystoreKey, LEGACY_KEYSTORE_KEY, loadZkKey, saveZkKey, WALLET_LIST_KEY, zkKeyKey } from "./keystore.ts";
-import { deriveWallet, walletIdOf, type DerivedWallet } from "./phrase.ts";
-import { clearCachedPin, getCachedPin } from "./pinCache.ts";
-import { allKeys, readText, removeKey, resetMemoryStorage, writeText } from "./platform/storage.ts";
-import { useSettingsStore } from "./settingsStore.ts";
-import type { WalletRecord } from "./types.ts";
-import { getActiveSessionToken, renewSession, setActiveSessionWallet, setProxySessionToken } from "./gatewaySession.ts";
+import { startInProcessCompanion, type InProcessCompanion } from "../../test/companion.ts";
+import { encryptPhrase, keystoreKey, LEGACY_KEYSTORE_KEY } from "../vault/keystore.ts";
+import { getWalletList, WALLET_LIST_KEY } from "../vault/walletList.ts";
+import { loadZkKey, saveZkKey, zkKeyKey } from "../vault/zkKey.ts";
+import { deriveWallet, walletIdOf, type DerivedWallet } from "../keys/phrase.ts";
+import { clearCachedPin, getCachedPin } from "../vault/pinCache.ts";
+import { allKeys, readText, removeKey, resetMemoryStorage, writeText } from "../platform/storage.ts";
+import { useSettingsStore } from "../state/settingsStore.ts";
+import type { WalletRecord } from "../types.ts";
+import { getActiveSessionToken, renewSession, setActiveSessionWallet, setProxySessionToken } from "../gateway/session.ts";
 import { installLighterSession, unlockWallet } from "./unlock.ts";
-import { initialWalletData, useWalletStore } from "./walletStore.ts";
+import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
 
 const PIN = "135790";
 const PHRASES = [

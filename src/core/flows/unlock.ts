@@ -7,26 +7,17 @@ import {
   setActiveSessionWallet,
   setProxySessionToken,
   setSessionRenewer,
-} from "./gateway.ts";
-import {
-  clearZkKey,
-  getWalletList,
-  keystoreKey,
-  loadKeystore,
-  loadZkKey,
-  migrateLegacyWallet,
-  needsMigration,
-  rebuildWalletList,
-  saveZkKey,
-  storedKeystoreIds,
-  walletListUnreadable,
-} from "./keystore.ts";
-import { cacheSessionPin } from "./pinCache.ts";
-import { deriveWallet, walletIdOf, type DerivedWallet } from "./phrase.ts";
-import { readText } from "./platform/storage.ts";
-import { useSettingsStore } from "./settingsStore.ts";
-import type { EthWallet, WalletId, WalletRecord } from "./types.ts";
-import { useWalletStore } from "./walletStore.ts";
+} from "../gateway/gateway.ts";
+import { clearZkKey, loadZkKey, saveZkKey } from "../vault/zkKey.ts";
+import { getWalletList, needsMigration, rebuildWalletList, walletListUnreadable } from "../vault/walletList.ts";
+import { keystoreKey, loadKeystore, storedKeystoreIds } from "../vault/keystore.ts";
+import { migrateLegacyWallet } from "../vault/allWallets.ts";
+import { cacheSessionPin } from "../vault/pinCache.ts";
+import { deriveWallet, walletIdOf, type DerivedWallet } from "../keys/phrase.ts";
+import { readText } from "../platform/storage.ts";
+import { useSettingsStore } from "../state/settingsStore.ts";
+import type { EthWallet, WalletId, WalletRecord } from "../types.ts";
+import { useWalletStore } from "../state/walletStore.ts";
 
 export const UNLOCK_FALLBACK_TEXT = "Failed to unlock";
 const ZK_REJECTED = "zk_key_rejected";

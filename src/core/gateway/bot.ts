@@ -1,7 +1,7 @@
 // The market-making bot that the companion server runs on the user's
 // exchange account: start, stop, status and earnings.
-import { proxyFetch } from "./gatewaySession.ts";
-import type { HedgeCurrency } from "./types.ts";
+import { proxyFetch } from "./session.ts";
+import type { HedgeCurrency } from "../types.ts";
 
 export interface BotStartResult {
   started?: boolean;

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { recoverMessageAddress } from "viem";
-import { ALICE, ALICE_KEY, BOB, BOB_KEY, startGatewayHarness, type GatewayHarness } from "../test/gatewayHarness.ts";
-import { SESSION_TEXT } from "./sessionText.ts";
-import type { TransferAuthorization } from "./keys.ts";
-import type { LighterAccount, LighterPosition } from "./types.ts";
+import { ALICE, ALICE_KEY, BOB, BOB_KEY, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
+import { SESSION_TEXT } from "../config/sessionText.ts";
+import type { TransferAuthorization } from "../evm/usdc.ts";
+import type { LighterAccount, LighterPosition } from "../types.ts";
 import {
   CURRENCY_TO_MARKET_ID,
   SESSION_CALL_TIMEOUT_MS,

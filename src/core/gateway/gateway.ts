@@ -1,11 +1,12 @@
 // Client of the companion server's exchange gateway ("/lighter"): sessions,
 // API-key setup, the exchange account and hedge status, hedge actions, market
 // data, deposits, the gas-free USDC relay and the market-making bot.
-import { SESSION_TEXT } from "./sessionText.ts";
-import { signMessage, type RelayChain, type TransferAuthorization } from "./keys.ts";
-import { httpRequest } from "./platform/http.ts";
-import { SESSION_CALL_TIMEOUT_MS, getLighterProxyBase, proxyFetch } from "./gatewaySession.ts";
-import type { EthWallet, HedgeCurrency, HedgeStatus, LighterAccount, LighterPosition, MarketInfo } from "./types.ts";
+import { SESSION_TEXT } from "../config/sessionText.ts";
+import { signMessage } from "../keys/signing.ts";
+import { type RelayChain, type TransferAuthorization } from "../evm/usdc.ts";
+import { httpRequest } from "../platform/http.ts";
+import { SESSION_CALL_TIMEOUT_MS, getLighterProxyBase, proxyFetch } from "./session.ts";
+import type { EthWallet, HedgeCurrency, HedgeStatus, LighterAccount, LighterPosition, MarketInfo } from "../types.ts";
 
 export {
   SESSION_CALL_TIMEOUT_MS,
@@ -15,8 +16,8 @@ export {
   setProxySessionToken,
   setSessionRenewer,
   type SessionRenewer,
-} from "./gatewaySession.ts";
-export * from "./gatewayBot.ts";
+} from "./session.ts";
+export * from "./bot.ts";
 export type { HedgeCurrency, HedgeStatus, LighterAccount, LighterPosition, MarketInfo };
 
 export type MarketSymbol = "XMR-USD" | `${Exclude<HedgeCurrency, "USD">}-USD`;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ALICE, ALICE_KEY, BOB, startGatewayHarness, type GatewayHarness } from "../test/gatewayHarness.ts";
+import { ALICE, ALICE_KEY, BOB, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
 import {
   getBotEarnings,
   getBotStatus,

@@ -1,9 +1,9 @@
 // Session side of the exchange-gateway client: which wallet is active, each
 // wallet's session token and renewer, and the one request function that
 // carries the token and renews an expired session once.
-import { getProxyBase } from "./lws.ts";
-import { httpRequest } from "./platform/http.ts";
-import type { WalletId } from "./types.ts";
+import { getProxyBase } from "./proxyBase.ts";
+import { httpRequest } from "../platform/http.ts";
+import type { WalletId } from "../types.ts";
 
 /** Opens a fresh session for one wallet and stores its token. */
 export type SessionRenewer = () => Promise<void>;

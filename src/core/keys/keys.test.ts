@@ -2,23 +2,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import moneroTs from "monero-ts";
 import { mnemonicToAccount } from "viem/accounts";
 import { custom, parseTransaction, recoverTransactionAddress, verifyMessage, verifyTypedData } from "viem";
-import { bytesToHex } from "./platform/crypto.ts";
-import {
-  AUTHORIZATION_LIFETIME_S,
-  EIP3009_TYPES,
-  ETH_DERIVATION_PATH,
-  USDC_ARB_ADDRESS,
-  USDC_ETH_ADDRESS,
-  createEthSigner,
-  deriveEthWallet,
-  deriveXmrKeys,
-  eip3009Domain,
-  ethSeedFromMaster,
-  mnemonicToSeed,
-  signMessage,
-  signTransferAuthorization,
-  xmrSeedFromMaster,
-} from "./keys.ts";
+import { bytesToHex } from "../platform/crypto.ts";
+import { AUTHORIZATION_LIFETIME_S, EIP3009_TYPES, USDC_ARB_ADDRESS, USDC_ETH_ADDRESS, eip3009Domain } from "../evm/usdc.ts";
+import { ETH_DERIVATION_PATH, deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "./keys.ts";
+import { createEthSigner, signMessage, signTransferAuthorization } from "./signing.ts";
 
 const ABOUT = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 const PHRASES = [

@@ -4,7 +4,7 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToNumberLE, numberToBytesLE } from "@noble/curves/utils.js";
 import { keccak_256 } from "@noble/hashes/sha3.js";
 import { base58xmr } from "@scure/base";
-import { bytesToHex, hexToBytes } from "./platform/crypto.ts";
+import { bytesToHex, hexToBytes } from "../platform/crypto.ts";
 
 const Point = ed25519.Point;
 const Fn = Point.Fn;

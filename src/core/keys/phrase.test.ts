@@ -3,7 +3,7 @@ import { generateMnemonic } from "@scure/bip39";
 import { wordlist as english } from "@scure/bip39/wordlists/english.js";
 import { wordlist as japanese } from "@scure/bip39/wordlists/japanese.js";
 import { wordlist as spanish } from "@scure/bip39/wordlists/spanish.js";
-import { startInProcessCompanion, type InProcessCompanion } from "../test/companion.ts";
+import { startInProcessCompanion, type InProcessCompanion } from "../../test/companion.ts";
 import {
   CHECKSUM_WARNING,
   countWords,
@@ -15,7 +15,7 @@ import {
   registerViewKey,
   SETUP_REQUEST_TIMEOUT_MS,
 } from "./phrase.ts";
-import { setHttpTransport } from "./platform/http.ts";
+import { setHttpTransport } from "../platform/http.ts";
 
 const ABANDON = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 

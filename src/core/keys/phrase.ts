@@ -1,7 +1,7 @@
 // Recovery phrases as people write them down, and the wallet a phrase opens.
 import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "./keys.ts";
-import { getChainHeight, initWallet } from "./lws.ts";
-import type { EthWallet, WalletId, XmrKeys } from "./types.ts";
+import { getChainHeight, initWallet } from "../monero/companionLws.ts";
+import type { EthWallet, WalletId, XmrKeys } from "../types.ts";
 
 /** Limit for the companion calls of onboarding, so a silent server cannot hang the flow. */
 export const SETUP_REQUEST_TIMEOUT_MS = 10_000;

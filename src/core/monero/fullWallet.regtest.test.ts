@@ -10,16 +10,16 @@ import {
   setFullWalletFacility,
   syncWasmWallet,
 } from "./fullWallet.ts";
-import { deriveXmrKeys, mnemonicToSeed, xmrSeedFromMaster } from "./keys.ts";
-import type { SyncProgress, XmrKeys } from "./types.ts";
-import { monerodAvailable, startRegtestDaemon, type RegtestDaemon } from "../test/regtest/daemon.ts";
+import { deriveXmrKeys, mnemonicToSeed, xmrSeedFromMaster } from "../keys/keys.ts";
+import type { SyncProgress, XmrKeys } from "../types.ts";
+import { monerodAvailable, startRegtestDaemon, type RegtestDaemon } from "../../test/regtest/daemon.ts";
 import {
   keysFromSpendKey,
   loadPatchedMoneroTs,
   openFullWallet,
   type MoneroTsForTests,
   type MtsFullWallet,
-} from "../test/regtest/wallets.ts";
+} from "../../test/regtest/wallets.ts";
 
 const HAVE_MONEROD = monerodAvailable();
 const SKIP_NOTE = "monerod is not on PATH (install the Debian `monero` package to run the regtest test)";

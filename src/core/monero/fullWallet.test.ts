@@ -13,7 +13,7 @@ import {
   type FacilityWalletConfig,
   type FullWalletFacility,
 } from "./fullWallet.ts";
-import type { SyncProgress } from "./types.ts";
+import type { SyncProgress } from "../types.ts";
 
 const XMR = 1_000_000_000_000n;
 

@@ -1,9 +1,9 @@
 // In-browser full wallet: scans the chain itself against a Monero node and hands back the same
 // records the light-wallet client produces. One wallet per page, in memory only; the heavy wallet
 // library loads on the first synchronisation so the light-wallet mode never pays for it.
-import type { AddressInfo, AddressTxs, SyncProgress, WalletTx } from "./types.ts";
+import type { AddressInfo, AddressTxs, SyncProgress, WalletTx } from "../types.ts";
 
-export type { SyncProgress } from "./types.ts";
+export type { SyncProgress } from "../types.ts";
 
 export const WASM_NOT_INITIALISED = "WASM wallet not initialised";
 /** Where the wallet library's worker script is served (copied to the build root). */

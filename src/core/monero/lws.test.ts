@@ -1,31 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startInProcessCompanion, type InProcessCompanion } from "../test/companion.ts";
-import type { LwsService } from "../../companion/lws/index.ts";
-import { DEFAULT_COMPANION_ORIGIN } from "./config.ts";
-import { deriveXmrKeys } from "./keys.ts";
-import { setHttpTransport } from "./platform/http.ts";
-import { resetMemoryStorage, writeText } from "./platform/storage.ts";
-import {
-  LWS_TIMEOUT_TEXT,
-  TransferUnconfirmedError,
-  createSubaddress,
-  decimalToAtomic,
-  estimateFee,
-  formatXmr,
-  getAddressInfo,
-  getAddressTxs,
-  getChainHeight,
-  getProxyBase,
-  initWallet,
-  loginLws,
-  pingLws,
-  presyncWallet,
-  transferXmr,
-  xmrToAtomic,
-} from "./lws.ts";
+import { startInProcessCompanion, type InProcessCompanion } from "../../test/companion.ts";
+import type { LwsService } from "../../../companion/lws/index.ts";
+import { DEFAULT_COMPANION_ORIGIN } from "../config/build.ts";
+import { deriveXmrKeys } from "../keys/keys.ts";
+import { setHttpTransport } from "../platform/http.ts";
+import { resetMemoryStorage } from "../platform/storage.ts";
+import { LWS_TIMEOUT_TEXT, getAddressInfo, getAddressTxs, loginLws, pingLws } from "./lws.ts";
+import { TransferUnconfirmedError } from "../errors.ts";
+import { createSubaddress, estimateFee, getChainHeight, initWallet, presyncWallet, transferXmr } from "./companionLws.ts";
+import { getProxyBase } from "../gateway/proxyBase.ts";
+import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
 
 const shell = vi.hoisted(() => ({ native: false }));
-vi.mock("./platform/shell.ts", () => ({ isNativePlatform: () => shell.native }));
+vi.mock("../platform/shell.ts", () => ({ isNativePlatform: () => shell.native }));
 
 const XMR = 1_000_000_000_000n;
 const alice = deriveXmrKeys("44".repeat(32));
@@ -52,6 +39,7 @@ beforeEach(() => {
   harness.companion.reset();
   shell.native = false;
   resetMemoryStorage();
+  useSettingsStore.setState(defaultSettings());
 });
 
 describe("request bodies", () => {
@@ -289,65 +277,34 @@ describe("pingLws", () => {
 });
 
 describe("getProxyBase", () => {
-  const record = (state: Record<string, unknown>) => JSON.stringify({ state, version: 8 });
   it.each([
-    ["a browser", false, null, ""],
-    ["the phone shell without settings", true, null, DEFAULT_COMPANION_ORIGIN],
-    ["a setting ending in /", true, record({ lighterProxyUrl: "https://my.companion.example/" }), "https://my.companion.example"],
-    ["an empty setting", true, record({ lighterProxyUrl: "" }), ""],
-    ["settings without the field", true, record({ network: "mainnet" }), DEFAULT_COMPANION_ORIGIN],
-    ["a record that is not JSON", true, "{oops", ""],
-  ])("in %s", (_name, native, stored, expected) => {
+    ["a browser", false, undefined, ""],
+    ["the phone shell on defaults", true, undefined, DEFAULT_COMPANION_ORIGIN],
+    ["a setting ending in /", true, "https://my.companion.example/", "https://my.companion.example"],
+    ["an empty setting", true, "", ""],
+    ["a setting that is not text", true, 42, ""],
+  ])("in %s", (_name, native, url, expected) => {
     shell.native = native;
-    if (stored !== null) writeText("quillomar-settings", stored);
+    if (url !== undefined) useSettingsStore.setState({ lighterProxyUrl: url as string });
     expect(getProxyBase()).toBe(expected);
   });
 
-  it("is read at every call and prefixes the companion calls", async () => {
+  it("is read at every call and prefixes the URL each companion call goes to", async () => {
     shell.native = true;
-    writeText("quillomar-settings", record({ lighterProxyUrl: "https://one.example/" }));
-    await getChainHeight();
-    expect(sim().requests({ path: "/lws/height" })).toHaveLength(1);
-    writeText("quillomar-settings", record({ lighterProxyUrl: "https://two.example" }));
-    expect(getProxyBase()).toBe("https://two.example");
-  });
-});
-
-describe("amounts", () => {
-  it.each([
-    ["1.5", "1500000000000"],
-    ["2", "2000000000000"],
-    [".000000000001", "1"],
-    ["0.1234567890129", "123456789012"],
-    ["0.0000000000009", "0"],
-    ["", "0"],
-    [".25", "250000000000"],
-    ["7.", "7000000000000"],
-    ["1.5.9", "1500000000000"],
-    ["18446744073709551616", "18446744073709551616000000000000"],
-  ])("xmrToAtomic(%j) = %s", (text, atomic) => {
-    expect(xmrToAtomic(text)).toBe(atomic);
-  });
-
-  it.each(["-1.5", "1e3", "abc", "0x10", " 1", "1,5", "1.5.x", "+2"])("xmrToAtomic refuses %j", (text) => {
-    expect(() => xmrToAtomic(text)).toThrow(`Invalid amount: ${text}`);
-  });
-
-  it.each([
-    ["0.1234567", 6, 123456n],
-    ["5", 0, 5n],
-    ["0.1", 12, 100_000_000_000n],
-  ])("decimalToAtomic(%j, %i) truncates", (text, decimals, atomic) => {
-    expect(decimalToAtomic(text, decimals)).toBe(atomic);
-  });
-
-  it.each([
-    [1_500_000_000_000n, "1.500000"],
-    [1n, "0.000000"],
-    [999_999n, "0.000001"],
-    [0n, "0.000000"],
-    [123_456_789_012_345n, "123.456789"],
-  ])("formatXmr(%s) = %s", (atomic, text) => {
-    expect(formatXmr(atomic)).toBe(text);
+    const urls: string[] = [];
+    const inner = setHttpTransport(null);
+    setHttpTransport((url, req) => {
+      urls.push(url);
+      return inner(url.replace(/^https:\/\/(one|two)\.example/, ""), req);
+    });
+    try {
+      useSettingsStore.setState({ lighterProxyUrl: "https://one.example/" });
+      await getChainHeight();
+      useSettingsStore.setState({ lighterProxyUrl: "https://two.example" });
+      await getChainHeight();
+    } finally {
+      setHttpTransport(inner);
+    }
+    expect(urls).toEqual(["https://one.example/lws/height", "https://two.example/lws/height"]);
   });
 });

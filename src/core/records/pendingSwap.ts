@@ -1,6 +1,6 @@
 // A wallet's swap in progress, kept across reloads and locks for 8 hours.
-import { readText, removeKey, tryWriteText } from "./platform/storage.ts";
-import type { SwapOrder, WalletId } from "./types.ts";
+import { readText, removeKey, tryWriteText } from "../platform/storage.ts";
+import type { SwapOrder, WalletId } from "../types.ts";
 
 export const SWAP_PERSIST_PREFIX = "quillomar_pending_swap";
 export const SWAP_PERSIST_TTL = 8 * 60 * 60 * 1000;

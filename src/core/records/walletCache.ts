@@ -1,7 +1,7 @@
 // The last synchronised view of a wallet, kept while another wallet is shown.
-import { stringifyWithBigints, toBigint } from "./bigintJson.ts";
-import { readText, tryWriteText } from "./platform/storage.ts";
-import type { AddressInfo, HedgeStatus, MarketInfo, WalletId, WalletTx } from "./types.ts";
+import { stringifyWithBigints, toBigint } from "../state/bigintJson.ts";
+import { readText, tryWriteText } from "../platform/storage.ts";
+import type { AddressInfo, HedgeStatus, MarketInfo, WalletId, WalletTx } from "../types.ts";
 
 export const WALLET_CACHE_PREFIX = "quillomar_wallet_cache";
 

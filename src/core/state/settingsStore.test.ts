@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { readText, resetMemoryStorage, writeText } from "./platform/storage.ts";
+import { readText, resetMemoryStorage, writeText } from "../platform/storage.ts";
 import { COMPANION_LWS_URL, defaultSettings, migrateSettings, SETTINGS_KEY } from "./settingsStore.ts";
-import { DEFAULT_NODE_URL, RETIRED_LWS_URLS } from "./config.ts";
+import { DEFAULT_NODE_URL, RETIRED_LWS_URLS } from "../config/build.ts";
 
 async function freshStore() {
   vi.resetModules();

@@ -1,8 +1,8 @@
 import { create } from "zustand";
 import { createJSONStorage, persist, type StateStorage } from "zustand/middleware";
-import { DEFAULT_COMPANION_ORIGIN, DEFAULT_ETH_RPC_URL, DEFAULT_NODE_URL, RETIRED_LWS_URLS } from "./config.ts";
-import { backend } from "./platform/storage.ts";
-import type { WalletId } from "./types.ts";
+import { DEFAULT_COMPANION_ORIGIN, DEFAULT_ETH_RPC_URL, DEFAULT_NODE_URL, RETIRED_LWS_URLS } from "../config/build.ts";
+import { backend } from "../platform/storage.ts";
+import type { WalletId } from "../types.ts";
 
 export const SETTINGS_KEY = "quillomar-settings";
 export const SETTINGS_VERSION = 8;

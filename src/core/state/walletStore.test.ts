@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readText, resetMemoryStorage, writeText } from "./platform/storage.ts";
-import { cacheSessionPin, getCachedPin } from "./pinCache.ts";
+import { readText, resetMemoryStorage, writeText } from "../platform/storage.ts";
+import { cacheSessionPin, getCachedPin } from "../vault/pinCache.ts";
 import { initialWalletData, useWalletStore } from "./walletStore.ts";
-import { loadSwapState, saveSwapState, SWAP_PERSIST_TTL, swapKey } from "./swapPersist.ts";
-import { loadWalletCache, saveWalletCache, walletCacheKey, type WalletCacheRecord } from "./walletCache.ts";
-import type { EthWallet, SwapOrder, XmrKeys } from "./types.ts";
+import { loadSwapState, saveSwapState, SWAP_PERSIST_TTL, swapKey } from "../records/pendingSwap.ts";
+import { loadWalletCache, saveWalletCache, walletCacheKey, type WalletCacheRecord } from "../records/walletCache.ts";
+import type { EthWallet, SwapOrder, XmrKeys } from "../types.ts";
 
 const keys: XmrKeys = { primaryAddress: "4A".padEnd(95, "x"), spendKeyPrivate: "a", spendKeyPublic: "b", viewKeyPrivate: "c", viewKeyPublic: "d" };
 const eth: EthWallet = { address: "0x0000000000000000000000000000000000000001", privateKey: `0x${"11".repeat(32)}` };

@@ -1,6 +1,6 @@
 import { create } from "zustand";
-import { clearCachedPin } from "./pinCache.ts";
-import { clearSwapState, loadSwapState, saveSwapState } from "./swapPersist.ts";
+import { clearCachedPin } from "../vault/pinCache.ts";
+import { clearSwapState, loadSwapState, saveSwapState } from "../records/pendingSwap.ts";
 import type {
   AddressInfo,
   EthWallet,
@@ -15,7 +15,7 @@ import type {
   WcSessionProposal,
   WcSessionRequest,
   XmrKeys,
-} from "./types.ts";
+} from "../types.ts";
 
 export type ScreenName = "setup" | "home" | "send" | "receive" | "swap" | "hedge" | "settings" | "deposit";
 export type SwapStep = "idle" | "quoting" | "confirm" | "sending" | "monitoring" | "complete" | "error";

@@ -1,30 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createDecipheriv, pbkdf2Sync, hkdfSync } from "node:crypto";
-import { allKeys, readText, resetMemoryStorage, writeText } from "./platform/storage.ts";
-import * as storage from "./platform/storage.ts";
-import {
-  addWallet,
-  changePinAllWallets,
-  clearKeystore,
-  getNextWalletLabel,
-  getWalletList,
-  keystoreExists,
-  keystoreKey,
-  LEGACY_KEYSTORE_KEY,
-  LEGACY_ZK_KEY,
-  loadKeystore,
-  loadZkKey,
-  migrateLegacyWallet,
-  needsMigration,
-  rebuildWalletList,
-  removeWallet,
-  saveKeystore,
-  saveZkKey,
-  updateWalletLabel,
-  WALLET_LIST_KEY,
-  zkKeyKey,
-} from "./keystore.ts";
-import type { WalletRecord } from "./types.ts";
+import { allKeys, readText, resetMemoryStorage, writeText } from "../platform/storage.ts";
+import * as storage from "../platform/storage.ts";
+import { addWallet, getNextWalletLabel, getWalletList, keystoreExists, needsMigration, rebuildWalletList, removeWallet, updateWalletLabel, WALLET_LIST_KEY } from "./walletList.ts";
+import { changePinAllWallets, clearKeystore, migrateLegacyWallet } from "./allWallets.ts";
+import { keystoreKey, LEGACY_KEYSTORE_KEY, loadKeystore, saveKeystore } from "./keystore.ts";
+import { LEGACY_ZK_KEY, loadZkKey, saveZkKey, zkKeyKey } from "./zkKey.ts";
+import type { WalletRecord } from "../types.ts";
 
 const PHRASE = "zoo ünïcode 日本語 phrase with multi-byte characters";
 const ETH_A = "0x" + "11".repeat(32);

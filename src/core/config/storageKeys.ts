@@ -1,0 +1,38 @@
+// Every storage key the app writes, named once. Per-wallet records are a base
+// key, "_" and the wallet id; the base key alone is the earlier single-wallet
+// layout (read only to move it under a wallet id).
+import type { WalletId } from "../types.ts";
+
+export const SETTINGS_KEY = "quillomar-settings";
+export const WALLET_LIST_KEY = "quillomar_wallet_list";
+
+export const KEYSTORE_BASE = "quillomar_keystore";
+export const ZK_KEY_BASE = "quillomar_zk_key";
+export const WALLET_CACHE_BASE = "quillomar_wallet_cache";
+export const PENDING_SWAP_BASE = "quillomar_pending_swap";
+export const PENDING_HEDGE_BASE = "quillomar_pending_hedge";
+export const UNHEDGE_BASE = "quillomar_unhedge";
+export const BOT_ACTIVE_BASE = "quillomar_bot_active";
+export const HEDGE_CURRENCY_BASE = "quillomar_hedge_currency";
+
+/** The record of one wallet under a base key; without an id, the single-wallet layout's key. */
+export function perWalletKey(base: string, walletId?: WalletId | null): string {
+  return walletId ? `${base}_${walletId}` : base;
+}
+
+/**
+ * Records that go with a wallet when it is deleted. The hedge-currency choice
+ * and the per-market bot flags stay: a bot may still run on the exchange.
+ */
+export const PER_WALLET_BASES: readonly string[] = [
+  KEYSTORE_BASE,
+  ZK_KEY_BASE,
+  PENDING_SWAP_BASE,
+  PENDING_HEDGE_BASE,
+  UNHEDGE_BASE,
+  BOT_ACTIVE_BASE,
+  WALLET_CACHE_BASE,
+];
+
+/** Records of the single-wallet layout that the first unlock moves under the wallet's id (besides keystore and API key). */
+export const LEGACY_MOVED_BASES: readonly string[] = [PENDING_SWAP_BASE, PENDING_HEDGE_BASE, UNHEDGE_BASE, BOT_ACTIVE_BASE];

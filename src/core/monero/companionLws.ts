@@ -3,7 +3,7 @@
 import { TransferUnconfirmedError } from "../errors.ts";
 import { getProxyBase } from "../gateway/proxyBase.ts";
 import { httpRequest, type HttpResponse } from "../platform/http.ts";
-import { amountOf, asRecord, text, type Wire } from "../wire.ts";
+import { asRecord, text, type Wire } from "../wire.ts";
 
 export interface NewSubaddress {
   address: string;
@@ -22,6 +22,29 @@ export interface ExtensionOptions {
 }
 
 const JSON_HEADERS = { "Content-Type": "application/json" };
+
+/** Bounds of the calls a screen waits on, so no spinner runs for ever. */
+export const FEE_TIMEOUT_MS = 30_000;
+export const SUBADDRESS_TIMEOUT_MS = 30_000;
+/** Past this the transfer's fate is unknown: it may have been broadcast. */
+export const TRANSFER_TIMEOUT_MS = 120_000;
+
+/** A JSON object reply, or null when the body is not one. */
+function objectReply(body: string): Wire | null {
+  try {
+    const v: unknown = JSON.parse(body);
+    return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Wire) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whole-number atomic text from a wire value, or null. */
+function atomicText(v: unknown): string | null {
+  if (typeof v === "number" && Number.isSafeInteger(v) && v >= 0) return String(v);
+  if (typeof v === "string" && /^[0-9]+$/.test(v)) return BigInt(v).toString();
+  return null;
+}
 
 function postExtension(path: string, body: unknown, opts: ExtensionOptions = {}): Promise<HttpResponse> {
   return httpRequest(getProxyBase() + path, {
@@ -72,10 +95,14 @@ export async function presyncWallet(address: string, viewKey: string, restoreHei
 }
 
 export async function createSubaddress(address: string, viewKey: string): Promise<NewSubaddress> {
-  const res = await postExtension("/lws/create_address", { address, view_key: viewKey });
+  const res = await postExtension("/lws/create_address", { address, view_key: viewKey }, { timeoutMs: SUBADDRESS_TIMEOUT_MS });
   if (!res.ok) throw new Error(`create_address failed: ${res.body}`);
-  const r = asRecord(JSON.parse(res.body));
-  return { address: text(r.address), index: Number(r.address_index) };
+  const r = objectReply(res.body);
+  const index = r?.address_index;
+  if (!r || typeof r.address !== "string" || r.address === "" || typeof index !== "number" || !Number.isSafeInteger(index) || index < 0) {
+    throw new Error("create_address failed: the reply holds no address and index");
+  }
+  return { address: r.address, index };
 }
 
 export async function estimateFee(
@@ -87,9 +114,13 @@ export async function estimateFee(
   const res = await postExtension(
     "/lws/estimate_fee",
     withHeight({ address, view_key: viewKey, dest_address: destAddress }, restoreHeight),
+    { timeoutMs: FEE_TIMEOUT_MS },
   );
   if (!res.ok) throw new Error(`Fee estimate failed: ${res.body}`);
-  return amountOf(asRecord(JSON.parse(res.body)).fee).toString();
+  const fee = atomicText(objectReply(res.body)?.fee);
+  // A fee of zero nobody quoted would let a sweep or an overspend through.
+  if (fee === null || fee === "0") throw new Error("Fee estimate failed: the reply holds no fee");
+  return fee;
 }
 
 export async function transferXmr(
@@ -106,9 +137,17 @@ export async function transferXmr(
     restoreHeight,
   );
   if (sweepAll) body.sweep_all = true;
-  const res = await postExtension("/lws/transfer", body);
+  let res: HttpResponse;
+  try {
+    res = await postExtension("/lws/transfer", body, { timeoutMs: TRANSFER_TIMEOUT_MS });
+  } catch {
+    // A dropped connection or no answer in time: the server may have broadcast it.
+    throw new TransferUnconfirmedError();
+  }
+  // A gateway in front of the server answered instead of it: the server may have acted.
+  if (res.status === 502 || res.status === 504) throw new TransferUnconfirmedError();
   if (!res.ok) throw new Error(`XMR transfer failed: ${res.body}`);
-  const r = asRecord(JSON.parse(res.body));
-  if (typeof r.txHash !== "string" || r.txHash === "") throw new TransferUnconfirmedError();
-  return { txHash: r.txHash, fee: text(r.fee ?? "0"), amount: text(r.amount ?? "0") };
+  const r = objectReply(res.body);
+  if (!r || typeof r.txHash !== "string" || r.txHash === "") throw new TransferUnconfirmedError();
+  return { txHash: r.txHash, fee: atomicText(r.fee) ?? "0", amount: atomicText(r.amount) ?? text(r.amount ?? "0") };
 }

@@ -55,6 +55,6 @@ describe("control log", () => {
     const text = await (await app.request("/__sim/log?path=/lws/transfer")).text();
     expect(text).not.toContain("ab".repeat(32));
     expect(text).not.toContain("tok-secret");
-    expect(sim.requests({ path: "/lws/transfer" })[0].body).toContain("ab".repeat(32));
+    expect(sim.requests({ path: "/lws/transfer" })[0]!.body).toContain("ab".repeat(32));
   });
 });

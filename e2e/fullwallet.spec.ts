@@ -148,11 +148,11 @@ test.describe("full wallet on a regtest node", () => {
     const seen = (await scanProgressSeen(page)).map((text) => {
       const m = /^Scanning blockchain… (\d+)%([\d,]+) \/ ([\d,]+)$/.exec(text);
       expect(m, `progress text: ${text}`).not.toBeNull();
-      return { percent: Number(m![1]), current: Number(m![2].replace(/,/g, "")), target: Number(m![3].replace(/,/g, "")) };
+      return { percent: Number(m![1]), current: Number(m![2]!.replace(/,/g, "")), target: Number(m![3]!.replace(/,/g, "")) };
     });
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every((p) => p.target === tip && p.current <= tip)).toBe(true);
-    expect(seen.every((p, i) => i === 0 || p.percent >= seen[i - 1].percent)).toBe(true);
+    expect(seen.every((p, i) => i === 0 || p.percent >= seen[i - 1]!.percent)).toBe(true);
     expect(seen.at(-1)!.percent).toBe(100);
 
     // One incoming row per coinbase of ours, at its own block; the late ones still confirming.

@@ -172,7 +172,7 @@ test.describe("onboarding", () => {
     await enterPin(page, PIN);
     await expect(screen(page, "HomeScreen")).toBeVisible();
     const after = await storageSnapshot(page);
-    expect(JSON.parse(after.quillomar_wallet_list)).toEqual([
+    expect(JSON.parse(after.quillomar_wallet_list!)).toEqual([
       expect.objectContaining({ id: w.id, label: "Wallet 1", restoreHeight: null, hedgeCurrency: "USD" }),
     ]);
     expect(after).toMatchObject({

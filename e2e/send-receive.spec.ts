@@ -16,6 +16,8 @@ async function credit(request: APIRequestContext, address: string, xmr: bigint) 
 }
 
 /** Seeds the wallets, funds the first, unlocks it and waits for its balance. */
+async function openFunded(page: Page, baseURL: string, secrets: Set<string>, request: APIRequestContext, funds: bigint): Promise<[TestWallet]>;
+async function openFunded(page: Page, baseURL: string, secrets: Set<string>, request: APIRequestContext, funds: bigint, count: 2): Promise<[TestWallet, TestWallet]>;
 async function openFunded(
   page: Page,
   baseURL: string,
@@ -28,7 +30,7 @@ async function openFunded(
   for (let i = 1; i <= count; i++) wallets.push(await makeWallet(`Wallet ${i}`));
   for (const w of wallets) for (const s of walletSecrets(w)) secrets.add(s);
   secrets.add(PIN);
-  if (funds > 0n) await credit(request, wallets[0].keys.primaryAddress, funds);
+  if (funds > 0n) await credit(request, wallets[0]!.keys.primaryAddress, funds);
   await seedWallets(page, baseURL, wallets, PIN);
   await page.goto("/");
   await enterPin(page, PIN);

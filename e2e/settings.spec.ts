@@ -38,8 +38,14 @@ function closedPort(): Promise<number> {
   });
 }
 
+function stored(snapshot: Record<string, string>, key: string): string {
+  const text = snapshot[key];
+  if (text === undefined) throw new Error(`nothing stored under ${key}`);
+  return text;
+}
+
 function storedSettings(snapshot: Record<string, string>) {
-  return (JSON.parse(snapshot["quillomar-settings"]) as { state: Record<string, unknown> }).state;
+  return (JSON.parse(stored(snapshot, "quillomar-settings")) as { state: Record<string, unknown> }).state;
 }
 
 test.describe("settings", () => {
@@ -122,7 +128,7 @@ test.describe("settings", () => {
     const snapshot = await storageSnapshot(page);
     resetMemoryStorage();
     for (const w of wallets) {
-      writeText(`quillomar_keystore_${w.id}`, snapshot[`quillomar_keystore_${w.id}`]);
+      writeText(`quillomar_keystore_${w.id}`, stored(snapshot, `quillomar_keystore_${w.id}`));
       expect(await loadKeystore(NEW_PIN, w.id)).toBe(w.phrase);
       await expect(loadKeystore(PIN, w.id)).rejects.toThrow();
     }
@@ -153,7 +159,7 @@ test.describe("settings", () => {
     await unlock(page);
     const snapshot = await storageSnapshot(page);
     expect(snapshot[`quillomar_keystore_${first.id}`]).toBeUndefined();
-    expect((JSON.parse(snapshot.quillomar_wallet_list) as { id: string }[]).map((r) => r.id)).toEqual([second.id]);
+    expect((JSON.parse(stored(snapshot, "quillomar_wallet_list")) as { id: string }[]).map((r) => r.id)).toEqual([second.id]);
 
     await page.getByRole("button", { name: "Settings" }).click();
     await expect(active.getByTestId("wallet-label")).toHaveText("Savings");

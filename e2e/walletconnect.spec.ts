@@ -124,7 +124,7 @@ async function approveAndAnswer(page: Page, count: number) {
   await expect(dialog(page)).toBeHidden();
   const { responses } = await fake(page);
   expect(responses).toHaveLength(count);
-  return responses[count - 1].response;
+  return responses[count - 1]!.response;
 }
 
 test.describe("dapp connection", () => {
@@ -157,8 +157,8 @@ test.describe("dapp connection", () => {
     await expect(d).toBeHidden();
     const { approved, created } = await fake(page);
     expect(created).toBe(1);
-    expect(approved[0].id).toBe(2);
-    expect(approved[0].namespaces.eip155.accounts).toEqual([`eip155:42161:${w.eth.address}`, `eip155:8453:${w.eth.address}`]);
+    expect(approved[0]!.id).toBe(2);
+    expect(approved[0]!.namespaces.eip155!.accounts).toEqual([`eip155:42161:${w.eth.address}`, `eip155:8453:${w.eth.address}`]);
 
     const dapp = page.getByRole("region", { name: "DApp Connection" });
     await expect(dapp).toContainText(DAPP.name);
@@ -236,7 +236,7 @@ test.describe("dapp connection", () => {
     await emit(page, "session_request", request(15, "eip155:1", "personal_sign", [msgHex, w.eth.address]));
     await dialog(page).getByRole("button", { name: "Reject" }).click();
     await expect(dialog(page)).toBeHidden();
-    expect((await fake(page)).responses[4].response).toEqual({ id: 15, jsonrpc: "2.0", error: { code: 4001, message: "User rejected" } });
+    expect((await fake(page)).responses[4]!.response).toEqual({ id: 15, jsonrpc: "2.0", error: { code: 4001, message: "User rejected" } });
   });
 
   test("a transaction on Base is sent on the Base chain with the estimate plus 20% as gas limit", async ({ page, baseURL, secrets, devChains }) => {

@@ -18,8 +18,9 @@ function arg(name: string, fallback: number): number {
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
+  const at = (i: number) => s[i] ?? NaN;
   const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  return s.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
 async function main(): Promise<void> {

@@ -56,7 +56,7 @@ describe("/rpc/<chainId>", () => {
         jsonrpc: "2.0",
         id: 7,
         method: "eth_call",
-        params: [{ to: USDC_CONTRACTS[chain].toLowerCase(), data: balanceOfData(OWNER.toLowerCase()) }, "latest"],
+        params: [{ to: USDC_CONTRACTS[chain]!.toLowerCase(), data: balanceOfData(OWNER.toLowerCase()) }, "latest"],
       });
       const json = r.json as { id: number; result: `0x${string}` };
       expect(json.id).toBe(7);
@@ -113,8 +113,8 @@ describe("/rpc/<chainId>", () => {
     ]);
     const out = r.json as unknown as { id: string; result?: string; error?: unknown }[];
     expect(out.map((x) => x.id)).toEqual(["a", "b"]);
-    expect(out[0].result).toBe("0x1");
-    expect(out[1].error).toBeDefined();
+    expect(out[0]?.result).toBe("0x1");
+    expect(out[1]?.error).toBeDefined();
   });
 
   it.each([

@@ -218,8 +218,8 @@ describe("sessions", () => {
     const p = proposal(5, ["eip155:42161", "eip155:8453"]);
     useWalletStore.setState({ wcPendingProposal: p });
     await approveSession(p);
-    const ns = client.approved[0].namespaces.eip155 as { accounts: string[]; chains: string[]; methods: string[] };
-    expect(client.approved[0].id).toBe(5);
+    const ns = client.approved[0]!.namespaces.eip155 as { accounts: string[]; chains: string[]; methods: string[] };
+    expect(client.approved[0]!.id).toBe(5);
     // The SDK narrows the offer to what the dapp asked for.
     expect(ns.accounts).toEqual(["eip155:42161", "eip155:8453"].map((c) => `${c}:${wallet.address}`));
     expect(ns.methods).toEqual(["personal_sign"]);
@@ -273,7 +273,7 @@ async function answerOf(r: WcSessionRequest): Promise<WcResponse> {
   await approveRequest(r);
   expect(useWalletStore.getState().wcPendingRequest).toBeNull();
   expect(client.responses).toHaveLength(1);
-  return client.responses[0].response;
+  return client.responses[0]!.response;
 }
 
 const TYPED = {
@@ -405,7 +405,7 @@ describe("answering and clearing", () => {
     const r = request("personal_sign", [hex("hi"), wallet.address]);
     client.respondFailures = [new Error("relay dropped")];
     await approveRequest(r);
-    expect(client.responses[0].response).toEqual({ id: 7, jsonrpc: "2.0", error: { code: 4001, message: "relay dropped" } });
+    expect(client.responses[0]!.response).toEqual({ id: 7, jsonrpc: "2.0", error: { code: 4001, message: "relay dropped" } });
   });
 
   it("keeps the request pending when not even the error answer goes out", async () => {
@@ -445,7 +445,7 @@ describe("answering and clearing", () => {
     const r = request("eth_sendTransaction", [{}]);
     useWalletStore.setState({ wcPendingRequest: r });
     await rejectRequest(r);
-    expect(client.responses[0].response).toEqual({ id: 7, jsonrpc: "2.0", error: { code: 4001, message: "User rejected" } });
+    expect(client.responses[0]!.response).toEqual({ id: 7, jsonrpc: "2.0", error: { code: 4001, message: "User rejected" } });
     expect(useWalletStore.getState().wcPendingRequest).toBeNull();
   });
 });

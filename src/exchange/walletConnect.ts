@@ -5,7 +5,7 @@ import { useSettingsStore } from "../core/state/settingsStore.ts";
 import type { WcSession, WcSessionProposal, WcSessionRequest } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import { wcFacility, type WcAppMetadata, type WcClient, type WcFacility, type WcNamespace, type WcResponse } from "./wcFacility.ts";
-import { OFFERED_CHAIN_IDS, produceResult } from "./wcRequests.ts";
+import { OFFERED_CHAIN_IDS, produceResult, type OfferedChainId } from "./wcRequests.ts";
 
 export type { WcResponse } from "./wcFacility.ts";
 export { CHAIN_NAME, methodLabel, shortAddr, truncate, hexToBytes } from "./wcFormat.ts";
@@ -30,7 +30,7 @@ export const APP_METADATA: WcAppMetadata = {
   icons: [],
 };
 
-const DEFAULT_CHAIN_RPCS: Record<number, string> = {
+const DEFAULT_CHAIN_RPCS: Record<OfferedChainId, string> = {
   1: "https://ethereum-rpc.publicnode.com",
   42161: "https://arb1.arbitrum.io/rpc",
   8453: "https://mainnet.base.org",
@@ -92,7 +92,9 @@ function errorText(e: unknown): string {
 // message; the console gets the first line only.
 function logText(e: unknown): string {
   const short = (e as { shortMessage?: unknown } | null)?.shortMessage;
-  return (typeof short === "string" && short ? short : errorText(e)).split("\n")[0];
+  const text = typeof short === "string" && short ? short : errorText(e);
+  const end = text.indexOf("\n");
+  return end < 0 ? text : text.slice(0, end);
 }
 
 const requestKey = (r: WcSessionRequest) => `${r.topic}\u0000${r.id}`;

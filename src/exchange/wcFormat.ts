@@ -10,17 +10,18 @@ export const CHAIN_NAME: Record<number, string> = {
   43114: "Avalanche",
 };
 
-const METHOD_LABELS: Record<string, string> = {
-  personal_sign: "Sign Message",
-  eth_sign: "Sign Message",
-  eth_signTypedData_v4: "Sign Typed Data",
-  eth_signTypedData: "Sign Typed Data",
-  eth_sendTransaction: "Send Transaction",
-  eth_signTransaction: "Sign Transaction",
-};
+// A Map, so a method named like an Object.prototype member gets no label.
+const METHOD_LABELS = new Map<string, string>([
+  ["personal_sign", "Sign Message"],
+  ["eth_sign", "Sign Message"],
+  ["eth_signTypedData_v4", "Sign Typed Data"],
+  ["eth_signTypedData", "Sign Typed Data"],
+  ["eth_sendTransaction", "Send Transaction"],
+  ["eth_signTransaction", "Sign Transaction"],
+]);
 
 export function methodLabel(method: string): string {
-  return Object.hasOwn(METHOD_LABELS, method) ? METHOD_LABELS[method] : method;
+  return METHOD_LABELS.get(method) ?? method;
 }
 
 export function shortAddr(address: string): string {

@@ -7,6 +7,7 @@ import { FALLBACK_GAS_LIMIT, chainNumber, gasLimitFromEstimate, hexToBytes } fro
 
 /** The chains the wallet offers to dapps, in the order it offers them. */
 export const OFFERED_CHAIN_IDS = [1, 42161, 8453] as const;
+export type OfferedChainId = (typeof OFFERED_CHAIN_IDS)[number];
 
 export interface RequestContext {
   wallet: EthWallet;
@@ -48,9 +49,9 @@ type TypedFields = Record<string, { name: string; type: string }[]>;
 function inferPrimaryType(types: TypedFields): string {
   const referenced = new Set<string>();
   for (const fields of Object.values(types)) for (const f of fields) referenced.add(f.type.replace(/\[\d*\]$/g, ""));
-  const roots = Object.keys(types).filter((t) => !referenced.has(t));
-  if (roots.length !== 1) throw new Error("Typed data names no primary type");
-  return roots[0];
+  const [root, ...others] = Object.keys(types).filter((t) => !referenced.has(t));
+  if (root === undefined || others.length > 0) throw new Error("Typed data names no primary type");
+  return root;
 }
 
 async function signTyped(wallet: EthWallet, json: unknown): Promise<Hex> {
@@ -79,14 +80,14 @@ interface DappTx {
   value?: string;
 }
 
-async function chainFor(n: number): Promise<Chain> {
+async function chainFor(n: OfferedChainId): Promise<Chain> {
   const { mainnet, arbitrum, base } = await import("viem/chains");
-  const byId: Record<number, Chain> = { 1: mainnet, 42161: arbitrum, 8453: base };
+  const byId: Record<OfferedChainId, Chain> = { 1: mainnet, 42161: arbitrum, 8453: base };
   return byId[n];
 }
 
 /** Whether a chain number is one the wallet offers. */
-export function isOfferedChain(n: number): boolean {
+export function isOfferedChain(n: number): n is OfferedChainId {
   return (OFFERED_CHAIN_IDS as readonly number[]).includes(n);
 }
 

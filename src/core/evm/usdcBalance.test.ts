@@ -16,8 +16,8 @@ describe("USDC balance read", () => {
     env.companion.world.usdc.set(42161, OWNER, 2_000_000n);
     expect(await fetchUsdcBalance(OWNER, "/rpc/42161", USDC_ARB_ADDRESS)).toBe("2.00");
     const [req] = env.companion.sim.requests({ path: "/rpc/42161" });
-    expect(req.headers["content-type"]).toBe("application/json");
-    expect(JSON.parse(req.body)).toEqual({
+    expect(req!.headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(req!.body)).toEqual({
       jsonrpc: "2.0",
       method: "eth_call",
       params: [{ to: USDC_ARB_ADDRESS, data: `0x70a08231${OWNER.slice(2).toLowerCase().padStart(64, "0")}` }, "latest"],

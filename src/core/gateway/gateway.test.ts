@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { recoverMessageAddress } from "viem";
 import { ALICE, ALICE_KEY, BOB, BOB_KEY, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
-import { SESSION_TEXT } from "../config/sessionText.ts";
+import { SESSION_TEXT } from "../config/build.ts";
 import type { TransferAuthorization } from "../evm/usdc.ts";
 import type { LighterAccount, LighterPosition } from "../types.ts";
 import {
@@ -132,7 +132,7 @@ describe("requests as the gateway receives them", () => {
     const sent = h.logged(path);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ method, query, body });
-    expect(sent[0].headers).toEqual({ "content-type": "application/json", "x-session-token": token });
+    expect(sent[0]!.headers).toEqual({ "content-type": "application/json", "x-session-token": token });
     const http = h.seen.find((s) => s.url === `/lighter${path}${query}`);
     expect(http?.req).toMatchObject({ cache: "no-store", timeoutMs: limit });
   });
@@ -207,8 +207,8 @@ describe("session handshake and API key", () => {
     await h.control("/account", { eth_address: A, api_key: KEY });
     const token = await initLighterSession(A, ALICE_KEY, KEY);
     const [nonceReply] = h.logged("/session/nonce");
-    expect(nonceReply.query).toBe(`?eth_address=${A}`);
-    const init = JSON.parse(h.logged("/session/init")[0].body);
+    expect(nonceReply!.query).toBe(`?eth_address=${A}`);
+    const init = JSON.parse(h.logged("/session/init")[0]!.body);
     expect(Object.keys(init)).toEqual(["eth_address", "signature", "zk_private_key"]);
     expect(init.signature).toMatch(/^0x[0-9a-f]{130}$/);
     expect(token).toMatch(/^[0-9a-f]{64}$/);
@@ -227,7 +227,7 @@ describe("session handshake and API key", () => {
       return n;
     });
     await initLighterSession(A, ALICE_KEY, KEY);
-    const { signature } = JSON.parse(h.logged("/session/init")[0].body);
+    const { signature } = JSON.parse(h.logged("/session/init")[0]!.body);
     expect(await recoverMessageAddress({ message: `${SESSION_TEXT}\n${nonceSeen[0]}`, signature })).toBe(A);
   });
 
@@ -244,7 +244,7 @@ describe("session handshake and API key", () => {
   it("recovers the key the server holds, and none when it holds none", async () => {
     await h.control("/account", { eth_address: A, api_key: KEY });
     expect(await migrateLegacyZkKey(A, ALICE_KEY)).toBe(KEY);
-    const body = JSON.parse(h.logged("/setup/migrate-legacy-key")[0].body);
+    const body = JSON.parse(h.logged("/setup/migrate-legacy-key")[0]!.body);
     expect(Object.keys(body)).toEqual(["eth_address", "signature"]);
     expect(await migrateLegacyZkKey(BOB.address, BOB_KEY)).toBeNull();
   });

@@ -48,13 +48,13 @@ describe("address validation", () => {
     return reencode(b);
   };
   // A fresh checksum, so only the property under test is wrong.
-  const signed = (payload: Uint8Array) => encodeAddress(payload[0], payload.slice(1, 33), payload.slice(33, 65));
+  const signed = (payload: Uint8Array) => encodeAddress(payload[0]!, payload.slice(1, 33), payload.slice(33, 65));
 
   it.each([
     ["empty", "", /empty/],
     ["not base58", "0OIl" + keys.primaryAddress.slice(4), /not base58/],
-    ["bad checksum", withByte(raw.length - 1, raw[raw.length - 1] ^ 1), /bad checksum/],
-    ["flipped key byte", withByte(5, raw[5] ^ 1), /bad checksum/],
+    ["bad checksum", withByte(raw.length - 1, raw[raw.length - 1]! ^ 1), /bad checksum/],
+    ["flipped key byte", withByte(5, raw[5]! ^ 1), /bad checksum/],
     ["testnet prefix", signed(Uint8Array.of(53, ...raw.slice(1, 65))), /unknown network prefix/],
     ["cut short", reencode(raw.slice(0, 60)), /wrong length|not base58/],
   ])("refuses %s", (_name, text, reason) => {

@@ -138,6 +138,13 @@ function init(
 
 let fake: FakeFacility;
 
+/** The i-th wallet the facility handed out; a test that expected more fails here. */
+function created(i: number): FakeWallet {
+  const w = fake.created[i];
+  if (!w) throw new Error(`only ${fake.created.length} wallet(s) created`);
+  return w;
+}
+
 beforeEach(() => {
   fake = fakeFacility();
   setFullWalletFacility(fake);
@@ -249,7 +256,7 @@ describe("progress", () => {
   ])("fraction %s reports %s percent", async (fraction, percent) => {
     const seen: SyncProgress[] = [];
     await init({ cb: (p) => seen.push(p) });
-    fake.created[0].emit(1500, 3000, fraction);
+    created(0).emit(1500, 3000, fraction);
     expect(seen).toEqual([{ current: 1500, target: 3000, percent }]);
   });
 });
@@ -271,7 +278,7 @@ describe("without an open wallet", () => {
     await init();
     await closeWasmWallet();
     await expect(call()).rejects.toThrow("WASM wallet not initialised");
-    expect(fake.created[0].closed).toBe(true);
+    expect(created(0).closed).toBe(true);
   });
 });
 
@@ -284,9 +291,9 @@ describe("reuse and replacement", () => {
     await init({ cb: (p) => second.push(p) });
     await syncWasmWallet();
     expect(fake.created).toHaveLength(1);
-    expect(fake.created[0].listeners).toHaveLength(1);
-    expect(fake.created[0].syncCalls).toBe(2);
-    fake.created[0].emit(10, 20, 0.5);
+    expect(created(0).listeners).toHaveLength(1);
+    expect(created(0).syncCalls).toBe(2);
+    created(0).emit(10, 20, 0.5);
     expect(first).toHaveLength(1);
     expect(second).toHaveLength(0);
   });
@@ -302,7 +309,7 @@ describe("reuse and replacement", () => {
     await init();
     await init(next);
     expect(fake.created).toHaveLength(2);
-    const [old, fresh] = fake.created;
+    const [old, fresh] = [created(0), created(1)];
     expect(old.closed).toBe(true);
     expect(fresh.closed).toBe(false);
     expect(fresh.config).toEqual({
@@ -322,7 +329,7 @@ describe("reuse and replacement", () => {
     expect(fake.shutdown).toHaveBeenCalledTimes(1);
     await init();
     expect(fake.created).toHaveLength(2);
-    expect(fake.created[1].config.restoreHeight).toBe(100);
+    expect(created(1).config.restoreHeight).toBe(100);
   });
 
   it("a failed creation fails the initialisation and the next one tries again", async () => {
@@ -340,7 +347,7 @@ describe("reuse and replacement", () => {
       w.listenerError = new Error("listener refused");
     };
     await expect(init({ cb: () => {} })).rejects.toThrow("listener refused");
-    expect(fake.created[0].closed).toBe(true);
+    expect(created(0).closed).toBe(true);
     await expect(getWasmAddressInfo()).rejects.toThrow("WASM wallet not initialised");
   });
 
@@ -350,11 +357,11 @@ describe("reuse and replacement", () => {
     };
     await init();
     await expect(syncWasmWallet()).rejects.toThrow("Network error");
-    fake.created[0].syncError = null;
+    created(0).syncError = null;
     await init();
     await syncWasmWallet();
     expect(fake.created).toHaveLength(1);
-    expect(fake.created[0].syncCalls).toBe(2);
+    expect(created(0).syncCalls).toBe(2);
   });
 });
 
@@ -369,7 +376,7 @@ describe("overlapping calls", () => {
     const alive = fake.created.filter((w) => !w.closed);
     expect(alive.map((w) => w.config.primaryAddress)).toEqual([C.address]);
     await syncWasmWallet();
-    expect(alive[0].syncCalls).toBe(1);
+    expect(alive[0]!.syncCalls).toBe(1);
     expect(fake.created.filter((w) => w.closed).every((w) => w.syncCalls === 0)).toBe(true);
   });
 
@@ -382,7 +389,7 @@ describe("overlapping calls", () => {
     await Promise.all([first, second]);
     const alive = fake.created.filter((w) => !w.closed);
     expect(alive.map((w) => w.config.primaryAddress)).toEqual([B.address]);
-    expect(alive[0].syncCalls).toBe(1);
+    expect(alive[0]!.syncCalls).toBe(1);
   });
 
   it.each([
@@ -403,21 +410,21 @@ describe("overlapping calls", () => {
 
   it("a sync running when the wallet is replaced finishes on the new wallet", async () => {
     await init({ wallet: A });
-    const oldWallet = fake.created[0];
+    const oldWallet = created(0);
     oldWallet.syncGate = new Promise(() => {});
     const syncing = syncWasmWallet();
     await vi.waitFor(() => expect(oldWallet.syncCalls).toBe(1));
     await init({ wallet: B });
     await syncing;
     expect(oldWallet.closed).toBe(true);
-    expect(fake.created[1].syncCalls).toBe(1);
+    expect(created(1).syncCalls).toBe(1);
   });
 
   it("a sync running when the wallet is closed fails as not initialised", async () => {
     await init();
-    fake.created[0].syncGate = new Promise(() => {});
+    created(0).syncGate = new Promise(() => {});
     const syncing = syncWasmWallet();
-    await vi.waitFor(() => expect(fake.created[0].syncCalls).toBe(1));
+    await vi.waitFor(() => expect(created(0).syncCalls).toBe(1));
     await closeWasmWallet();
     await expect(syncing).rejects.toThrow("WASM wallet not initialised");
   });
@@ -426,11 +433,11 @@ describe("overlapping calls", () => {
     const forA: SyncProgress[] = [];
     const forB: SyncProgress[] = [];
     await init({ wallet: A, cb: (p) => forA.push(p) });
-    const a = fake.created[0];
+    const a = created(0);
     a.emit(1, 10, 0.1);
     await init({ wallet: B, cb: (p) => forB.push(p) });
     a.emit(2, 10, 0.2);
-    const b = fake.created[1];
+    const b = created(1);
     b.emit(5, 10, 0.5);
     await closeWasmWallet();
     b.emit(6, 10, 0.6);

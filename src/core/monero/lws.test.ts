@@ -25,8 +25,8 @@ const ledger = () => (harness.companion.services.lws as LwsService).ledger;
 const sentBody = (path: string) => {
   const reqs = sim().requests({ path });
   expect(reqs).toHaveLength(1);
-  expect(reqs[0].headers["content-type"]).toBe("application/json");
-  return JSON.parse(reqs[0].body) as unknown;
+  expect(reqs[0]!.headers["content-type"]).toBe("application/json");
+  return JSON.parse(reqs[0]!.body) as unknown;
 };
 /** The next request to `path` answers 200 with this JSON instead of the ledger's reply. */
 const reply = (path: string, body: unknown) => sim().addFault({ path, status: 200, body: JSON.stringify(body), times: 1 });
@@ -92,7 +92,7 @@ describe("request bodies", () => {
 
   it("asks for the chain height with a GET", async () => {
     expect(await getChainHeight()).toBe(ledger().height);
-    expect(sim().requests({ path: "/lws/height" })[0].method).toBe("GET");
+    expect(sim().requests({ path: "/lws/height" })[0]!.method).toBe("GET");
   });
 });
 
@@ -144,7 +144,7 @@ describe("transactions", () => {
   ])("reads a timestamp that is %s", async (_name, timestamp, seconds) => {
     reply("/lws/get_address_txs", { blockchain_height: 5, transactions: [{ id: "t", height: 3, timestamp }] });
     const { transactions } = await getAddressTxs(cfg, alice.primaryAddress, alice.viewKeyPrivate);
-    expect(transactions[0].timestamp).toBe(seconds);
+    expect(transactions[0]!.timestamp).toBe(seconds);
   });
 
   it("maps fields and fills what the server leaves out", async () => {

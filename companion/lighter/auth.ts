@@ -6,7 +6,8 @@ import { recoverMessageAddress } from "viem";
 import { BadRequest } from "../body.ts";
 import type { World } from "../world.ts";
 import type { Account, ApiKey } from "./account.ts";
-import type { ActionResult, LighterTiming, Refusal } from "./state.ts";
+import { refuse, type ActionResult } from "./results.ts";
+import type { LighterTiming } from "./timing.ts";
 
 export interface Session {
   address: string;
@@ -37,7 +38,6 @@ const MAX_PENDING_PER_ADDRESS = 5;
 const SIGNATURE = /^0x[0-9a-fA-F]{130}$/;
 
 const hex = (n: number) => randomBytes(n).toString("hex");
-const refuse = (error: string): Refusal => ({ success: false, error });
 const publicKeyOf = (privateKey: string) => `0x${createHash("sha256").update(privateKey).digest("hex")}`;
 
 function sameSecret(a: string, b: string): boolean {

@@ -3,7 +3,8 @@ import { Hono } from "hono";
 import { BadRequest, controlBody } from "../body.ts";
 import type { World } from "../world.ts";
 import { isMarketSymbol, type MarketSymbol } from "./markets.ts";
-import type { LighterState, LighterTiming } from "./state.ts";
+import type { LighterState } from "./state.ts";
+import type { LighterTiming } from "./timing.ts";
 import { amount, ethAddress, optionalInt } from "./wire.ts";
 
 

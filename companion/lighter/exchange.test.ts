@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { privateKeyToAccount, type PrivateKeyAccount } from "viem/accounts";
 import { ALICE, BOB, VIEW_KEY, XMR_ADDRESS, lighterFixture, type LighterFixture } from "./testFixture.ts";
-import { USDC_CONTRACTS } from "./relay.ts";
+import { USDC_CONTRACTS } from "../rpc/chain.ts";
 
 let f: LighterFixture;
 beforeEach(() => {

@@ -6,7 +6,8 @@ import { lighterControl } from "./control.ts";
 import { lighterRoutes } from "./routes.ts";
 import { LighterState } from "./state.ts";
 
-export { LighterState, DEPOSIT_CHAIN_IDS, EXCHANGE_VAULT, type LighterTiming } from "./state.ts";
+export { LighterState, DEPOSIT_CHAIN_IDS, EXCHANGE_VAULT } from "./state.ts";
+export type { LighterTiming } from "./timing.ts";
 export { INITIAL_MARGIN_RATE, MARKETS } from "./markets.ts";
 
 export interface LighterService extends CompanionService {

@@ -2,38 +2,21 @@
 // gas-free relay. The signature is checked against the USDC contract's own
 // EIP-712 domain on the named chain.
 import { serializeSignature, verifyTypedData } from "viem";
+import { EIP3009_TYPES, eip3009Domain, type TransferAuthorization } from "../../src/core/evm/usdc.ts";
 import { BadRequest } from "../body.ts";
 
-export const RELAY_CHAIN_IDS: Record<string, number> = { ethereum: 1, arbitrum: 42161 };
-
-export const USDC_CONTRACTS: Record<number, `0x${string}`> = {
-  1: "0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48",
-  42161: "0xaf88d065e77c8cC2239327C5EDb3A432268e5831",
+export const RELAY_CHAIN_IDS: Record<string, number> = {
+  ethereum: eip3009Domain("ethereum").chainId,
+  arbitrum: eip3009Domain("arbitrum").chainId,
 };
 
-const TYPES = {
-  TransferWithAuthorization: [
-    { name: "from", type: "address" },
-    { name: "to", type: "address" },
-    { name: "value", type: "uint256" },
-    { name: "validAfter", type: "uint256" },
-    { name: "validBefore", type: "uint256" },
-    { name: "nonce", type: "bytes32" },
-  ],
-} as const;
-
-export interface Authorization {
+/** The signed fields as the wallet sends them, amounts read into numbers, and the chain they are for. */
+export interface Authorization extends Omit<TransferAuthorization, "value" | "validAfter" | "validBefore"> {
   chain: string;
   chainId: number;
-  from: `0x${string}`;
-  to: `0x${string}`;
   value: bigint;
   validAfter: bigint;
   validBefore: bigint;
-  nonce: `0x${string}`;
-  v: number;
-  r: `0x${string}`;
-  s: `0x${string}`;
 }
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
@@ -70,11 +53,14 @@ export function parseAuthorization(body: Record<string, unknown>): Authorization
 
 /** True when the authorisation was signed by its `from` address for USDC on its chain. */
 export async function authorizationSigned(a: Authorization): Promise<boolean> {
+  const domain = eip3009Domain(a.chain);
+  // The domain falls back to Arbitrum for a name it does not know; only the chain's own counts.
+  if (domain.chainId !== a.chainId) return false;
   try {
     return await verifyTypedData({
       address: a.from,
-      domain: { name: "USD Coin", version: "2", chainId: a.chainId, verifyingContract: USDC_CONTRACTS[a.chainId] },
-      types: TYPES,
+      domain,
+      types: EIP3009_TYPES,
       primaryType: "TransferWithAuthorization",
       message: { from: a.from, to: a.to, value: a.value, validAfter: a.validAfter, validBefore: a.validBefore, nonce: a.nonce },
       signature: serializeSignature({ r: a.r, s: a.s, v: BigInt(a.v) }),

@@ -23,42 +23,14 @@ import {
 } from "./markets.ts";
 import { SessionDesk, type AccountBook, type Session } from "./auth.ts";
 import { authorizationSigned, type Authorization } from "./relay.ts";
-
-export interface LighterTiming {
-  nonceTtlMs: number;
-  tokenTtlMs: number;
-  signingMessageTtlMs: number;
-  depositConfirmMs: number;
-  withdrawDelayMs: number;
-  relayDelayMs: number;
-  botBuildMs: number;
-}
-
-function numEnv(env: Record<string, string | undefined>, name: string, fallback: number): number {
-  const v = Number(env[name]);
-  return env[name] !== undefined && env[name] !== "" && Number.isFinite(v) && v >= 0 ? v : fallback;
-}
-
-export function defaultTiming(env: Record<string, string | undefined>): LighterTiming {
-  return {
-    nonceTtlMs: numEnv(env, "LIGHTER_NONCE_TTL_MS", 5 * 60_000),
-    tokenTtlMs: numEnv(env, "LIGHTER_TOKEN_TTL_MS", 60 * 60_000),
-    signingMessageTtlMs: numEnv(env, "LIGHTER_SIGNING_MESSAGE_TTL_MS", 10 * 60_000),
-    depositConfirmMs: numEnv(env, "LIGHTER_DEPOSIT_CONFIRM_MS", 20_000),
-    withdrawDelayMs: numEnv(env, "LIGHTER_WITHDRAW_DELAY_MS", 2 * 60_000),
-    relayDelayMs: numEnv(env, "LIGHTER_RELAY_DELAY_MS", 3_000),
-    botBuildMs: numEnv(env, "LIGHTER_BOT_BUILD_MS", 10 * 60_000),
-  };
-}
+import { refuse, type ActionResult, type Refusal } from "./results.ts";
+import { defaultTiming, type LighterTiming } from "./timing.ts";
 
 /** Chains with a deposit intent address: Ethereum, Arbitrum, Base, Avalanche. */
 export const DEPOSIT_CHAIN_IDS: readonly number[] = [1, 42161, 8453, 43114];
 /** Where swept deposits and relayed gas go on every chain. */
 export const EXCHANGE_VAULT = "0x000000000000000000000000000000000000fee0";
 const EIGHT_HOURS_MS = 8 * 3_600_000;
-
-export type Refusal = { success: false; error: string };
-export type ActionResult = { success: true; [k: string]: unknown } | Refusal;
 
 export interface ForcedFault {
   path: string;
@@ -79,8 +51,6 @@ interface RelayTask {
 
 const hex = (n: number) => randomBytes(n).toString("hex");
 const txHash = () => `0x${hex(32)}`;
-
-const refuse = (error: string): Refusal => ({ success: false, error });
 
 export class LighterState implements AccountBook {
   readonly prices: PriceBook;

@@ -2,12 +2,13 @@
 // world's shared ledger), chain ids and block numbers. Everything else is for
 // an upstream node, when one is configured.
 import { decodeFunctionData, encodeFunctionResult, erc20Abi, type Hex } from "viem";
+import { USDC_ARB_ADDRESS, USDC_ETH_ADDRESS } from "../../src/core/evm/usdc.ts";
 import type { World } from "../world.ts";
 
 /** Circle's USDC contract on each chain the wallet reads. */
-export const USDC_CONTRACTS: Readonly<Record<number, string>> = {
-  1: "0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48",
-  42161: "0xaf88d065e77c8cC2239327C5EDb3A432268e5831",
+export const USDC_CONTRACTS: Readonly<Record<number, `0x${string}`>> = {
+  1: USDC_ETH_ADDRESS,
+  42161: USDC_ARB_ADDRESS,
   8453: "0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913",
   43114: "0xB97EF9Ef8734C71904D8002F8b6Bc66Dd9c48a6E",
 };

@@ -7,7 +7,7 @@ import { test as base } from "./fixtures.ts";
 
 export { expect } from "./fixtures.ts";
 
-export const DEV_CHAIN_IDS = [1, 42161, 8453] as const;
+export const DEV_CHAIN_IDS = [1, 42161, 8453, 43114] as const;
 
 export const test = base.extend<object, { devChains: Map<number, DevChain> }>({
   devChains: [

@@ -1,10 +1,15 @@
 // Local Ethereum development chains (Hardhat's node), one process per chain
-// id, for journeys that sign and send real transactions.
+// id, for journeys that sign and send real transactions. Each chain carries a
+// USDC-like token at the real USDC address of that chain.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { encodeFunctionData, erc20Abi, parseAbi, type Hex } from "viem";
+import { USDC_CONTRACTS } from "../../companion/rpc/chain.ts";
+import type { DevUsdcArtefact } from "./buildDevUsdc.ts";
 
 export interface DevChain {
   chainId: number;
@@ -14,6 +19,8 @@ export interface DevChain {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONFIG = path.join(here, "hardhat.config.cjs");
+const DEV_USDC = JSON.parse(readFileSync(path.join(here, "devUsdc.json"), "utf8")) as DevUsdcArtefact;
+const MINT_ABI = parseAbi(["function mint(address to, uint256 value)"]);
 
 function hardhatCli(): { cli: string; root: string } {
   const req = createRequire(import.meta.url);
@@ -89,10 +96,14 @@ export async function startDevChain(chainId: number, timeoutMs = 30_000): Promis
   child.stdout?.removeAllListeners("data");
   child.stdout?.resume();
   child.stderr?.resume();
-  const reported = Number(BigInt(await rpc<string>(url, "eth_chainId")));
-  if (reported !== chainId) {
+  try {
+    const reported = Number(BigInt(await rpc<string>(url, "eth_chainId")));
+    if (reported !== chainId) throw new Error(`dev chain reports chain ${reported}, expected ${chainId}`);
+    const usdc = USDC_CONTRACTS[chainId];
+    if (usdc) await rpc(url, "hardhat_setCode", [usdc, DEV_USDC.deployedBytecode]);
+  } catch (e) {
     await stopProcess(child);
-    throw new Error(`dev chain reports chain ${reported}, expected ${chainId}`);
+    throw e;
   }
   return { chainId, url, stop: () => stopProcess(child) };
 }
@@ -112,4 +123,26 @@ export async function startDevChains(chainIds: readonly number[]): Promise<DevCh
 /** Gives an address a balance, in wei. */
 export async function fundAddress(chain: DevChain, address: string, wei: bigint): Promise<void> {
   await rpc(chain.url, "hardhat_setBalance", [address, `0x${wei.toString(16)}`]);
+}
+
+/** The USDC token of a dev chain. */
+export function usdcOf(chain: DevChain): Hex {
+  const usdc = USDC_CONTRACTS[chain.chainId];
+  if (!usdc) throw new Error(`no USDC on dev chain ${chain.chainId}`);
+  return usdc;
+}
+
+/** Mints USDC (6-decimal units) to an address, from the node's own unlocked account; resolves once mined. */
+export async function mintUsdc(chain: DevChain, to: string, units: bigint): Promise<void> {
+  const [from] = await rpc<string[]>(chain.url, "eth_accounts");
+  const data = encodeFunctionData({ abi: MINT_ABI, functionName: "mint", args: [to as Hex, units] });
+  const hash = await rpc<Hex>(chain.url, "eth_sendTransaction", [{ from, to: usdcOf(chain), data }]);
+  const receipt = await rpc<{ status: string } | null>(chain.url, "eth_getTransactionReceipt", [hash]);
+  if (receipt?.status !== "0x1") throw new Error(`mint on dev chain ${chain.chainId} failed`);
+}
+
+/** USDC balance (6-decimal units) of an address, read from the chain itself. */
+export async function usdcBalance(chain: DevChain, owner: string): Promise<bigint> {
+  const data = encodeFunctionData({ abi: erc20Abi, functionName: "balanceOf", args: [owner as Hex] });
+  return BigInt(await rpc<Hex>(chain.url, "eth_call", [{ to: usdcOf(chain), data }, "latest"]));
 }

@@ -1,5 +1,5 @@
 /* global module, process */
-// A bare development chain; the chain id comes from the environment so one
+// A development chain; the chain id comes from the environment so one
 // config serves every chain the wallet offers.
 module.exports = {
   networks: {

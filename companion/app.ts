@@ -13,7 +13,7 @@ import { createLighterService, type LighterService } from "./lighter/index.ts";
 import { createTrocadorService } from "./trocador/index.ts";
 import { createWagyuService } from "./wagyu/index.ts";
 import { createRpcService } from "./rpc/index.ts";
-import { DEFAULT_SESSION_TEXT } from "../src/core/config/sessionText.ts";
+import { DEFAULT_SESSION_TEXT } from "../src/core/config/build.ts";
 
 export interface Companion {
   app: Hono;

@@ -22,6 +22,20 @@ export class NoKeystoreError extends Error {
   }
 }
 
+export class KeystoreUnreadableError extends Error {
+  constructor() {
+    super("Keystore unreadable");
+    this.name = "KeystoreUnreadableError";
+  }
+}
+
+export class WalletAlreadyAddedError extends Error {
+  constructor() {
+    super("This wallet has already been added");
+    this.name = "WalletAlreadyAddedError";
+  }
+}
+
 export class WalletListDamagedError extends Error {
   constructor() {
     super("The wallet list is damaged; not overwriting it");

@@ -3,6 +3,9 @@
 /** First 8 characters of a wallet's Monero primary address. */
 export type WalletId = string;
 
+/** A wallet label is at most this long (a longer one from storage is cut when drawn). */
+export const MAX_LABEL_LENGTH = 24;
+
 export interface WalletRecord {
   id: WalletId;
   label: string;

@@ -50,7 +50,7 @@ beforeEach(async () => {
   }
   writeText(WALLET_LIST_KEY, JSON.stringify(records));
   useWalletStore.getState().setWalletList(records);
-  useWalletStore.getState().setActiveWalletId(records[0].id);
+  useWalletStore.getState().setActiveWalletId(records[0]!.id);
   useWalletStore.getState().setWalletCreatedHeight(555);
   useWalletStore.getState().setSessionToken("previous-wallet-token");
   cacheSessionPin(PIN);
@@ -121,7 +121,7 @@ describe("AddWalletFlow", () => {
     expect(s.walletList).toHaveLength(3);
     expect(useSettingsStore.getState()).toMatchObject({ lastActiveWalletId: id, walletRestoreHeight: 777 });
     const [init] = companion.companion.sim.requests({ path: "/lws/init_wallet" });
-    expect(JSON.parse(init.body)).toMatchObject({ address: expected.xmrKeys.primaryAddress, restore_height: 3241567 });
+    expect(JSON.parse(init!.body)).toMatchObject({ address: expected.xmrKeys.primaryAddress, restore_height: 3241567 });
   });
 
   it("an import without a height inherits neither the previous wallet's created height nor its scan", async () => {
@@ -135,7 +135,7 @@ describe("AddWalletFlow", () => {
   });
 
   it.each([
-    ["a listed wallet", { pin: PIN }, LISTED[1], ALREADY_ADDED],
+    ["a listed wallet", { pin: PIN }, LISTED[1]!, ALREADY_ADDED],
     ["without a session PIN", { pin: "" }, NEW_PHRASE, "PIN not cached"],
   ])("refuses %s and changes nothing", async (_name, props, phrase, message) => {
     if (!props.pin) clearCachedPin();
@@ -181,7 +181,7 @@ describe("AddWalletFlow", () => {
   it("← Back on the first step cancels, on the others returns to the choice", async () => {
     const { onCancel } = render();
     await click("Import Recovery Phrase");
-    typeInto(host.querySelector("textarea") as HTMLTextAreaElement, LISTED[0].split(" ").slice(0, 11).join(" "));
+    typeInto(host.querySelector("textarea") as HTMLTextAreaElement, LISTED[0]!.split(" ").slice(0, 11).join(" "));
     expect(host.textContent).toContain("11 words - need at least 12");
     expect(button("Import Wallet")?.disabled).toBe(true);
     await click("← Back");

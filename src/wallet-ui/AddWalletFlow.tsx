@@ -1,21 +1,13 @@
 import { useState, type ReactNode } from "react";
-import { setActiveSessionWallet } from "../core/gateway/gateway.ts";
-import { addWallet, getNextWalletLabel, getWalletList } from "../core/vault/walletList.ts";
-import { saveKeystore } from "../core/vault/keystore.ts";
-import {
-  deriveWallet,
-  fetchCreationHeight,
-  generatePhrase,
-  normalisePhrase,
-  parseHeightInput,
-  registerViewKey,
-  walletIdOf,
-} from "../core/keys/phrase.ts";
-import { getCachedPin } from "../core/vault/pinCache.ts";
-import { useSettingsStore } from "../core/state/settingsStore.ts";
+import { messageOf } from "../core/errors.ts";
+import { addAnotherWallet, generateWallet } from "../core/flows/lifecycle.ts";
+import { normalisePhrase, parseHeightInput } from "../core/keys/phrase.ts";
 import type { WalletId } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
-import { canSubmitPhrase, errorText, Header, PhraseForm, RecoveryPhraseView } from "./SetupScreen.tsx";
+import { Header } from "./components/Header.tsx";
+import { canSubmitPhrase, PhraseForm, RecoveryPhraseView, usePhraseGate } from "./components/PhraseForm.tsx";
+
+export { ALREADY_ADDED, NO_SESSION_PIN } from "../core/flows/lifecycle.ts";
 
 export interface AddWalletFlowProps {
   /** The session PIN; the cached one when not given. */
@@ -23,9 +15,6 @@ export interface AddWalletFlowProps {
   onComplete(walletId: WalletId): void;
   onCancel(): void;
 }
-
-export const ALREADY_ADDED = "This wallet has already been added";
-export const NO_SESSION_PIN = "PIN not cached — lock the wallet and unlock it again to add a wallet";
 
 type Step = "choose" | "create-show" | "restore";
 
@@ -38,59 +27,30 @@ export function AddWalletFlow({ pin, onComplete, onCancel }: AddWalletFlowProps)
   const [importPhrase, setImportPhrase] = useState("");
   const [importHeight, setImportHeight] = useState("");
   const [busy, setBusy] = useState(false);
+  const gate = usePhraseGate(importPhrase);
 
   const generate = async () => {
     setBusy(true);
     try {
-      const [phrase, height] = await Promise.all([generatePhrase(), fetchCreationHeight()]);
+      const { phrase, height } = await generateWallet();
       setGenerated(phrase);
       setCreationHeight(height);
       setStep("create-show");
     } catch (e) {
-      setError(errorText(e, "Failed to generate wallet"));
+      setError(messageOf(e, "Failed to generate wallet"));
     } finally {
       setBusy(false);
     }
   };
 
-  const addAnotherWallet = async (phrase: string, height: number | null) => {
+  const add = async (phrase: string, height: number | null, checked: boolean) => {
     setBusy(true);
     setError(null);
     try {
-      const sessionPin = pin || getCachedPin() || "";
-      // Never encrypt a wallet under an empty PIN.
-      if (!sessionPin) throw new Error(NO_SESSION_PIN);
-      const derived = await deriveWallet(phrase);
-      const id = walletIdOf(derived.xmrKeys);
-      if (getWalletList().some((w) => w.id === id)) {
-        setError(ALREADY_ADDED);
-        return;
-      }
-      await registerViewKey(derived.xmrKeys, height);
-      await saveKeystore(phrase, sessionPin, id);
-      addWallet({ id, label: getNextWalletLabel(), createdAt: Date.now(), restoreHeight: height, hedgeCurrency: "USD" });
-
-      const store = useWalletStore.getState();
-      store.setWalletList(getWalletList());
-      store.setActiveWalletId(id);
-      setActiveSessionWallet(id);
-      useSettingsStore.getState().updateSettings({ lastActiveWalletId: id });
-      // The previous wallet's height would make the new one scan from the wrong block.
-      store.setWalletCreatedHeight(height);
-      store.setXmrInfo(null);
-      store.setTransactions([]);
-      store.setHedgeStatus(null);
-      store.setLighterMarket(null);
-      store.setSessionToken(null);
-      store.setUsdcBalance(null);
-      store.setReceiveAddress(null, 0);
-      store.setLastSyncAt(null);
-      // A scan of the previous wallet must not show as this one's.
-      store.setSyncProgress(null);
-      store.setKeys(phrase, derived.xmrKeys, derived.ethWallet);
-      onComplete(id);
+      if (checked && !(await gate.allow())) return;
+      onComplete(await addAnotherWallet(phrase, height, pin));
     } catch (e) {
-      setError(errorText(e, "Failed to add wallet"));
+      setError(messageOf(e, "Failed to add wallet"));
     } finally {
       setBusy(false);
     }
@@ -101,7 +61,7 @@ export function AddWalletFlow({ pin, onComplete, onCancel }: AddWalletFlowProps)
     body = (
       <>
         <Header title="Add Wallet" onBack={onCancel} />
-        <button type="button" className="btn btn-primary btn-block" disabled={busy} onClick={generate}>
+        <button type="button" className="btn btn-primary btn-block" disabled={busy} onClick={() => void generate()}>
           {busy ? "Generating..." : "Create New Wallet"}
         </button>
         <button type="button" className="btn btn-block" onClick={() => setStep("restore")}>
@@ -119,7 +79,7 @@ export function AddWalletFlow({ pin, onComplete, onCancel }: AddWalletFlowProps)
         onBack={() => setStep("choose")}
         actionLabel="Add Wallet"
         busyLabel="Adding wallet..."
-        onAction={() => addAnotherWallet(generated, creationHeight)}
+        onAction={() => void add(generated, creationHeight, false)}
       />
     );
   } else {
@@ -130,6 +90,7 @@ export function AddWalletFlow({ pin, onComplete, onCancel }: AddWalletFlowProps)
           variant="add"
           phrase={importPhrase}
           height={importHeight}
+          warning={gate.warning}
           onPhrase={setImportPhrase}
           onHeight={setImportHeight}
         />
@@ -137,9 +98,9 @@ export function AddWalletFlow({ pin, onComplete, onCancel }: AddWalletFlowProps)
           type="button"
           className="btn btn-primary btn-block"
           disabled={busy || !canSubmitPhrase(importPhrase, importHeight)}
-          onClick={() => addAnotherWallet(normalisePhrase(importPhrase), parseHeightInput(importHeight).height)}
+          onClick={() => void add(normalisePhrase(importPhrase), parseHeightInput(importHeight).height, true)}
         >
-          {busy ? "Importing..." : "Import Wallet"}
+          {busy ? "Importing..." : gate.needsAnyway ? "Import anyway" : "Import Wallet"}
         </button>
       </>
     );

@@ -1,5 +1,5 @@
 import { Suspense, useEffect } from "react";
-import { keystoreExists } from "../core/vault/walletList.ts";
+import { anyWalletStored } from "../core/flows/lifecycle.ts";
 import { useWalletStore, type ScreenName } from "../core/state/walletStore.ts";
 import { PinScreen } from "./PinScreen.tsx";
 import { SetupScreen } from "./SetupScreen.tsx";
@@ -84,7 +84,7 @@ export function App() {
       )}
       <main className="app-main">
         {!isUnlocked ? (
-          keystoreExists() ? (
+          anyWalletStored() ? (
             <PinScreen />
           ) : (
             <SetupScreen />

@@ -211,17 +211,17 @@ describe("transaction list", () => {
     render(<TxList />);
     const rows = () => [...host.querySelectorAll('[data-testid="tx-row"]')];
     expect(rows().map((r) => r.querySelector('[data-testid="tx-label"]')?.textContent)).toEqual(["Sent · pending", "Received · confirming (5/10)"]);
-    const toggle = (i: number) => act(() => (rows()[i].querySelector("button") as HTMLButtonElement).click());
+    const toggle = (i: number) => act(() => (rows()[i]!.querySelector("button") as HTMLButtonElement).click());
 
     toggle(0);
-    expect(rows()[0].textContent).toContain("Fee0.000030 XMR");
-    expect(rows()[0].textContent).toContain("BlockUnconfirmed");
-    expect(rows()[0].textContent).not.toContain("To subaddress");
+    expect(rows()[0]!.textContent).toContain("Fee0.000030 XMR");
+    expect(rows()[0]!.textContent).toContain("BlockUnconfirmed");
+    expect(rows()[0]!.textContent).not.toContain("To subaddress");
     toggle(1);
     expect(host.querySelectorAll('[data-testid="tx-details"]')).toHaveLength(1);
-    expect(rows()[1].textContent).toContain(`To subaddress${sub.slice(0, 10)}…${sub.slice(-6)}`);
-    expect(rows()[1].textContent).toContain(`TX ID${"a".repeat(10)}…${"a".repeat(6)}`);
-    expect(rows()[1].textContent).not.toContain("Fee");
+    expect(rows()[1]!.textContent).toContain(`To subaddress${sub.slice(0, 10)}…${sub.slice(-6)}`);
+    expect(rows()[1]!.textContent).toContain(`TX ID${"a".repeat(10)}…${"a".repeat(6)}`);
+    expect(rows()[1]!.textContent).not.toContain("Fee");
     toggle(1);
     expect(host.querySelectorAll('[data-testid="tx-details"]')).toHaveLength(0);
   });
@@ -267,7 +267,7 @@ describe("wallets sheet", () => {
     expect(field.maxLength).toBe(24);
     expect(document.activeElement).toBe(field);
     act(() => inRow(0, "Save").click());
-    expect(getWalletList()[0].label).toBe("Main");
+    expect(getWalletList()[0]?.label).toBe("Main");
     act(() => inRow(1, "Delete wallet").click());
     expect(host.querySelector("input")).toBeNull();
   });

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
-import { getCachedPin } from "../core/vault/pinCache.ts";
 import { useSettingsStore } from "../core/state/settingsStore.ts";
-import { switchWallet } from "../core/flows/lifecycle.ts";
+import { sessionPin, switchWallet } from "../core/flows/lifecycle.ts";
 import { clearSyncError, lwsAddressOf, SYNC_INTERVAL_MS, syncWallet, useSyncErrorStore } from "../core/flows/sync.ts";
 import type { WalletId } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
@@ -96,7 +95,7 @@ export function HomeScreen() {
   const refresh = useCallback(() => void syncWallet(), []);
 
   if (addOpen) {
-    return <AddWalletFlow pin={getCachedPin() ?? ""} onComplete={() => setAddOpen(false)} onCancel={() => setAddOpen(false)} />;
+    return <AddWalletFlow pin={sessionPin()} onComplete={() => setAddOpen(false)} onCancel={() => setAddOpen(false)} />;
   }
 
   const label = walletList.find((w) => w.id === activeWalletId)?.label ?? "Wallet";

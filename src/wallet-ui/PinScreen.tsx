@@ -1,27 +1,15 @@
 import { useEffect, useRef, useState } from "react";
 import { warmUpKeyDerivation } from "../core/keys/keys.ts";
-import { clearKeystore } from "../core/vault/allWallets.ts";
+import { messageOf } from "../core/errors.ts";
+import { forgetAllWallets } from "../core/flows/lifecycle.ts";
 import { UNLOCK_FALLBACK_TEXT, unlockWallet } from "../core/flows/unlock.ts";
+import { LogoMark, Wordmark } from "./components/Wordmark.tsx";
 import { PinPad } from "./PinPad.tsx";
 import { HomeScreen } from "./screens.ts";
 
 type Step = "idle" | "verifying" | "wrong";
 
 export const TAGLINE = "On a long enough timeline, the survival rate for stablecoins drops to zero";
-
-export function LogoMark({ size = 72 }: { size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 72 72" role="img" aria-label="Ombrevale logo">
-      <circle cx="36" cy="36" r="35" fill="var(--surface-2, #222)" stroke="var(--primary, #f60)" strokeWidth="2" />
-      <path d="M18 44 L36 20 L54 44 Z" fill="none" stroke="var(--primary, #f60)" strokeWidth="4" strokeLinejoin="round" />
-      <path d="M24 52 H48" stroke="var(--primary, #f60)" strokeWidth="4" strokeLinecap="round" />
-    </svg>
-  );
-}
-
-export function Wordmark() {
-  return <h1 className="wordmark">Ombrevale</h1>;
-}
 
 function prefetchHome() {
   HomeScreen.preload().catch(() => undefined);
@@ -54,7 +42,7 @@ export function PinScreen() {
       await (started ?? unlockWallet(pin));
       // The root view replaces this screen once the store is unlocked.
     } catch (e) {
-      setError((e instanceof Error && e.message) || UNLOCK_FALLBACK_TEXT);
+      setError(messageOf(e, UNLOCK_FALLBACK_TEXT));
       setStep("wrong");
     }
   };
@@ -72,7 +60,7 @@ export function PinScreen() {
           type="button"
           className="btn btn-danger btn-block"
           onClick={() => {
-            clearKeystore();
+            forgetAllWallets();
             window.location.reload();
           }}
         >

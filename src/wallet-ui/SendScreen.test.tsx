@@ -120,7 +120,7 @@ describe("SendScreen", () => {
     expect(host.textContent).toContain("Fee paid: 0.000030 XMR");
     expect(host.textContent).toContain("ff".repeat(32));
     expect(transferXmr).toHaveBeenCalledOnce();
-    expect(transferXmr.mock.calls[0].slice(3, 5)).toEqual([DEST, "1500000000000"]);
+    expect(transferXmr.mock.calls[0]!.slice(3, 5)).toEqual([DEST, "1500000000000"]);
   });
 
   it("asks for the PIN again after Try Again", async () => {

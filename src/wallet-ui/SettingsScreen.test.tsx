@@ -17,15 +17,26 @@ const loadKeystore = vi.fn(async (pin: string) => {
 });
 const changePinAllWallets = vi.fn(async (_old: string, _new: string) => {});
 const updateWalletLabel = vi.fn();
-vi.mock("../core/vault/keystore.ts", () => ({ loadKeystore: (pin: string) => loadKeystore(pin) }));
-vi.mock("../core/vault/allWallets.ts", () => ({ changePinAllWallets: (a: string, b: string) => changePinAllWallets(a, b) }));
-vi.mock("../core/vault/walletList.ts", () => ({
+vi.mock("../core/vault/keystore.ts", async (orig) => ({
+  ...(await orig<typeof import("../core/vault/keystore.ts")>()),
+  loadKeystore: (pin: string) => loadKeystore(pin),
+}));
+vi.mock("../core/vault/allWallets.ts", async (orig) => ({
+  ...(await orig<typeof import("../core/vault/allWallets.ts")>()),
+  changePinAllWallets: (a: string, b: string) => changePinAllWallets(a, b),
+}));
+vi.mock("../core/vault/walletList.ts", async (orig) => ({
+  ...(await orig<typeof import("../core/vault/walletList.ts")>()),
   updateWalletLabel: (id: string, l: string) => updateWalletLabel(id, l),
   getWalletList: () => [{ id: "4AbCdEfG", label: "Renamed", createdAt: 0, restoreHeight: null, hedgeCurrency: "USD" }],
   removeWallet: vi.fn(),
 }));
 const cacheSessionPin = vi.fn();
-vi.mock("../core/vault/pinCache.ts", () => ({ cacheSessionPin: (p: string) => cacheSessionPin(p), clearCachedPin: () => {} }));
+vi.mock("../core/vault/pinCache.ts", async (orig) => ({
+  ...(await orig<typeof import("../core/vault/pinCache.ts")>()),
+  cacheSessionPin: (p: string) => cacheSessionPin(p),
+  clearCachedPin: () => {},
+}));
 const pair = vi.fn(async (_uri: string) => {});
 vi.mock("../exchange/walletConnect.ts", () => ({
   WC_PROJECT_ID: "0".repeat(32),
@@ -34,7 +45,10 @@ vi.mock("../exchange/walletConnect.ts", () => ({
   disconnectSession: async () => {},
 }));
 const pingLws = vi.fn(async (_url: string) => true);
-vi.mock("../core/monero/lws.ts", () => ({ pingLws: (u: string) => pingLws(u) }));
+vi.mock("../core/monero/lws.ts", async (orig) => ({
+  ...(await orig<typeof import("../core/monero/lws.ts")>()),
+  pingLws: (u: string) => pingLws(u),
+}));
 
 const { SettingsScreen } = await import("./SettingsScreen.tsx");
 

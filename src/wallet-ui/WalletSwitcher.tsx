@@ -1,10 +1,9 @@
 import { useState } from "react";
-import { getWalletList, updateWalletLabel } from "../core/vault/walletList.ts";
-import { deleteWallet } from "../core/flows/lifecycle.ts";
+import { messageOf } from "../core/errors.ts";
+import { cleanLabel, deleteWallet, renameWallet } from "../core/flows/lifecycle.ts";
 import type { WalletId } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
-
-export const MAX_LABEL_LENGTH = 24;
+import { labelText, MAX_LABEL_LENGTH } from "./format.ts";
 
 interface Props {
   onClose: () => void;
@@ -17,22 +16,23 @@ type Editing = { kind: "rename"; id: WalletId; text: string } | { kind: "delete"
 export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
   const walletList = useWalletStore((s) => s.walletList);
   const activeWalletId = useWalletStore((s) => s.activeWalletId);
-  const setWalletList = useWalletStore((s) => s.setWalletList);
   const [editing, setEditing] = useState<Editing>(null);
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
 
   const saveRename = () => {
     if (editing?.kind !== "rename") return;
-    const label = editing.text.trim();
+    const label = cleanLabel(editing.text);
     const current = walletList.find((w) => w.id === editing.id)?.label;
     if (label !== "" && label !== current) {
       try {
-        updateWalletLabel(editing.id, label.slice(0, MAX_LABEL_LENGTH));
-        setWalletList(getWalletList());
+        renameWallet(editing.id, label);
       } catch (e) {
-        console.warn("[switch] rename failed:", e instanceof Error ? e.message : e);
+        setFailure(`Could not rename the wallet: ${messageOf(e, "storage refused")}`);
+        return;
       }
     }
+    setFailure(null);
     setEditing(null);
   };
 
@@ -41,10 +41,11 @@ export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
     try {
       const outcome = await deleteWallet(id);
       setEditing(null);
+      setFailure(null);
       if (outcome === "none-left") window.location.reload();
       else if (outcome === "switched") onClose();
     } catch (e) {
-      console.warn("[switch] delete failed:", e instanceof Error ? e.message : e);
+      setFailure(`Could not delete the wallet: ${messageOf(e, "storage refused")}`);
     } finally {
       setBusy(false);
     }
@@ -66,6 +67,11 @@ export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
             ✕
           </button>
         </div>
+        {failure && (
+          <p className="error-text" role="alert">
+            {failure}
+          </p>
+        )}
         <ul className="stack" style={{ margin: 0, padding: 0, listStyle: "none" }}>
           {walletList.map((w) => {
             const active = w.id === activeWalletId;
@@ -96,7 +102,7 @@ export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
             if (editing?.kind === "delete" && editing.id === w.id) {
               return (
                 <li key={w.id} className="card stack" data-testid="wallet-row">
-                  <span>Delete &quot;{w.label}&quot;? Back up your seed phrase first!</span>
+                  <span>Delete &quot;{labelText(w.label)}&quot;? Back up your seed phrase first!</span>
                   <div className="row" style={{ justifyContent: "flex-end" }}>
                     <button type="button" className="btn btn-danger" disabled={busy} onClick={() => void confirmDelete(w.id)}>
                       Delete
@@ -119,7 +125,7 @@ export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
                   <span style={{ display: "flex", flexDirection: "column" }}>
                     <span>
                       {active && <span aria-hidden="true">● </span>}
-                      {w.label}
+                      {labelText(w.label)}
                     </span>
                     <span className="muted small mono">{w.id}...</span>
                   </span>
@@ -129,7 +135,7 @@ export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
                   className="btn-link"
                   title="Rename"
                   aria-label="Rename"
-                  onClick={() => setEditing({ kind: "rename", id: w.id, text: w.label })}
+                  onClick={() => setEditing({ kind: "rename", id: w.id, text: labelText(w.label) })}
                 >
                   ✎
                 </button>

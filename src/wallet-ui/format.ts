@@ -1,12 +1,19 @@
 // Figure rules of the home screen: pure functions from the synchronised view
 // to the texts the cards show. Nothing here reads a store or starts a request.
 import { formatXmr } from "../core/monero/amounts.ts";
-import type { AddressInfo, HedgeStatus, MarketInfo, WalletTx } from "../core/types.ts";
+import { MAX_LABEL_LENGTH, type AddressInfo, type HedgeStatus, type MarketInfo, type WalletTx } from "../core/types.ts";
+
+export { MAX_LABEL_LENGTH };
 
 /** Confirmations after which a transaction counts as confirmed. */
 export const UNLOCK_CONFS = 10;
 export const GRAMS_PER_TROY_OUNCE = 31.1035;
 const MINUS = "\u2212";
+
+/** A wallet label as drawn: a longer one from storage is cut. */
+export function labelText(label: string): string {
+  return label.slice(0, MAX_LABEL_LENGTH);
+}
 
 /** A money value with 2 decimals (no sign added, no grouping). */
 export function money(v: number): string {

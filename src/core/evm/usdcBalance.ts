@@ -7,9 +7,7 @@ import { httpRequest } from "../platform/http.ts";
 
 /** Public Arbitrum One JSON-RPC endpoint; an installation value. */
 export const DEFAULT_ARB_RPC_URL = "https://arb1.arbitrum.io/rpc";
-// Named in full so the build inlines it; env() still lets tests and Node override it.
-const BUILT_ARB_RPC_URL: string | undefined = import.meta.env.VITE_ARB_RPC_URL;
-export const arbRpcUrl = () => env("VITE_ARB_RPC_URL", BUILT_ARB_RPC_URL || DEFAULT_ARB_RPC_URL);
+export const arbRpcUrl = () => env("VITE_ARB_RPC_URL", DEFAULT_ARB_RPC_URL);
 const USDC_TIMEOUT_MS = 20_000;
 
 /** Whole units of a 6-decimal amount with exactly 2 decimals, rounded half up on the integer. */

@@ -137,7 +137,7 @@ describe("switchWallet", () => {
     }).toEqual({
       xmrInfo: null,
       lastSyncAt: null,
-      usdcBalance: "",
+      usdcBalance: null,
       walletCreatedHeight: null,
       syncProgress: null,
       receiveAddress: null,

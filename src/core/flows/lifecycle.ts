@@ -1,71 +1,249 @@
-// Making another listed wallet the active one, and removing a wallet.
+// A wallet's life on this device: created or imported, made the active one
+// (unlock, switch, add), renamed, deleted. Every activation goes through
+// `activateWallet`, so no path can leave a field of the previous wallet behind.
 import { setActiveSessionWallet, setProxySessionToken } from "../gateway/gateway.ts";
-import { getWalletList, removeWallet } from "../vault/walletList.ts";
-import { loadKeystore } from "../vault/keystore.ts";
-import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "../keys/keys.ts";
-import { getCachedPin } from "../vault/pinCache.ts";
+import {
+  IncorrectPinError,
+  messageOf,
+  PinNotCachedError,
+  WalletAlreadyAddedError,
+} from "../errors.ts";
+import { deriveWallet, generatePhrase, walletIdOf, type DerivedWallet } from "../keys/phrase.ts";
+import { getChainHeight, initWallet } from "../monero/companionLws.ts";
+import { loadWalletCache, saveWalletCache, type WalletCacheRecord } from "../records/walletCache.ts";
 import { useSettingsStore } from "../state/settingsStore.ts";
+import { emptyWalletView, useWalletStore, type WalletView } from "../state/walletStore.ts";
+import type { EthWallet, WalletId, WalletRecord, XmrKeys } from "../types.ts";
+import { loadKeystore, saveKeystore } from "../vault/keystore.ts";
+import { cacheSessionPin, clearCachedPin, getCachedPin } from "../vault/pinCache.ts";
+import { clearKeystore } from "../vault/allWallets.ts";
+import {
+  addWallet,
+  getNextWalletLabel,
+  keystoreExists,
+  getWalletList,
+  MAX_LABEL_LENGTH,
+  rebuildWalletList,
+  removeWallet,
+  updateWalletLabel,
+  walletListWithOrphans,
+} from "../vault/walletList.ts";
 import { clearSyncError, closeFullWallet, isSyncRunning } from "./sync.ts";
-import type { WalletId } from "../types.ts";
-import { loadWalletCache, saveWalletCache } from "../records/walletCache.ts";
-import { useWalletStore, type WalletData } from "../state/walletStore.ts";
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+export const ALREADY_ADDED = new WalletAlreadyAddedError().message;
+export const NO_SESSION_PIN = "PIN not cached — lock the wallet and unlock it again to add a wallet";
+/** Limit for the companion calls of onboarding, so a silent server cannot hang the flow. */
+export const SETUP_REQUEST_TIMEOUT_MS = 10_000;
+
+const short = (id: WalletId | null) => (id ? id.slice(0, 8) : "none");
+
+// ---- what is on this device ------------------------------------------------
+
+/** Whether any wallet is stored here (listed, orphaned by a damaged list, or of the single-wallet layout). */
+export function anyWalletStored(): boolean {
+  return keystoreExists();
+}
+
+/** "Forgot PIN": every wallet's phrase and API key, and the list, leave this device. */
+export function forgetAllWallets(): void {
+  clearKeystore();
+}
+
+/** The PIN of the unlocked session, for the add-wallet flow; empty when none is cached. */
+export function sessionPin(): string {
+  return getCachedPin() ?? "";
+}
+
+// ---- creating and importing ----------------------------------------------
+
+/** The chain height for a new wallet's restore height; null when the server cannot say in time. */
+export async function fetchCreationHeight(): Promise<number | null> {
+  try {
+    return await getChainHeight({ timeoutMs: SETUP_REQUEST_TIMEOUT_MS });
+  } catch {
+    return null;
+  }
+}
+
+/** Tells the light-wallet side about the wallet's view key; a failure does not stop the flow. */
+async function registerViewKey(keys: XmrKeys, height: number | null): Promise<void> {
+  try {
+    await initWallet(keys.primaryAddress, keys.viewKeyPrivate, height, { timeoutMs: SETUP_REQUEST_TIMEOUT_MS });
+  } catch {
+    console.warn("[setup] light-wallet registration failed; the wallet is stored all the same");
+  }
+}
+
+/** A new 24-word phrase and the chain height it can be restored from (null when unknown). */
+export async function generateWallet(): Promise<{ phrase: string; height: number | null }> {
+  const [phrase, height] = await Promise.all([generatePhrase(), fetchCreationHeight()]);
+  return { phrase, height };
 }
 
 /**
- * The block height a wallet was created or restored at, from its list entry;
- * null when the entry has none. The shown wallet's `walletCreatedHeight`
- * comes from here at unlock and at every switch.
+ * The first wallet, before its PIN is set: both key sets, the view key
+ * registered, and a known height made the created height and the
+ * restore-height setting.
  */
-export function createdHeightFor(walletId: WalletId | null): number | null {
+export async function prepareFirstWallet(phrase: string, height: number | null): Promise<DerivedWallet> {
+  const derived = await deriveWallet(phrase);
+  await registerViewKey(derived.xmrKeys, height);
+  if (height !== null) {
+    useWalletStore.getState().setWalletCreatedHeight(height);
+    useSettingsStore.getState().updateSettings({ walletRestoreHeight: height });
+  }
+  return derived;
+}
+
+function newRecord(id: WalletId, label: string, restoreHeight: number | null): WalletRecord {
+  return { id, label, createdAt: Date.now(), restoreHeight, hedgeCurrency: "USD" };
+}
+
+/** Stores the first wallet under the confirmed PIN and unlocks on the home screen. */
+export async function createFirstWallet(derived: DerivedWallet, pin: string, restoreHeight: number | null): Promise<WalletId> {
+  const id = walletIdOf(derived.xmrKeys);
+  cacheSessionPin(pin);
+  try {
+    await saveKeystore(derived.phrase, pin, id);
+    // A damaged list must not block the first wallet, nor lose the records it named.
+    if (walletListWithOrphans().repaired) rebuildWalletList();
+    if (!getWalletList().some((w) => w.id === id)) addWallet(newRecord(id, "Wallet 1", restoreHeight));
+    activateWallet({ id, derived, view: "empty", list: getWalletList() });
+    return id;
+  } catch (e) {
+    // Still locked: the session PIN must not outlive the failed attempt.
+    if (!useWalletStore.getState().isUnlocked) clearCachedPin();
+    throw e;
+  }
+}
+
+/**
+ * Adds a further wallet under the session PIN and makes it the active one.
+ * A wallet already listed is refused before anything is sent or stored.
+ */
+export async function addAnotherWallet(phrase: string, height: number | null, pin?: string): Promise<WalletId> {
+  const sessionPin = pin || getCachedPin() || "";
+  // Never encrypt a wallet under an empty PIN.
+  if (!sessionPin) throw new PinNotCachedError(NO_SESSION_PIN);
+  const derived = await deriveWallet(phrase);
+  const id = walletIdOf(derived.xmrKeys);
+  if (getWalletList().some((w) => w.id === id)) throw new WalletAlreadyAddedError();
+  await registerViewKey(derived.xmrKeys, height);
+  await saveKeystore(phrase, sessionPin, id);
+  addWallet(newRecord(id, getNextWalletLabel(), height));
+  activateWallet({ id, derived, view: "empty", list: getWalletList() });
+  return id;
+}
+
+// ---- activation ---------------------------------------------------------------
+
+/**
+ * The block height a wallet was created or restored at, from its list entry;
+ * null when the entry has none.
+ */
+export function createdHeightFor(walletId: WalletId | null, list: readonly WalletRecord[] = getWalletList()): number | null {
   if (!walletId) return null;
-  const rec =
-    getWalletList().find((w) => w.id === walletId) ?? useWalletStore.getState().walletList.find((w) => w.id === walletId);
+  const rec = list.find((w) => w.id === walletId) ?? useWalletStore.getState().walletList.find((w) => w.id === walletId);
   return typeof rec?.restoreHeight === "number" && Number.isFinite(rec.restoreHeight) ? rec.restoreHeight : null;
 }
+
+/** A wallet's view as it starts: empty, with the figures of its cache where there is one. */
+export function walletViewFrom(cache: WalletCacheRecord | null): WalletView {
+  const view = emptyWalletView();
+  if (!cache) return view;
+  return {
+    ...view,
+    xmrInfo: cache.xmrInfo ?? view.xmrInfo,
+    transactions: cache.transactions.length > 0 ? cache.transactions : view.transactions,
+    lastSyncAt: cache.lastSyncAt ?? view.lastSyncAt,
+    usdcBalance: cache.usdcBalance ? cache.usdcBalance : view.usdcBalance,
+  };
+}
+
+export interface Activation {
+  /** Null only for a wallet of the single-wallet layout. */
+  id: WalletId | null;
+  derived: { phrase: string; xmrKeys: XmrKeys; ethWallet: EthWallet };
+  /** "cache": the wallet's last synced view until a sync succeeds; "empty": nothing known yet. */
+  view: "cache" | "empty";
+  /** The wallet list to show, when it changed. */
+  list?: WalletRecord[];
+}
+
+/**
+ * Makes a wallet the shown one: the gateway client and the settings learn its
+ * id, every per-wallet figure is replaced, its created height comes from its
+ * list entry, and the store unlocks on home with its pending swap.
+ */
+export function activateWallet(a: Activation): void {
+  const { id } = a;
+  const list = a.list ?? useWalletStore.getState().walletList;
+  setActiveSessionWallet(id);
+  if (id) useSettingsStore.getState().updateSettings({ lastActiveWalletId: id });
+  const cache = a.view === "cache" && id ? loadWalletCache(id) : null;
+  useWalletStore.setState({
+    ...(a.list ? { walletList: a.list } : {}),
+    activeWalletId: id,
+    ...walletViewFrom(cache),
+    walletCreatedHeight: createdHeightFor(id, list),
+    isSyncing: isSyncRunning(id),
+  });
+  clearSyncError();
+  useWalletStore.getState().setKeys(a.derived.phrase, a.derived.xmrKeys, a.derived.ethWallet);
+}
+
+/** Keeps the shown wallet's view, so switching back (or starting offline) shows it at once. */
+export function saveActiveWalletView(): void {
+  const s = useWalletStore.getState();
+  const id = s.activeWalletId;
+  if (!id || !s.walletList.some((w) => w.id === id)) return;
+  saveWalletCache(id, {
+    xmrInfo: s.xmrInfo,
+    transactions: s.transactions,
+    lastSyncAt: s.lastSyncAt,
+    usdcBalance: s.usdcBalance,
+    hedgeStatus: null,
+    lighterMarket: null,
+    receiveAddress: s.receiveAddress,
+    receiveAddressIndex: s.receiveAddressIndex,
+  });
+}
+
+// ---- switching ------------------------------------------------------------------
 
 // The latest switch wins; an earlier one still decrypting gives up.
 let switchSeq = 0;
 
+function labelOf(walletId: WalletId): string {
+  const rec = useWalletStore.getState().walletList.find((w) => w.id === walletId);
+  return rec ? `${rec.label.slice(0, MAX_LABEL_LENGTH)} (${walletId})` : walletId;
+}
+
 /**
  * Switches to a listed wallet. Resolves true when that wallet is active
  * afterwards (the caller closes the wallets sheet), false when the switch
- * failed or was overtaken; failures are only logged and leave the previous
- * wallet and its view in place.
+ * failed or was overtaken; the previous wallet and its view stay in place.
+ * A wallet whose record does not open with the session's proven PIN is
+ * damaged, and the banner says so.
  */
 export async function switchWallet(walletId: WalletId): Promise<boolean> {
   const before = useWalletStore.getState();
   if (walletId === before.activeWalletId) return true;
   const seq = ++switchSeq;
   const fromId = before.activeWalletId;
+  if (fromId && getWalletList().some((w) => w.id === fromId)) saveActiveWalletView();
 
-  if (fromId && getWalletList().some((w) => w.id === fromId)) {
-    saveWalletCache(fromId, {
-      xmrInfo: before.xmrInfo,
-      transactions: before.transactions,
-      lastSyncAt: before.lastSyncAt,
-      usdcBalance: before.usdcBalance,
-      hedgeStatus: null,
-      lighterMarket: null,
-      receiveAddress: before.receiveAddress,
-      receiveAddressIndex: before.receiveAddressIndex,
-    });
-  }
-
-  let mnemonic: string;
-  let keys: ReturnType<typeof deriveXmrKeys>;
-  let eth: ReturnType<typeof deriveEthWallet>;
+  let derived: DerivedWallet;
   try {
     const pin = getCachedPin();
-    if (!pin) throw new Error("PIN not cached");
-    mnemonic = await loadKeystore(pin, walletId);
-    const seed = await mnemonicToSeed(mnemonic);
-    keys = deriveXmrKeys(xmrSeedFromMaster(seed));
-    eth = deriveEthWallet(ethSeedFromMaster(seed));
+    if (!pin) throw new PinNotCachedError();
+    derived = await deriveWallet(await loadKeystore(pin, walletId));
   } catch (e) {
     console.warn("[switch] Wallet switch failed:", messageOf(e));
+    if (seq === switchSeq && !(e instanceof PinNotCachedError)) {
+      const why = e instanceof IncorrectPinError ? "its keystore record is damaged" : messageOf(e, "it could not be opened");
+      useWalletStore.getState().setError(`Could not open ${labelOf(walletId)}: ${why}. The record is kept as it is.`);
+    }
     return false;
   }
   // Overtaken by a later switch, or the session was locked meanwhile.
@@ -73,31 +251,24 @@ export async function switchWallet(walletId: WalletId): Promise<boolean> {
   await closeFullWallet();
   if (seq !== switchSeq || !useWalletStore.getState().isUnlocked) return false;
 
-  setActiveSessionWallet(walletId);
-  useSettingsStore.getState().updateSettings({ lastActiveWalletId: walletId });
-
-  // One update: the new id and a view that holds nothing of the previous wallet.
-  const cache = loadWalletCache(walletId);
-  const view: Partial<WalletData> = {
-    activeWalletId: walletId,
-    hedgeStatus: null,
-    xmrInfo: cache?.xmrInfo ?? null,
-    transactions: cache && cache.transactions.length > 0 ? cache.transactions : [],
-    lighterMarket: null,
-    sessionToken: null,
-    receiveAddress: null,
-    receiveAddressIndex: 0,
-    usdcBalance: cache?.usdcBalance ? cache.usdcBalance : "",
-    lastSyncAt: cache?.lastSyncAt ?? null,
-    walletCreatedHeight: createdHeightFor(walletId),
-    syncProgress: null,
-    isSyncing: isSyncRunning(walletId),
-  };
-  useWalletStore.setState(view);
-  clearSyncError();
-  console.log("[switch]", fromId ? fromId.slice(0, 8) : "none", "→", walletId.slice(0, 8));
-  useWalletStore.getState().setKeys(mnemonic, keys, eth);
+  activateWallet({ id: walletId, derived, view: "cache" });
+  console.log("[switch]", short(fromId), "→", short(walletId));
   return true;
+}
+
+// ---- renaming and deleting -------------------------------------------------------
+
+/** A label as stored: trimmed and at most 24 characters; blank means no change. */
+export function cleanLabel(text: string): string {
+  return text.trim().slice(0, MAX_LABEL_LENGTH);
+}
+
+/** Renames a wallet; a blank label changes nothing. Throws when the list cannot be written. */
+export function renameWallet(walletId: WalletId, text: string): void {
+  const label = cleanLabel(text);
+  if (!label) return;
+  updateWalletLabel(walletId, label);
+  useWalletStore.getState().setWalletList(getWalletList());
 }
 
 export type DeleteOutcome = "removed" | "switched" | "switch-failed" | "none-left";
@@ -107,7 +278,7 @@ export type DeleteOutcome = "removed" | "switched" | "switch-failed" | "none-lef
  * before any record is removed, so no request can go out with them after.
  * "none-left" tells the caller to reload into the setup screen.
  */
-export async function deleteWallet(walletId: WalletId): Promise<DeleteOutcome> {
+export async function deleteWallet(walletId: WalletId, opts: { activateNext?: boolean } = {}): Promise<DeleteOutcome> {
   setProxySessionToken(null, walletId);
   removeWallet(walletId);
   const list = getWalletList();
@@ -115,9 +286,11 @@ export async function deleteWallet(walletId: WalletId): Promise<DeleteOutcome> {
   store.setWalletList(list);
   if (store.activeWalletId !== walletId) return "removed";
   useWalletStore.setState({ hedgeStatus: null, xmrInfo: null, lighterMarket: null, sessionToken: null });
-  if (list.length === 0) {
+  const first = list[0];
+  if (!first) {
     await closeFullWallet();
     return "none-left";
   }
-  return (await switchWallet(list[0].id)) ? "switched" : "switch-failed";
+  if (opts.activateNext === false) return "removed";
+  return (await switchWallet(first.id)) ? "switched" : "switch-failed";
 }

@@ -155,13 +155,13 @@ describe("verifyPinAndSend", () => {
   ])("sweep flag: %s", async (_name, store, request, flag) => {
     const { deps, send } = harness(store);
     expect((await send(req(request))).kind).toBe("sent");
-    expect(deps.transferXmr.mock.calls[0][6]).toBe(flag);
+    expect(deps.transferXmr.mock.calls[0]![6]).toBe(flag);
   });
 
   it("leaves the height out when the store holds none", async () => {
     const { deps, send } = harness({ walletCreatedHeight: null });
     await send(req());
-    expect(deps.transferXmr.mock.calls[0][5]).toBeUndefined();
+    expect(deps.transferXmr.mock.calls[0]![5]).toBeUndefined();
   });
 
   it.each<[string, Partial<SendState>, Partial<SendRequest>, object]>([

@@ -5,7 +5,7 @@
 import { create } from "zustand";
 import { getHedgeStatus, getXmrMarketInfo } from "../gateway/gateway.ts";
 import { createSubaddress } from "../monero/companionLws.ts";
-import { getAddressInfo, getAddressTxs, loginLws, LWS_DEFAULT_TIMEOUT_MS, type LwsConfig } from "../monero/lws.ts";
+import { getAddressInfo, getAddressTxs, loginLws, LWS_DEFAULT_TIMEOUT_MS, pingLws, type LwsConfig } from "../monero/lws.ts";
 import { isNativePlatform } from "../platform/shell.ts";
 import { useSettingsStore, type SettingsData } from "../state/settingsStore.ts";
 import { fetchArbUsdcBalance } from "../evm/usdcBalance.ts";
@@ -28,6 +28,11 @@ export function lwsAddressOf(s: Pick<SettingsData, "remoteLwsUrl" | "lighterProx
     return `${base}/lws`;
   }
   return s.remoteLwsUrl;
+}
+
+/** Whether anything answers at a light-wallet address (the Settings test button). */
+export function testLightWalletServer(url: string): Promise<boolean> {
+  return pingLws(url);
 }
 
 // ---------------------------------------------------------------- error line

@@ -9,7 +9,8 @@ import { allKeys, readText, removeKey, resetMemoryStorage, writeText } from "../
 import { useSettingsStore } from "../state/settingsStore.ts";
 import type { WalletRecord } from "../types.ts";
 import { getActiveSessionToken, renewSession, setActiveSessionWallet, setProxySessionToken } from "../gateway/session.ts";
-import { installLighterSession, unlockWallet } from "./unlock.ts";
+import { unlockWallet } from "./unlock.ts";
+import { installLighterSession } from "./lighterSession.ts";
 import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
 
 const PIN = "135790";
@@ -24,19 +25,20 @@ interface Fixture extends DerivedWallet {
   keystore: string;
 }
 
-let wallets: Fixture[];
+let wallets: [Fixture, Fixture];
 let companion: InProcessCompanion;
 
 beforeAll(async () => {
   companion = startInProcessCompanion();
-  wallets = await Promise.all(
-    PHRASES.map(async (phrase, i) => {
+  const [a, b] = await Promise.all(
+    PHRASES.map(async (phrase, i): Promise<Fixture> => {
       const d = await deriveWallet(phrase);
       const id = walletIdOf(d.xmrKeys);
       const record: WalletRecord = { id, label: `Wallet ${i + 1}`, createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" };
       return { ...d, id, record, keystore: JSON.stringify(await encryptPhrase(phrase, PIN)) };
     }),
   );
+  wallets = [a!, b!];
 });
 afterAll(() => companion.stop());
 
@@ -85,8 +87,8 @@ describe("unlockWallet: which wallet opens", () => {
     seed();
     useSettingsStore.getState().updateSettings({ lastActiveWalletId: last() });
     const { walletId } = await unlockWallet(PIN);
-    expect(walletId).toBe(wallets[expected].id);
-    expectOpened(wallets[expected]);
+    expect(walletId).toBe(wallets[expected]!.id);
+    expectOpened(wallets[expected]!);
     expect(useWalletStore.getState().walletList.map((w) => w.id)).toEqual(wallets.map((w) => w.id));
   });
 

@@ -1,7 +1,7 @@
 // Client of the companion server's exchange gateway ("/lighter"): sessions,
 // API-key setup, the exchange account and hedge status, hedge actions, market
 // data, deposits, the gas-free USDC relay and the market-making bot.
-import { SESSION_TEXT } from "../config/sessionText.ts";
+import { SESSION_TEXT } from "../config/build.ts";
 import { signMessage } from "../keys/signing.ts";
 import { type RelayChain, type TransferAuthorization } from "../evm/usdc.ts";
 import { httpRequest } from "../platform/http.ts";

@@ -1,6 +1,7 @@
 // Session side of the exchange-gateway client: which wallet is active, each
 // wallet's session token and renewer, and the one request function that
 // carries the token and renews an expired session once.
+import { GatewayError } from "../errors.ts";
 import { getProxyBase } from "./proxyBase.ts";
 import { httpRequest } from "../platform/http.ts";
 import type { WalletId } from "../types.ts";
@@ -115,7 +116,7 @@ export async function proxyFetch<T = unknown>(path: string, options: ProxyOption
     }
   }
   if (res.status < 200 || res.status > 299) {
-    throw new Error(`Lighter proxy ${path} HTTP ${res.status}: ${res.body}`);
+    throw new GatewayError(path, res.status, res.body);
   }
   return JSON.parse(res.body) as T;
 }

@@ -52,6 +52,18 @@ describe("phrase to keys", () => {
     expect(deriveEthWallet(ethSeedFromMaster(seed)).address).toBe("0x9858EfFD232B4033E47d90003D41EC34EcaEda94");
   });
 
+  // Phrases other tools made: any length from 12 words on, checksum or not.
+  it.each([
+    ["13 words", `${"abandon ".repeat(12)}about`],
+    ["25 words", `${"abandon ".repeat(24)}art`],
+    ["a failing checksum", "abandon ".repeat(11) + "abandon"],
+  ])("derives the standard seed of %s", async (_name, phrase) => {
+    const seed = await mnemonicToSeed(phrase);
+    // BIP-39's seed is PBKDF2-SHA-512(NFKD phrase, "mnemonic", 2048): Node's own crypto as the reference.
+    const { pbkdf2Sync } = await import("node:crypto");
+    expect(bytesToHex(seed)).toBe(pbkdf2Sync(phrase.normalize("NFKD"), "mnemonic", 2048, 64, "sha512").toString("hex"));
+  });
+
   describe.each(PHRASES)("%s", (phrase) => {
     let seed: Uint8Array;
     beforeAll(async () => {

@@ -1,9 +1,8 @@
 // From a recovery phrase to the wallet's Monero keys and Ethereum account.
-import { mnemonicToSeedWebcrypto } from "@scure/bip39";
 import { HDKey } from "@scure/bip32";
 import { privateKeyToAccount } from "viem/accounts";
 import { ADDRESS_PREFIX, encodeAddress, hashToScalar, publicKeyOf, reduceScalar, scalarToBytes } from "./moneroAddress.ts";
-import { bytesToHex, hexToBytes } from "../platform/crypto.ts";
+import { bytesToHex, hexToBytes, pbkdf2Sha512Bytes } from "../platform/crypto.ts";
 import type { EthWallet, XmrKeys } from "../types.ts";
 
 export type { EthWallet, XmrKeys };
@@ -23,7 +22,10 @@ export const NETWORK_BYTE: Record<MoneroNetwork, number> = {
 
 /** The 64-byte BIP-39 seed of a phrase (empty passphrase). */
 export function mnemonicToSeed(mnemonic: string): Promise<Uint8Array> {
-  return mnemonicToSeedWebcrypto(mnemonic, "");
+  // BIP-39's seed function itself, for a phrase of any length: phrases made by
+  // other tools (13 words, 25 words) must open too, not only the lengths a
+  // word-list check accepts.
+  return pbkdf2Sha512Bytes(mnemonic.normalize("NFKD"), "mnemonic", 2048, 64);
 }
 
 /** The Monero seed: the private key of the coin-type-128 BIP-32 node, as hex. */

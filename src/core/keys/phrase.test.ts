@@ -1,21 +1,16 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { generateMnemonic } from "@scure/bip39";
 import { wordlist as english } from "@scure/bip39/wordlists/english.js";
 import { wordlist as japanese } from "@scure/bip39/wordlists/japanese.js";
 import { wordlist as spanish } from "@scure/bip39/wordlists/spanish.js";
-import { startInProcessCompanion, type InProcessCompanion } from "../../test/companion.ts";
 import {
   CHECKSUM_WARNING,
   countWords,
   deriveWallet,
-  fetchCreationHeight,
   normalisePhrase,
   parseHeightInput,
   phraseWarning,
-  registerViewKey,
-  SETUP_REQUEST_TIMEOUT_MS,
 } from "./phrase.ts";
-import { setHttpTransport } from "../platform/http.ts";
 
 const ABANDON = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 
@@ -95,46 +90,5 @@ describe("parseHeightInput", () => {
     ["abc", false, null],
   ])("%j → valid %s, height %s", (text, valid, height) => {
     expect(parseHeightInput(text)).toEqual({ valid, height });
-  });
-});
-
-describe("companion calls of onboarding", () => {
-  let c: InProcessCompanion | null = null;
-  afterEach(() => {
-    c?.stop();
-    c = null;
-  });
-
-  it("never waits past the limit on a server that accepts and never answers", async () => {
-    const seen: { url: string; timeoutMs?: number }[] = [];
-    const keys = (await deriveWallet(ABANDON)).xmrKeys;
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const prev = setHttpTransport((url, req) => {
-      seen.push({ url, timeoutMs: req.timeoutMs });
-      return new Promise((_resolve, reject) => req.signal.addEventListener("abort", () => reject(new Error("aborted"))));
-    });
-    try {
-      const done = Promise.all([fetchCreationHeight(), registerViewKey(keys, 5)]);
-      await vi.advanceTimersByTimeAsync(SETUP_REQUEST_TIMEOUT_MS);
-      const [height] = await done;
-      expect(height).toBeNull();
-      expect(seen.map((s) => [new URL(s.url, "http://x").pathname, s.timeoutMs])).toEqual([
-        ["/lws/height", SETUP_REQUEST_TIMEOUT_MS],
-        ["/lws/init_wallet", SETUP_REQUEST_TIMEOUT_MS],
-      ]);
-    } finally {
-      setHttpTransport(prev);
-      vi.useRealTimers();
-    }
-  });
-
-  it("fetches the height and registers the view key with the companion", async () => {
-    c = startInProcessCompanion();
-    const keys = (await deriveWallet(ABANDON)).xmrKeys;
-    const height = await fetchCreationHeight();
-    expect(typeof height).toBe("number");
-    await registerViewKey(keys, 1234);
-    const [req] = c.companion.sim.requests({ path: "/lws/init_wallet" });
-    expect(JSON.parse(req.body)).toMatchObject({ address: keys.primaryAddress, restore_height: 1234 });
   });
 });

@@ -1,10 +1,7 @@
 // Recovery phrases as people write them down, and the wallet a phrase opens.
 import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "./keys.ts";
-import { getChainHeight, initWallet } from "../monero/companionLws.ts";
 import type { EthWallet, WalletId, XmrKeys } from "../types.ts";
 
-/** Limit for the companion calls of onboarding, so a silent server cannot hang the flow. */
-export const SETUP_REQUEST_TIMEOUT_MS = 10_000;
 export const MIN_PHRASE_WORDS = 12;
 export const BIP39_LENGTHS: readonly number[] = [12, 15, 18, 21, 24];
 export const CHECKSUM_WARNING = "checksum does not match — check the words and their order";
@@ -91,6 +88,7 @@ export interface DerivedWallet {
 
 /** Both key sets of a phrase. */
 export async function deriveWallet(phrase: string): Promise<DerivedWallet> {
+  if (countWords(phrase) < MIN_PHRASE_WORDS) throw new Error(`A recovery phrase has at least ${MIN_PHRASE_WORDS} words`);
   const seed = await mnemonicToSeed(phrase);
   return {
     phrase,
@@ -101,24 +99,6 @@ export async function deriveWallet(phrase: string): Promise<DerivedWallet> {
 
 export function walletIdOf(keys: XmrKeys): WalletId {
   return keys.primaryAddress.slice(0, 8);
-}
-
-/** The chain height for a new wallet's restore height; null when the server cannot say in time. */
-export async function fetchCreationHeight(): Promise<number | null> {
-  try {
-    return await getChainHeight({ timeoutMs: SETUP_REQUEST_TIMEOUT_MS });
-  } catch {
-    return null;
-  }
-}
-
-/** Tells the light-wallet side about the wallet's view key; a failure does not stop the flow. */
-export async function registerViewKey(keys: XmrKeys, height: number | null): Promise<void> {
-  try {
-    await initWallet(keys.primaryAddress, keys.viewKeyPrivate, height, { timeoutMs: SETUP_REQUEST_TIMEOUT_MS });
-  } catch {
-    console.warn("[setup] light-wallet registration failed; the wallet is stored all the same");
-  }
 }
 
 /** A height field: blank is valid (none); otherwise its leading digits, 0 or more. */

@@ -40,6 +40,13 @@ export async function pbkdf2AesKey(secret: string, salt: Uint8Array, iterations:
   );
 }
 
+/** PBKDF2-HMAC-SHA-512 over UTF-8 text, as raw bytes. */
+export async function pbkdf2Sha512Bytes(secret: string, salt: string, iterations: number, bytes: number): Promise<Uint8Array> {
+  const base = await subtle().importKey("raw", buf(utf8Encode(secret)), "PBKDF2", false, ["deriveBits"]);
+  const bits = await subtle().deriveBits({ name: "PBKDF2", hash: "SHA-512", salt: buf(utf8Encode(salt)), iterations }, base, bytes * 8);
+  return new Uint8Array(bits);
+}
+
 /** HKDF-SHA-256 → AES-256-GCM key. */
 export async function hkdfAesKey(ikm: Uint8Array, salt: Uint8Array, info: string): Promise<CryptoKey> {
   const base = await subtle().importKey("raw", buf(ikm), "HKDF", false, ["deriveKey"]);

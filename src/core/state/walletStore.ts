@@ -110,6 +110,42 @@ export function initialWalletData(): WalletData {
   };
 }
 
+/** The figures that belong to the shown wallet: activating another wallet, or locking, replaces every one. */
+export type WalletView = Pick<
+  WalletData,
+  | "xmrInfo"
+  | "transactions"
+  | "lastSyncAt"
+  | "isSyncing"
+  | "syncProgress"
+  | "usdcBalance"
+  | "walletCreatedHeight"
+  | "receiveAddress"
+  | "receiveAddressIndex"
+  | "hedgeStatus"
+  | "lighterMarket"
+  | "sessionToken"
+>;
+
+/** A wallet's view before anything is known of it, from the store's initial data. */
+export function emptyWalletView(): WalletView {
+  const d = initialWalletData();
+  return {
+    xmrInfo: d.xmrInfo,
+    transactions: d.transactions,
+    lastSyncAt: d.lastSyncAt,
+    isSyncing: d.isSyncing,
+    syncProgress: d.syncProgress,
+    usdcBalance: d.usdcBalance,
+    walletCreatedHeight: d.walletCreatedHeight,
+    receiveAddress: d.receiveAddress,
+    receiveAddressIndex: d.receiveAddressIndex,
+    hedgeStatus: d.hedgeStatus,
+    lighterMarket: d.lighterMarket,
+    sessionToken: d.sessionToken,
+  };
+}
+
 export const useWalletStore = create<WalletState>()((set, get) => ({
   ...initialWalletData(),
   setActiveWalletId: (activeWalletId) => set({ activeWalletId }),
@@ -148,23 +184,15 @@ export const useWalletStore = create<WalletState>()((set, get) => ({
 
   lock: () => {
     clearCachedPin();
+    // A sync still running ends by itself and no longer writes (its wallet is gone).
+    const { isSyncing: _running, ...view } = emptyWalletView();
     set({
+      ...view,
       isUnlocked: false,
       activeWalletId: null,
       mnemonic: null,
       xmrKeys: null,
       ethWallet: null,
-      xmrInfo: null,
-      transactions: [],
-      lastSyncAt: null,
-      usdcBalance: null,
-      walletCreatedHeight: null,
-      receiveAddress: null,
-      receiveAddressIndex: 0,
-      syncProgress: null,
-      hedgeStatus: null,
-      lighterMarket: null,
-      sessionToken: null,
       activeScreen: "setup",
     });
   },

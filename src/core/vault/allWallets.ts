@@ -50,7 +50,8 @@ export async function changePinAllWallets(oldPin: string, newPin: string): Promi
   try {
     for (const [i, f] of fresh.entries()) {
       writeText(keystoreKey(f.id), f.text);
-      written.push(opened[i]);
+      const o = opened[i];
+      if (o) written.push(o);
     }
   } catch (e) {
     for (const o of written) {

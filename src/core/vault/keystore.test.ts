@@ -52,7 +52,7 @@ describe("keystore records", () => {
 
   it.each([
     ["a wrong PIN", (r: Record<string, string>) => r],
-    ["a tampered ciphertext", (r: Record<string, string>) => ({ ...r, ciphertext: (r.ciphertext[0] === "0" ? "1" : "0") + r.ciphertext.slice(1) })],
+    ["a tampered ciphertext", (r: Record<string, string>) => ({ ...r, ciphertext: (r.ciphertext!.startsWith("0") ? "1" : "0") + r.ciphertext!.slice(1) })],
     ["a tampered salt", (r: Record<string, string>) => ({ ...r, salt: "00".repeat(16) })],
     ["a non-hex IV", (r: Record<string, string>) => ({ ...r, iv: "zz" })],
   ])("say Incorrect PIN for %s and write nothing", async (name, tamper) => {
@@ -99,7 +99,7 @@ describe("wallet list", () => {
     expect(() => addWallet(rec("A"))).toThrow("Wallet A already exists");
     expect(() => updateWalletLabel("B", "x")).toThrow("Wallet B not found");
     updateWalletLabel("A", "Savings");
-    expect(getWalletList()[0].label).toBe("Savings");
+    expect(getWalletList()[0]?.label).toBe("Savings");
   });
 
   it("removeWallet removes its records but keeps hedge currency and per-market bot flags", () => {

@@ -1,7 +1,7 @@
 // Each wallet's recovery phrase, encrypted under the PIN (one PIN for every
 // wallet). Opening a record is the PIN check of the whole app.
 import { KEYSTORE_BASE, perWalletKey } from "../config/storageKeys.ts";
-import { IncorrectPinError, NoKeystoreError } from "../errors.ts";
+import { IncorrectPinError, KeystoreUnreadableError, NoKeystoreError } from "../errors.ts";
 import { aesGcmDecrypt, aesGcmEncrypt, bytesToHex, hexToBytes, pbkdf2AesKey, randomBytes, utf8Decode, utf8Encode } from "../platform/crypto.ts";
 import { allKeys, readText, writeText } from "../platform/storage.ts";
 import type { WalletId } from "../types.ts";
@@ -73,4 +73,21 @@ export function storedKeystoreIds(): WalletId[] {
     .filter((k) => k.startsWith(prefix))
     .map((k) => k.slice(prefix.length))
     .filter((id) => id.length > 0);
+}
+
+/**
+ * Why a keystore record could never open, whatever the PIN (absent, not JSON,
+ * or without its hexadecimal members), or null when it may open.
+ */
+export function keystoreUnusable(walletId: WalletId): Error | null {
+  const raw = readText(keystoreKey(walletId));
+  if (raw === null) return new NoKeystoreError();
+  try {
+    const rec = JSON.parse(raw) as Record<string, unknown> | null;
+    const hex = (v: unknown, min: number) => typeof v === "string" && v.length >= min && /^([0-9a-f]{2})+$/i.test(v);
+    if (rec && hex(rec.salt, 2) && hex(rec.iv, 2) && hex(rec.ciphertext, 34)) return null;
+  } catch {
+    // unreadable, as below
+  }
+  return new KeystoreUnreadableError();
 }

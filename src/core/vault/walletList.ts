@@ -5,12 +5,20 @@ import { WalletListDamagedError } from "../errors.ts";
 import { readText, removeKey, writeText } from "../platform/storage.ts";
 import type { WalletId, WalletRecord } from "../types.ts";
 
+export { MAX_LABEL_LENGTH } from "../types.ts";
+
 export { WALLET_LIST_KEY };
 
+function isRecord(v: unknown): v is WalletRecord {
+  return v !== null && typeof v === "object" && typeof (v as WalletRecord).id === "string" && (v as WalletRecord).id !== "";
+}
+
+/** A stored list, or null when it is not a list of wallet entries. */
 function parseList(raw: string): WalletRecord[] | null {
   try {
     const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? (v as WalletRecord[]) : null;
+    if (!Array.isArray(v) || !v.every(isRecord)) return null;
+    return v.map((w) => ({ ...w, label: typeof w.label === "string" ? w.label : "" }));
   } catch {
     return null;
   }
@@ -37,17 +45,32 @@ function assertListWritable(): void {
 }
 
 /**
- * Rebuilds a damaged wallet list from the keystore records that stand, so no
- * wallet is orphaned. Labels are fresh; restore heights are unknown.
+ * The listed wallets, followed by every wallet whose keystore stands without
+ * an entry (a damaged, emptied or incomplete list), so no wallet is ever
+ * orphaned. Writes nothing; `repaired` says the stored list is not this one.
  */
+export function walletListWithOrphans(now = Date.now()): { list: WalletRecord[]; repaired: boolean } {
+  const raw = readText(WALLET_LIST_KEY);
+  const parsed = raw === null ? [] : parseList(raw);
+  const listed = parsed ?? [];
+  const known = new Set(listed.map((w) => w.id));
+  const orphans = storedKeystoreIds().filter((id) => !known.has(id));
+  const list = [
+    ...listed,
+    ...orphans.map((id, i): WalletRecord => ({
+      id,
+      label: `Wallet ${listed.length + i + 1}`,
+      createdAt: now,
+      restoreHeight: null,
+      hedgeCurrency: "USD",
+    })),
+  ];
+  return { list, repaired: parsed === null || orphans.length > 0 };
+}
+
+/** Writes the list back with every orphaned wallet in it; labels of new entries are fresh, heights unknown. */
 export function rebuildWalletList(now = Date.now()): WalletRecord[] {
-  const list: WalletRecord[] = storedKeystoreIds().map((id, i) => ({
-    id,
-    label: `Wallet ${i + 1}`,
-    createdAt: now,
-    restoreHeight: null,
-    hedgeCurrency: "USD",
-  }));
+  const { list } = walletListWithOrphans(now);
   saveWalletList(list);
   return list;
 }
@@ -80,10 +103,16 @@ export function removeWallet(id: WalletId): void {
 export function keystoreExists(): boolean {
   if (getWalletList().length > 0) return true;
   if (readText(LEGACY_KEYSTORE_KEY) !== null) return true;
-  // A damaged list must never hide the wallets whose records still exist.
-  return walletListUnreadable() && storedKeystoreIds().length > 0;
+  // A damaged or emptied list must never hide the wallets whose records still exist.
+  return storedKeystoreIds().length > 0;
 }
 
+/** Only the single-wallet layout: its keystore, and no list or per-wallet keystore beside it. */
 export function needsMigration(): boolean {
-  return readText(LEGACY_KEYSTORE_KEY) !== null && getWalletList().length === 0 && !walletListUnreadable();
+  return (
+    readText(LEGACY_KEYSTORE_KEY) !== null &&
+    getWalletList().length === 0 &&
+    !walletListUnreadable() &&
+    storedKeystoreIds().length === 0
+  );
 }

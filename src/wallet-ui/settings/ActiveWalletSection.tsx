@@ -1,0 +1,168 @@
+import { useRef, useState } from "react";
+import { messageOf } from "../../core/errors.ts";
+import { cleanLabel, deleteWallet, renameWallet } from "../../core/flows/lifecycle.ts";
+import { revealPhrase } from "../../core/flows/security.ts";
+import { useWalletStore } from "../../core/state/walletStore.ts";
+import { Busy } from "../components/Busy.tsx";
+import { PhraseWords } from "../components/PhraseWords.tsx";
+import { labelText, MAX_LABEL_LENGTH } from "../format.ts";
+import { PinPad } from "../PinPad.tsx";
+import { Section, type PinShared } from "./Section.tsx";
+
+export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: PinShared) {
+  const activeWalletId = useWalletStore((s) => s.activeWalletId);
+  const walletList = useWalletStore((s) => s.walletList);
+  const setError = useWalletStore((s) => s.setError);
+  const record = walletList.find((w) => w.id === activeWalletId);
+  const [renaming, setRenaming] = useState(false);
+  const [renameText, setRenameText] = useState("");
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const [revealMode, setRevealMode] = useState(false);
+  const [phrase, setPhrase] = useState<string | null>(null);
+  // Each reveal attempt has its number; "Cancel" moves it on, so a check that
+  // ends after the user cancelled shows nothing.
+  const revealSeq = useRef(0);
+
+  if (!record || !activeWalletId) return null;
+
+  const saveRename = () => {
+    if (!cleanLabel(renameText)) return;
+    try {
+      renameWallet(activeWalletId, renameText);
+    } catch (e) {
+      setError(`Could not rename the wallet: ${messageOf(e, "storage refused")}`);
+      return;
+    }
+    setRenaming(false);
+  };
+
+  const reveal = async (pin: string) => {
+    const seq = ++revealSeq.current;
+    setBusy(true);
+    setPinError(null);
+    try {
+      const words = await revealPhrase(pin);
+      if (seq !== revealSeq.current) return;
+      setPhrase(words);
+      setRevealMode(false);
+    } catch {
+      if (seq === revealSeq.current) setPinError("Incorrect PIN");
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const removeThisWallet = async () => {
+    try {
+      // Its session token and renewer go first; no other wallet is opened, the reload starts afresh.
+      await deleteWallet(activeWalletId, { activateNext: false });
+    } catch (e) {
+      setError(`Could not delete the wallet: ${messageOf(e, "storage refused")}`);
+      return;
+    }
+    setConfirmDelete(false);
+    // A fresh start drops keys, the cached PIN, session tokens and the dapp client at once.
+    window.location.reload();
+  };
+
+  return (
+    <Section title="Active Wallet">
+      <div className="stack">
+        <span className="muted small">Wallet Name</span>
+        {renaming ? (
+          <div className="row">
+            <input
+              className="input"
+              aria-label="Wallet Name"
+              value={renameText}
+              maxLength={MAX_LABEL_LENGTH}
+              autoFocus
+              onChange={(e) => setRenameText(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter") saveRename();
+              }}
+            />
+            <button type="button" className="btn btn-primary" onClick={saveRename}>
+              Save
+            </button>
+            <button type="button" className="btn" onClick={() => setRenaming(false)}>
+              Cancel
+            </button>
+          </div>
+        ) : (
+          <div className="row">
+            <strong data-testid="wallet-label">{labelText(record.label)}</strong>
+            <button
+              type="button"
+              className="btn-link"
+              onClick={() => {
+                setRenameText(labelText(record.label));
+                setRenaming(true);
+              }}
+            >
+              Rename
+            </button>
+          </div>
+        )}
+      </div>
+
+      <div className="row">
+        <span className="muted small">Address Prefix</span>
+        <span className="mono">{activeWalletId}...</span>
+      </div>
+
+      {phrase !== null ? (
+        <div className="stack">
+          <span className="muted small">Recovery Phrase</span>
+          <PhraseWords phrase={phrase} className="mono" />
+          <button type="button" className="btn" onClick={() => setPhrase(null)}>
+            Hide
+          </button>
+        </div>
+      ) : revealMode ? (
+        <div className="stack">
+          {busy ? (
+            <Busy text="Decrypting..." />
+          ) : (
+            <PinPad label="Enter PIN to reveal recovery phrase" error={pinError} onComplete={(pin) => void reveal(pin)} />
+          )}
+          <button
+            type="button"
+            className="btn"
+            onClick={() => {
+              revealSeq.current++;
+              setRevealMode(false);
+              setPinError(null);
+            }}
+          >
+            Cancel
+          </button>
+        </div>
+      ) : (
+        <button type="button" className="btn" onClick={() => setRevealMode(true)}>
+          Show Recovery Phrase
+        </button>
+      )}
+
+      {confirmDelete ? (
+        <div className="stack">
+          <p className="warning-text">
+            This will remove &quot;{labelText(record.label)}&quot; from this device. Make sure you have backed up your recovery phrase!
+          </p>
+          <div className="row">
+            <button type="button" className="btn btn-danger" onClick={() => void removeThisWallet()}>
+              Delete Wallet
+            </button>
+            <button type="button" className="btn" onClick={() => setConfirmDelete(false)}>
+              Cancel
+            </button>
+          </div>
+        </div>
+      ) : (
+        <button type="button" className="btn btn-danger" onClick={() => setConfirmDelete(true)}>
+          Delete This Wallet
+        </button>
+      )}
+    </Section>
+  );
+}

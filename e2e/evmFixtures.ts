@@ -1,6 +1,7 @@
 // Journeys that sign and send real transactions: each worker starts one local
-// development chain per offered chain id, and its companion server forwards
-// "/rpc/<chainId>" to them.
+// development chain per offered chain id (each with USDC at its real
+// address), and its companion server forwards "/rpc/<chainId>" to them and
+// credits deposits from them.
 import { startDevChains, type DevChain } from "../scripts/evm/devChain.ts";
 import { startCompanionServer } from "./companionServer.ts";
 import { test as base } from "./fixtures.ts";
@@ -20,7 +21,9 @@ export const test = base.extend<object, { devChains: Map<number, DevChain> }>({
   ],
   companionServer: [
     async ({ devChains }, use) => {
-      const env = Object.fromEntries([...devChains].map(([id, c]) => [`EVM_UPSTREAM_${id}`, c.url]));
+      const env: Record<string, string> = Object.fromEntries([...devChains].map(([id, c]) => [`EVM_UPSTREAM_${id}`, c.url]));
+      // Deposits are credited from the chains within a fraction of a second.
+      env.LIGHTER_CHAIN_POLL_MS = "250";
       const handle = await startCompanionServer({ env });
       await use(handle);
       await handle.close();

@@ -4,7 +4,8 @@ import type { CompanionService } from "../service.ts";
 import type { World } from "../world.ts";
 import { lighterControl } from "./control.ts";
 import { lighterRoutes } from "./routes.ts";
-import { LighterState } from "./state.ts";
+import { LighterState, DEPOSIT_CHAIN_IDS } from "./state.ts";
+import { watchChainDeposits, type ChainDepositWatcher } from "./chainDeposits.ts";
 
 export { LighterState, DEPOSIT_CHAIN_IDS, EXCHANGE_VAULT } from "./state.ts";
 export type { LighterTiming } from "./timing.ts";
@@ -12,6 +13,8 @@ export { INITIAL_MARGIN_RATE, MARKETS } from "./markets.ts";
 
 export interface LighterService extends CompanionService {
   state: LighterState;
+  /** Credits deposits from the chains that have an upstream node. */
+  chainDeposits: ChainDepositWatcher;
 }
 
 /** Due withdrawals and relays land in the shared USDC ledger even when nobody asks this family. */
@@ -21,15 +24,19 @@ export function createLighterService(world: World): LighterService {
   const state = new LighterState(world);
   const timer = setInterval(() => state.tick(), TICK_MS);
   timer.unref?.();
+  const chainDeposits = watchChainDeposits(state, world, DEPOSIT_CHAIN_IDS);
+  chainDeposits.start();
   return {
     routes: lighterRoutes(state, world),
     control: lighterControl(state, world),
     state,
+    chainDeposits,
     reset() {
       state.reset();
     },
     close() {
       clearInterval(timer);
+      chainDeposits.stop();
     },
   };
 }

@@ -25,6 +25,7 @@ import { SessionDesk, type AccountBook, type Session } from "./auth.ts";
 import { authorizationSigned, type Authorization } from "./relay.ts";
 import { refuse, type ActionResult, type Refusal } from "./results.ts";
 import { defaultTiming, type LighterTiming } from "./timing.ts";
+import type { DepositBook, ObservedDeposit } from "./chainDeposits.ts";
 
 /** Chains with a deposit intent address: Ethereum, Arbitrum, Base, Avalanche. */
 export const DEPOSIT_CHAIN_IDS: readonly number[] = [1, 42161, 8453, 43114];
@@ -52,7 +53,7 @@ interface RelayTask {
 const hex = (n: number) => randomBytes(n).toString("hex");
 const txHash = () => `0x${hex(32)}`;
 
-export class LighterState implements AccountBook {
+export class LighterState implements AccountBook, DepositBook {
   readonly prices: PriceBook;
   readonly auth: SessionDesk;
   timing: LighterTiming;
@@ -328,6 +329,28 @@ export class LighterState implements AccountBook {
     a.deposits.push(d);
     this.tick();
     return d;
+  }
+
+  /** Intent addresses handed out on a chain (lower case), for the chain watcher. */
+  intentAddressesOn(chainId: number): string[] {
+    return [...this.intents.values()].filter((i) => i.chainId === chainId).map((i) => i.address);
+  }
+
+  /** USDC seen arriving at an intent address on its chain: a deposit with that transfer's hash and time. */
+  creditObservedDeposit(d: ObservedDeposit): void {
+    const intent = this.intents.get(`${d.chainId}:${d.intentAddress.toLowerCase()}`);
+    if (!intent) return;
+    this.account(intent.owner).deposits.push({
+      id: hex(8),
+      chainId: d.chainId,
+      intentAddress: intent.address,
+      amountUsdc: d.amountUsdc,
+      txHash: d.txHash,
+      createdAt: d.createdAt,
+      confirmAt: this.now() + this.timing.depositConfirmMs,
+      status: "pending",
+    });
+    this.tick();
   }
 
   depositStatus(address: string) {

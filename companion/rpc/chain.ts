@@ -1,6 +1,5 @@
-// What the simulated EVM chains answer themselves: USDC balances (from the
-// world's shared ledger), chain ids and block numbers. Everything else is for
-// an upstream node, when one is configured.
+// What a simulated EVM chain (one without an upstream node) answers: USDC
+// balances from the world's shared ledger, its chain id and block numbers.
 import { decodeFunctionData, encodeFunctionResult, erc20Abi, type Hex } from "viem";
 import { USDC_ARB_ADDRESS, USDC_ETH_ADDRESS } from "../../src/core/evm/usdc.ts";
 import type { World } from "../world.ts";
@@ -12,6 +11,19 @@ export const USDC_CONTRACTS: Readonly<Record<number, `0x${string}`>> = {
   8453: "0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913",
   43114: "0xB97EF9Ef8734C71904D8002F8b6Bc66Dd9c48a6E",
 };
+
+type Env = Record<string, string | undefined>;
+
+/** The USDC contract of a chain; an installation may name its own. */
+export function usdcContractOf(env: Env, chainId: number): `0x${string}` | undefined {
+  const own = env[`USDC_CONTRACT_${chainId}`];
+  return own && /^0x[0-9a-fA-F]{40}$/.test(own) ? (own as `0x${string}`) : USDC_CONTRACTS[chainId];
+}
+
+/** The real node a chain's requests go to, when the installation names one. */
+export function upstreamOf(env: Env, chainId: number): string | undefined {
+  return env[`EVM_UPSTREAM_${chainId}`] || undefined;
+}
 
 const BLOCK_TIME_MS: Readonly<Record<number, number>> = { 1: 12_000, 42161: 250, 8453: 2_000, 43114: 2_000 };
 const FIRST_BLOCK = 20_000_000;
@@ -41,13 +53,12 @@ export class SimChains {
     this.startedAt = world.now();
   }
 
-  /** The USDC contract of a chain; an installation may name its own (a local dev chain). */
   usdcContract(chainId: number): string | undefined {
-    return this.world.config.env[`USDC_CONTRACT_${chainId}`] || USDC_CONTRACTS[chainId];
+    return usdcContractOf(this.world.config.env, chainId);
   }
 
   upstream(chainId: number): string | undefined {
-    return this.world.config.env[`EVM_UPSTREAM_${chainId}`] || undefined;
+    return upstreamOf(this.world.config.env, chainId);
   }
 
   blockNumber(chainId: number): number {

@@ -94,16 +94,21 @@ describe("/rpc/<chainId>", () => {
     expect(reached).toEqual([body]);
   });
 
-  it("keeps balance reads local even when an upstream is set", async () => {
+  it("takes balances, block numbers and the chain id from the upstream when one is set", async () => {
     const { c, rpc } = companionWith({ EVM_UPSTREAM_42161: upstreamUrl });
     c.world.usdc.set(42161, OWNER, 1n);
-    await rpc(42161, {
-      jsonrpc: "2.0",
-      id: 1,
-      method: "eth_call",
-      params: [{ to: USDC_CONTRACTS[42161], data: balanceOfData(OWNER) }, "latest"],
-    });
-    expect(reached).toEqual([]);
+    const requests = [
+      { jsonrpc: "2.0", id: 1, method: "eth_call", params: [{ to: USDC_CONTRACTS[42161], data: balanceOfData(OWNER) }, "latest"] },
+      { jsonrpc: "2.0", id: 2, method: "eth_blockNumber" },
+      { jsonrpc: "2.0", id: 3, method: "eth_chainId" },
+    ];
+    for (const body of requests) {
+      expect((await rpc(42161, body)).json).toEqual({ jsonrpc: "2.0", id: body.id, result: `upstream:${body.method}` });
+    }
+    expect(reached).toEqual(requests);
+    // Another chain without an upstream still answers from the ledger.
+    expect(((await rpc(8453, { jsonrpc: "2.0", id: 4, method: "eth_chainId" })).json as { result: string }).result).toBe("0x2105");
+    expect(reached).toHaveLength(3);
   });
 
   it("answers a batch in order", async () => {
@@ -131,7 +136,7 @@ describe("/rpc/<chainId>", () => {
   it("sets balances through the control route", async () => {
     const { c } = companionWith();
     const res = await c.app.fetch(
-      new Request("http://x/__sim/rpc/usdc", { method: "POST", body: JSON.stringify({ chain_id: 42161, address: OWNER, amount: "12500000" }) }),
+      new Request("http://x/__sim/rpc/usdc", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ chain_id: 42161, address: OWNER, amount: "12500000" }) }),
     );
     expect(res.status).toBe(200);
     expect(c.world.usdc.balanceOf(42161, OWNER)).toBe(12_500_000n);

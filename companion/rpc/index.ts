@@ -1,6 +1,8 @@
-// "/rpc/<chainId>": a JSON-RPC endpoint per EVM chain. USDC balance reads and
-// the chain's identity are answered here; any other request goes to the
-// upstream node named for that chain, or is refused as a JSON-RPC error.
+// "/rpc/<chainId>": a JSON-RPC endpoint per EVM chain. A chain with an
+// upstream node (EVM_UPSTREAM_<chainId>) is that node: every request goes
+// there, so balances and block numbers are the chain's own. Without one, USDC
+// balance reads and the chain's identity come from the simulated ledger and
+// anything else is refused as a JSON-RPC error.
 import { Hono } from "hono";
 import { BadRequest } from "../body.ts";
 import type { CompanionService } from "../service.ts";
@@ -39,11 +41,9 @@ export function createRpcService(world: World): CompanionService {
     if (!req || typeof req !== "object" || Array.isArray(req)) return fail(null, -32600, "invalid request");
     const r = req as RpcRequest;
     if (typeof r.method !== "string") return fail(r.id, -32600, "invalid request");
-    const own = chains.answer(chainId, r);
-    if (own) return own;
     const upstream = chains.upstream(chainId);
     if (upstream) return forward(upstream, r);
-    return fail(r.id, -32601, `method ${r.method} is not available on chain ${chainId}`);
+    return chains.answer(chainId, r) ?? fail(r.id, -32601, `method ${r.method} is not available on chain ${chainId}`);
   }
 
   const routes = new Hono();

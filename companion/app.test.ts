@@ -27,6 +27,7 @@ describe("companion frame", () => {
     sim.reset();
     await app.request("/__sim/faults", {
       method: "POST",
+      headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ path: "/lighter/*", status: 503, body: "down for maintenance", times: 1 }),
     });
     const first = await app.request("/lighter/market/XMR-USD");

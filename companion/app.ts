@@ -5,7 +5,7 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { BadRequest, bodyGuard } from "./body.ts";
-import { Sim, simMiddleware, simRoutes } from "./sim.ts";
+import { Sim, controlGuard, simMiddleware, simRoutes } from "./sim.ts";
 import { createWorld, type CompanionConfig, type World } from "./world.ts";
 import type { CompanionService } from "./service.ts";
 import { createLwsService, type LwsService } from "./lws/index.ts";
@@ -75,11 +75,16 @@ export function createCompanion(partial: Partial<CompanionConfig> = {}): Compani
   });
   app.onError((err, c) => {
     if (err instanceof BadRequest) return c.text(err.message, err.status);
+    // Control routes read whatever a test sends; a body they cannot use is the sender's fault.
+    if (config.sim && c.req.path.startsWith("/__sim/")) {
+      return c.text(`bad control request: ${err instanceof Error ? err.message : "unreadable body"}`, 400);
+    }
     console.error("[companion]", err);
     return c.text(err instanceof Error ? err.message : "internal error", 500);
   });
   if (config.sim) {
     app.use("*", simMiddleware(sim));
+    app.use("/__sim/*", controlGuard());
     app.route("/__sim", simRoutes(sim, reset));
     for (const [name, s] of Object.entries(services)) if (s.control) app.route(`/__sim/${name}`, s.control);
   }

@@ -1,6 +1,7 @@
 // Test and demo control: a request log and injected faults. Only mounted when
 // the server is started for tests or demos.
 import { Hono, type MiddlewareHandler } from "hono";
+import { BadRequest, MAX_BODY_BYTES, controlBody } from "./body.ts";
 
 export interface LoggedRequest {
   seq: number;
@@ -25,6 +26,15 @@ export interface Fault {
 }
 
 const MAX_LOG = 5000;
+/** What the log keeps of one body; the rest is cut, so refused giant bodies cost nothing. */
+export const MAX_LOGGED_BODY = 8 * 1024;
+/** What the log keeps of all bodies together; the oldest entries go first. */
+export const MAX_LOGGED_TOTAL = 8 * 1024 * 1024;
+
+function cut(body: string): string {
+  if (body.length <= MAX_LOGGED_BODY) return body;
+  return `${body.slice(0, MAX_LOGGED_BODY)}…[cut: ${body.length} characters in all]`;
+}
 
 export interface PathRule {
   /** Exact path, or a prefix when it ends with "*". */
@@ -49,14 +59,28 @@ export function takeMatching<R extends PathRule>(rules: readonly R[], method: st
 }
 
 export class Sim {
-  log: LoggedRequest[] = [];
   faults: Fault[] = [];
+  private entries: LoggedRequest[] = [];
+  private bodyChars = 0;
   private seq = 0;
   private faultSeq = 0;
 
+  get log(): LoggedRequest[] {
+    return this.entries;
+  }
+
+  set log(entries: LoggedRequest[]) {
+    this.entries = entries;
+    this.bodyChars = entries.reduce((n, e) => n + e.body.length, 0);
+  }
+
   record(entry: Omit<LoggedRequest, "seq" | "at">): void {
-    this.log.push({ ...entry, seq: ++this.seq, at: Date.now() });
-    if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
+    const body = cut(entry.body);
+    this.entries.push({ ...entry, body, seq: ++this.seq, at: Date.now() });
+    this.bodyChars += body.length;
+    while (this.entries.length > MAX_LOG || (this.bodyChars > MAX_LOGGED_TOTAL && this.entries.length > 1)) {
+      this.bodyChars -= this.entries.shift()?.body.length ?? 0;
+    }
   }
 
   addFault(f: Omit<Fault, "id">): Fault {
@@ -91,8 +115,8 @@ export class Sim {
 const LOGGED_HEADERS = ["content-type", "x-session-token", "x-api-key"];
 
 // Secrets stay in the in-process log (tests read them there) but never leave
-// the server through the control API.
-const SECRET_FIELDS = /("(?:spend_key|zk_private_key|private_key)"\s*:\s*)"[^"]*"/g;
+// the server through the control API. A value the log cut short has no closing quote.
+const SECRET_FIELDS = /("(?:spend_key|view_key|zk_private_key|private_key)"\s*:\s*)"[^"]*"?/g;
 
 export function redactForExport(r: LoggedRequest): LoggedRequest {
   const headers = { ...r.headers };
@@ -107,7 +131,14 @@ export function simMiddleware(sim: Sim): MiddlewareHandler {
     const url = new URL(c.req.url);
     if (url.pathname.startsWith("/__sim")) return next();
     const method = c.req.method;
-    const body = method === "GET" || method === "HEAD" ? "" : await c.req.text();
+    const declared = Number(c.req.header("content-length") ?? "0");
+    // A body the guard will refuse is not read just to be logged.
+    const body =
+      method === "GET" || method === "HEAD"
+        ? ""
+        : declared > MAX_BODY_BYTES
+          ? `[not read: ${declared} bytes]`
+          : await c.req.text();
     const headers: Record<string, string> = {};
     for (const h of LOGGED_HEADERS) {
       const v = c.req.header(h);
@@ -125,6 +156,47 @@ export function simMiddleware(sim: Sim): MiddlewareHandler {
   };
 }
 
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
+/**
+ * Control requests that can change something carry a JSON body. A page on
+ * another origin can send a plain-text or form POST without asking, but not
+ * one that declares JSON.
+ */
+export function controlGuard(): MiddlewareHandler {
+  return async (c, next) => {
+    const m = c.req.method;
+    if (m === "GET" || m === "HEAD" || m === "OPTIONS" || m === "DELETE") return next();
+    if (!JSON_TYPE.test(c.req.header("content-type") ?? "")) {
+      return c.text("Control requests need Content-Type: application/json", 415);
+    }
+    return next();
+  };
+}
+
+const optional = <T>(v: unknown, ok: (v: unknown) => v is T, what: string): T | undefined => {
+  if (v === undefined || v === null) return undefined;
+  if (!ok(v)) throw new BadRequest(`fault ${what}`);
+  return v;
+};
+const isText = (v: unknown): v is string => typeof v === "string";
+const isCount = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 0;
+const isStatus = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 200 && v <= 599;
+const isDelay = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v >= 0;
+
+/** A fault as a control request describes it; anything malformed is a 400. */
+export function parseFault(b: Record<string, unknown>): Omit<Fault, "id"> {
+  if (typeof b.path !== "string" || !b.path.startsWith("/")) throw new BadRequest("fault needs a path");
+  return {
+    path: b.path,
+    method: optional(b.method, isText, "method must be text"),
+    status: optional(b.status, isStatus, "status must be an HTTP status from 200 to 599"),
+    body: optional(b.body, isText, "body must be text"),
+    delayMs: optional(b.delayMs, isDelay, "delayMs must be a non-negative number"),
+    times: optional(b.times, isCount, "times must be a non-negative integer"),
+  };
+}
+
 /** The generic control routes; services add their own under /__sim/<name>. */
 export function simRoutes(sim: Sim, resetAll: () => void): Hono {
   const r = new Hono();
@@ -137,11 +209,7 @@ export function simRoutes(sim: Sim, resetAll: () => void): Hono {
     sim.log = [];
     return c.json({ ok: true });
   });
-  r.post("/faults", async (c) => {
-    const f = (await c.req.json()) as Omit<Fault, "id">;
-    if (!f || typeof f.path !== "string") return c.text("fault needs a path", 400);
-    return c.json(sim.addFault(f));
-  });
+  r.post("/faults", async (c) => c.json(sim.addFault(parseFault(await controlBody(c)))));
   r.get("/faults", (c) => c.json(sim.faults));
   r.delete("/faults", (c) => {
     sim.clearFaults();

@@ -14,6 +14,11 @@ function symbol(v: unknown): MarketSymbol {
   return v;
 }
 
+function httpStatus(v: unknown): number {
+  if (typeof v !== "number" || !Number.isInteger(v) || v < 200 || v > 599) throw new BadRequest("status must be an HTTP status from 200 to 599");
+  return v;
+}
+
 const TIMING_FIELDS: Record<string, keyof LighterTiming> = {
   nonce_ttl_ms: "nonceTtlMs",
   token_ttl_ms: "tokenTtlMs",
@@ -47,7 +52,8 @@ export function lighterControl(state: LighterState, world: World): Hono {
     const b = await controlBody(c);
     const address = ethAddress(b.eth_address);
     const positions = Array.isArray(b.positions)
-      ? b.positions.map((p: Record<string, unknown>) => {
+      ? b.positions.map((p: Record<string, unknown> | null) => {
+          if (!p || typeof p !== "object") throw new BadRequest("each position must be an object");
           if (p.side !== "SHORT" && p.side !== "LONG") throw new BadRequest("side must be SHORT or LONG");
           return {
             symbol: symbol(p.symbol),
@@ -107,7 +113,7 @@ export function lighterControl(state: LighterState, world: World): Hono {
     state.force({
       path: b.path,
       method: typeof b.method === "string" ? b.method : undefined,
-      status: b.status === undefined ? undefined : amount(b.status, "status"),
+      status: b.status === undefined ? undefined : httpStatus(b.status),
       error: typeof b.error === "string" ? b.error : undefined,
       times: b.times === undefined ? undefined : amount(b.times, "times"),
     });

@@ -4,6 +4,7 @@ import { fetchUsdcBalance, usdcText } from "./usdcBalance.ts";
 import { USDC_ARB_ADDRESS } from "./usdc.ts";
 
 const OWNER = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
+const JSON_TYPE = { "Content-Type": "application/json" };
 let env: InProcessCompanion;
 
 beforeEach(() => {
@@ -31,7 +32,7 @@ describe("USDC balance read", () => {
     ["a reply that is not JSON", { status: 200, body: "<html>" }],
   ])("fails on %s, so the caller keeps its figure", async (_name, fault) => {
     await env.companion.app.fetch(
-      new Request("http://x/__sim/faults", { method: "POST", body: JSON.stringify({ path: "/rpc/42161", ...fault }) }),
+      new Request("http://x/__sim/faults", { method: "POST", headers: JSON_TYPE, body: JSON.stringify({ path: "/rpc/42161", ...fault }) }),
     );
     await expect(fetchUsdcBalance(OWNER, "/rpc/42161", USDC_ARB_ADDRESS)).rejects.toThrow();
   });
@@ -50,6 +51,7 @@ describe("USDC balance read", () => {
     await env.companion.app.fetch(
       new Request("http://x/__sim/faults", {
         method: "POST",
+        headers: JSON_TYPE,
         body: JSON.stringify({ path: "/rpc/42161", status: 200, body: JSON.stringify({ jsonrpc: "2.0", id: 1, result: "0x" }), times: 1 }),
       }),
     );

@@ -62,7 +62,7 @@ let A: W;
 let B: W;
 
 async function control(path: string, body: unknown): Promise<unknown> {
-  const res = await env.companion.app.fetch(new Request(TEST_ORIGIN + path, { method: "POST", body: JSON.stringify(body) }));
+  const res = await env.companion.app.fetch(new Request(TEST_ORIGIN + path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }));
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
   return res.json();
 }

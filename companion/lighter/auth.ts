@@ -1,7 +1,7 @@
 // Sessions and API keys of the paper exchange: single-use nonces, EIP-191
 // signatures recovered and compared with the address, tokens that expire,
 // and the key registration whose message the account's L1 key signs.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { recoverMessageAddress } from "viem";
 import { BadRequest } from "../body.ts";
 import type { World } from "../world.ts";
@@ -35,6 +35,9 @@ export interface AccountBook {
 const CHANGE_PUBKEY_TX_TYPE = 8;
 const API_KEY_INDEX = 2;
 const MAX_PENDING_PER_ADDRESS = 5;
+/** Distinct nonces an address can have per window; asking for one never removes another. */
+const NONCES_PER_WINDOW = 8;
+const STALE_NONCE = "nonce unknown, used or expired — request a new one";
 const SIGNATURE = /^0x[0-9a-fA-F]{130}$/;
 
 const hex = (n: number) => randomBytes(n).toString("hex");
@@ -57,7 +60,12 @@ async function signerOf(message: string, signature: string): Promise<string | nu
 
 export class SessionDesk {
   private sessions = new Map<string, Session>();
-  private nonces = new Map<string, { address: string; expiresAt: number }>();
+  // Nonces are not stored: each is the HMAC of address, time window and slot under this
+  // key, so asking for one costs no memory and cannot push out anyone else's. Only used
+  // ones are remembered, per window, until their window has expired.
+  private nonceKey = randomBytes(32);
+  private usedNonces = new Map<number, Set<string>>();
+  private nonceTurn = 0;
   private signingMessages = new Map<string, SigningMessage>();
 
   constructor(
@@ -71,31 +79,65 @@ export class SessionDesk {
 
   reset(): void {
     this.sessions.clear();
-    this.nonces.clear();
+    this.nonceKey = randomBytes(32);
+    this.usedNonces.clear();
     this.signingMessages.clear();
   }
 
   // ---- sessions and nonces --------------------------------------------
 
+  /** A nonce lives for one to two windows: between half the nonce lifetime and all of it. */
+  private nonceWindowMs(): number {
+    return Math.max(1, Math.floor(this.ledger.timing.nonceTtlMs / 2));
+  }
+
+  private nonceText(address: string, window: number, slot: number): string {
+    return createHmac("sha256", this.nonceKey).update(`${address}\n${window}\n${slot}`).digest("hex").slice(0, 32);
+  }
+
+  private usedIn(window: number): Set<string> {
+    let used = this.usedNonces.get(window);
+    if (!used) this.usedNonces.set(window, (used = new Set()));
+    return used;
+  }
+
   issueNonce(address: string): string {
-    const now = this.now();
-    for (const [n, rec] of this.nonces) if (rec.expiresAt <= now) this.nonces.delete(n);
-    const mine = [...this.nonces].filter(([, r]) => r.address === address);
-    for (const [n] of mine.slice(0, Math.max(0, mine.length - MAX_PENDING_PER_ADDRESS + 1))) this.nonces.delete(n);
-    const nonce = hex(16);
-    this.nonces.set(nonce, { address, expiresAt: now + this.ledger.timing.nonceTtlMs });
-    return nonce;
+    const window = Math.floor(this.now() / this.nonceWindowMs());
+    const used = this.usedNonces.get(window);
+    for (let i = 0; i < NONCES_PER_WINDOW; i++) {
+      const slot = this.nonceTurn++ % NONCES_PER_WINDOW;
+      if (!used?.has(`${address}:${slot}`)) return this.nonceText(address, window, slot);
+    }
+    throw new BadRequest("too many session handshakes for this address: try again in a minute", 429);
   }
 
   /** Consumes the issued nonce that the address signed after the session text. */
   private async takeSignedNonce(address: string, signature: string): Promise<void> {
-    const now = this.now();
-    const pending = [...this.nonces].filter(([, r]) => r.address === address && r.expiresAt > now).map(([n]) => n);
-    if (pending.length === 0) throw new BadRequest("nonce unknown, used or expired — request a new one", 403);
-    for (const nonce of pending) {
-      const signer = await signerOf(`${this.world.config.sessionText}\n${nonce}`, signature);
-      // delete() is false when a concurrent request already used this nonce.
-      if (signer === address && this.nonces.delete(nonce)) return;
+    const window = Math.floor(this.now() / this.nonceWindowMs());
+    for (const w of this.usedNonces.keys()) if (w < window - 1) this.usedNonces.delete(w);
+    const signed = async (w: number, slot: number) =>
+      (await signerOf(`${this.world.config.sessionText}\n${this.nonceText(address, w, slot)}`, signature)) === address;
+    // The live windows' unused nonces, newest first; the used and just-expired ones only
+    // to tell a stale nonce from a bad signature.
+    const slots = [...Array(NONCES_PER_WINDOW).keys()];
+    const stale: Array<[number, number]> = [];
+    for (const w of [window, window - 1]) {
+      for (const slot of slots) {
+        if (this.usedNonces.get(w)?.has(`${address}:${slot}`)) {
+          stale.push([w, slot]);
+          continue;
+        }
+        if (!(await signed(w, slot))) continue;
+        // Checked again after the wait: of two concurrent requests, one uses the nonce.
+        const used = this.usedIn(w);
+        if (used.has(`${address}:${slot}`)) throw new BadRequest(STALE_NONCE, 403);
+        used.add(`${address}:${slot}`);
+        return;
+      }
+    }
+    for (const slot of slots) stale.push([window - 2, slot]);
+    for (const [w, slot] of stale) {
+      if (await signed(w, slot)) throw new BadRequest(STALE_NONCE, 403);
     }
     throw new BadRequest("invalid signature: not signed by this address over an issued nonce", 403);
   }

@@ -93,6 +93,37 @@ describe("session handshake", () => {
     const results = await Promise.all([f.post("/session/init", body), f.post("/session/init", body)]);
     expect(results.map((r) => r.status).sort()).toEqual([200, 403]);
   });
+
+  it("keeps the wallet's nonce good however many nonces others ask for its address", async () => {
+    const { signature } = await f.signedNonce(ALICE);
+    for (let i = 0; i < 50; i++) expect((await f.get(`/session/nonce?eth_address=${ALICE.address}`)).status).toBe(200);
+    const r = await f.post("/session/init", { eth_address: ALICE.address, signature, zk_private_key: API_KEY });
+    expect(r.status).toBe(200);
+  });
+
+  it("has several nonces of one address outstanding, each good once", async () => {
+    const signed = [await f.signedNonce(ALICE), await f.signedNonce(ALICE), await f.signedNonce(ALICE)];
+    expect(new Set(signed.map((s) => s.nonce)).size).toBe(3);
+    const init = (signature: string) => f.post("/session/init", { eth_address: ALICE.address, signature, zk_private_key: API_KEY });
+    for (const i of [1, 0, 2]) expect((await init(signed[i]!.signature)).status).toBe(200);
+    const again = await init(signed[0]!.signature);
+    expect(again.status).toBe(403);
+    expect(again.text).toContain("nonce unknown, used or expired");
+  });
+
+  it("refuses more handshakes of one address than a window holds, and issues again in the next", async () => {
+    const init = async () => {
+      const { signature } = await f.signedNonce(ALICE);
+      return f.post("/session/init", { eth_address: ALICE.address, signature, zk_private_key: API_KEY });
+    };
+    for (let i = 0; i < 8; i++) expect((await init()).status).toBe(200);
+    const refused = await f.get(`/session/nonce?eth_address=${ALICE.address}`);
+    expect(refused.status).toBe(429);
+    expect(refused.text).toContain("try again");
+    expect((await f.get(`/session/nonce?eth_address=${BOB.address}`)).status).toBe(200);
+    f.advance(5 * 60_000 / 2);
+    expect((await init()).status).toBe(200);
+  });
 });
 
 describe("session tokens", () => {

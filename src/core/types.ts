@@ -129,6 +129,9 @@ export interface SwapOrder {
   confirmations?: number;
   requiredConfirmations?: number;
   trackingUrl?: string;
+  /** The catalogue keys of the tokens paid and received, so a restored order shows them right. */
+  fromTokenKey?: string;
+  toTokenKey?: string;
 }
 
 export interface WcMetadata {

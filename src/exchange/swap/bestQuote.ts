@@ -1,0 +1,86 @@
+// Both services asked at once; the larger offer wins, Wagyu on a tie.
+import { xmrToAtomic } from "../../core/monero/amounts.ts";
+import { ARBITRUM_CHAIN_ID, USDC_DECIMALS, XMR_TOKEN, type SwapToken } from "./catalogue.ts";
+import { normalizeTrocadorQuote, normalizeWagyuQuote, trocadorOffer } from "./normalize.ts";
+import { getRate } from "./trocador.ts";
+import type { SwapQuote, TrocadorRate, WagyuQuote } from "./types.ts";
+import { toAtomicStr } from "./units.ts";
+import { getQuote, getSwapQuote } from "./wagyu.ts";
+
+/** Each provider's quote request is cancelled after this long. */
+export const QUOTE_TIMEOUT_MS = 10_000;
+
+/** The hedge pair's target on the Trocador side; Wagyu names it by its contract. */
+export const USDC_ARB_TOKEN: SwapToken = {
+  symbol: "USDC",
+  name: "",
+  chainId: ARBITRUM_CHAIN_ID,
+  chainName: "",
+  tokenId: "",
+  decimals: USDC_DECIMALS,
+};
+
+/** Runs the operation with a signal that cancels it after `ms`; the timer ends with the operation. */
+export async function withTimeout<T>(operation: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(new Error(`Quote request timed out after ${ms} ms`)), ms);
+  try {
+    return await operation(ctrl.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface ProviderSwitches {
+  enableWagyu?: boolean;
+  enableTrocador?: boolean;
+}
+
+const DISABLED = "disabled";
+const disabled = () => Promise.reject(new Error(DISABLED));
+export const TROCADOR_NO_OFFER_TEXT = "Trocador has no offer for this amount";
+
+async function pick(
+  wagyu: Promise<WagyuQuote>,
+  trocador: Promise<TrocadorRate>,
+  amountText: string,
+  target: Pick<SwapToken, "decimals">,
+  wagyuOff = false,
+): Promise<SwapQuote> {
+  const [w, t] = await Promise.allSettled([wagyu, trocador]);
+  const wq = w.status === "fulfilled" ? normalizeWagyuQuote(w.value, amountText) : null;
+  let tq: SwapQuote | null = null;
+  if (t.status === "fulfilled" && trocadorOffer(t.value, target) !== null) {
+    tq = normalizeTrocadorQuote(t.value, amountText, target);
+  }
+  if (wq && tq) return BigInt(tq.toAmount) > BigInt(wq.toAmount) ? tq : wq;
+  if (wq) return wq;
+  if (tq) return tq;
+  // No quote: Wagyu failed (a Wagyu reply always is one), so its failure is the
+  // answer, unless Wagyu was only switched off and Trocador has its own to tell.
+  const wagyuReason = (w as PromiseRejectedResult).reason as unknown;
+  if (wagyuOff) throw t.status === "rejected" ? (t.reason as unknown) : new Error(TROCADOR_NO_OFFER_TEXT);
+  throw wagyuReason;
+}
+
+export async function getBestQuote(
+  from: SwapToken,
+  to: SwapToken,
+  amountText: string,
+  opts: ProviderSwitches = {},
+): Promise<SwapQuote> {
+  // A malformed amount is refused before either service hears of it.
+  toAtomicStr(amountText, from.decimals);
+  const wagyu = opts.enableWagyu === false ? disabled() : withTimeout((s) => getSwapQuote(from, to, amountText, s), QUOTE_TIMEOUT_MS);
+  const trocador =
+    opts.enableTrocador === false ? disabled() : withTimeout((s) => getRate(from, to, amountText, s), QUOTE_TIMEOUT_MS);
+  return pick(wagyu, trocador, amountText, to, opts.enableWagyu === false);
+}
+
+/** The hedge pair, XMR to USDC on Arbitrum, with both providers on. */
+export async function getHedgeBestQuote(xmrAmountText: string): Promise<SwapQuote> {
+  xmrToAtomic(xmrAmountText);
+  const wagyu = withTimeout((s) => getQuote(xmrAmountText, s), QUOTE_TIMEOUT_MS);
+  const trocador = withTimeout((s) => getRate(XMR_TOKEN, USDC_ARB_TOKEN, xmrAmountText, s), QUOTE_TIMEOUT_MS);
+  return pick(wagyu, trocador, xmrAmountText, USDC_ARB_TOKEN);
+}

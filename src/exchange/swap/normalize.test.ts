@@ -1,0 +1,167 @@
+import { describe, expect, it } from "vitest";
+import { SWAP_TOKENS, XMR_TOKEN } from "./catalogue.ts";
+import {
+  computeEffectiveCost,
+  mapTrocadorStatus,
+  normalizeTrocadorOrder,
+  normalizeTrocadorQuote,
+  normalizeWagyuOrder,
+  normalizeWagyuQuote,
+  trocadorOffer,
+} from "./normalize.ts";
+
+const BTC = SWAP_TOKENS.find((t) => t.symbol === "BTC")!;
+
+describe("mapTrocadorStatus", () => {
+  it.each([
+    ["waiting", "awaiting_deposit"],
+    ["new", "awaiting_deposit"],
+    ["confirming", "confirming"],
+    ["sending", "swapping"],
+    ["exchanging", "swapping"],
+    ["processing", "swapping"],
+    ["finished", "complete"],
+    ["completed", "complete"],
+    ["complete", "complete"],
+    ["failed", "failed"],
+    ["error", "failed"],
+    ["refunded", "refunded"],
+    ["expired", "expired"],
+    ["overdue", "expired"],
+    ["halted", "swapping"],
+    ["Finished", "swapping"],
+    [undefined, "swapping"],
+    ["constructor", "swapping"],
+  ])("%s is %s", (word, status) => {
+    expect(mapTrocadorStatus(word)).toBe(status);
+  });
+});
+
+describe("computeEffectiveCost", () => {
+  it.each([
+    ["100", "97", 3],
+    ["100", "103", -3],
+    ["", "97", NaN],
+    ["100", "0", NaN],
+    ["0", "5", NaN],
+    ["abc", "5", NaN],
+  ])("paid %j, received %j gives %d", (paid, received, pct) => {
+    const got = computeEffectiveCost(paid, received);
+    if (Number.isNaN(pct)) expect(got).toBeNaN();
+    else expect(got).toBeCloseTo(pct, 10);
+  });
+});
+
+describe("quotes", () => {
+  it("keep Wagyu's figures and compute the cost", () => {
+    const q = normalizeWagyuQuote(
+      {
+        fromAmountUsd: "100",
+        toAmount: "600000000000",
+        toAmountUsd: "98",
+        gasCostUsd: "0.42",
+        minReceived: "0.594",
+        estimatedTime: 1200,
+        integratorFee: { feePercent: 0.5, feeUsd: "0.5", willCollect: true },
+      },
+      "0.001",
+    );
+    expect(q).toEqual({
+      provider: "wagyu",
+      fromAmount: "0.001",
+      toAmount: "600000000000",
+      fromAmountUsd: "100",
+      toAmountUsd: "98",
+      gasCostUsd: "0.42",
+      minReceived: "0.594",
+      estimatedTime: 1200,
+      effectiveCostPct: expect.closeTo(2, 10) as number,
+      integratorFee: { feePercent: 0.5, feeUsd: "0.5", willCollect: true },
+    });
+  });
+
+  it("read Trocador's numbers as plain decimals, tiny ones included", () => {
+    const q = normalizeTrocadorQuote({ amount_to: 5e-7, provider: "FixedFloat", referral_fee: 0 }, "0.00001", BTC);
+    expect(q).toMatchObject({
+      provider: "trocador",
+      providerDetail: "via FixedFloat",
+      toAmount: "50",
+      minReceived: "0.0000005",
+      gasCostUsd: "0",
+      estimatedTime: 1800,
+      fromAmountUsd: "",
+      integratorFee: { feePercent: 0, feeUsd: "0", willCollect: false },
+    });
+    expect(q.effectiveCostPct).toBeNaN();
+    const full = normalizeTrocadorQuote(
+      { amount_to: 2.5, min_amount_to: 2.45, amount_from_usd: "400", amount_to_usd: "390", network_fee_usd: 1.2, referral_fee: "0.4", referral_fee_usd: 1.6, estimated_time: 600 },
+      "0.01",
+      XMR_TOKEN,
+    );
+    expect(full).toMatchObject({ toAmount: "2500000000000", minReceived: "2.45", gasCostUsd: "1.2", estimatedTime: 600, providerDetail: undefined });
+    expect(full.integratorFee).toEqual({ feePercent: 0.4, feeUsd: "1.6", willCollect: true });
+    expect(full.effectiveCostPct).toBeCloseTo(2.5, 10);
+  });
+
+  it.each([
+    [{ amount_to: 0 }, null],
+    [{ amount_to: -1 }, null],
+    [{ amount_to: "abc" }, null],
+    [{}, null],
+    [{ amount_to: 1e-13 }, null],
+    [{ amount_to: 5e-7 }, "500000"],
+    [{ amount_to: "0.25" }, "250000000000"],
+  ])("a Trocador rate %j offers %s atomic XMR", (rate, offer) => {
+    expect(trocadorOffer(rate, XMR_TOKEN)).toBe(offer);
+  });
+});
+
+describe("orders", () => {
+  it("keep a Wagyu order's fields, with confirmations only when the reply has them", () => {
+    const base = {
+      orderId: "w1",
+      depositAddress: "bc1qdeposit",
+      depositAmount: "1500000",
+      depositAmountFormatted: "0.015",
+      expectedOutput: "2500000000000",
+      expectedOutputUsd: "412.5",
+      status: "awaiting_deposit",
+    };
+    const plain = normalizeWagyuOrder(base);
+    expect(plain).toEqual({ provider: "wagyu", ...base });
+    expect("confirmations" in plain).toBe(false);
+    expect(normalizeWagyuOrder({ ...base, status: "confirming", confirmations: 1, requiredConfirmations: 2 })).toMatchObject({
+      status: "confirming",
+      confirmations: 1,
+      requiredConfirmations: 2,
+    });
+  });
+
+  it("map a Trocador trade with its tracking link, whole units as plain decimals", () => {
+    const o = normalizeTrocadorOrder({
+      trade_id: "ab/c d",
+      address_provider: "4deposit",
+      amount_from: 0.25,
+      amount_to: 120,
+      amount_to_usd: 119.4,
+      status: "waiting",
+      confirmations: 0,
+      required_confirmations: 10,
+    });
+    expect(o).toMatchObject({
+      provider: "trocador",
+      orderId: "ab/c d",
+      depositAddress: "4deposit",
+      depositAmount: "0.25",
+      depositAmountFormatted: "0.25",
+      expectedOutput: "120",
+      expectedOutputUsd: "119.4",
+      status: "awaiting_deposit",
+      confirmations: 0,
+      requiredConfirmations: 10,
+    });
+    expect(o.trackingUrl).toMatch(/\/en\/checkout\/ab%2Fc%20d$/);
+    expect(normalizeTrocadorOrder({ status: "finished" })).not.toHaveProperty("trackingUrl");
+    expect(normalizeTrocadorOrder({ trade_id: "t", amount_to: 4e-7 }).expectedOutput).toBe("0.0000004");
+  });
+});

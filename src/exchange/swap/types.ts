@@ -1,0 +1,84 @@
+// What the two swap services answer, and the provider-neutral quote built
+// from either. Orders are `SwapOrder` of core, shared with the wallet store.
+import type { SwapProvider } from "../../core/types.ts";
+
+export type { SwapOrder, SwapOrderStatus, SwapProvider } from "../../core/types.ts";
+
+export interface IntegratorFee {
+  feePercent: number;
+  feeUsd: string;
+  willCollect: boolean;
+}
+
+/** Wagyu's quote; USD values are decimal text, `toAmount` atomic digits of the target. */
+export interface WagyuQuote {
+  fromAmountUsd?: string;
+  toAmount?: string;
+  toAmountUsd?: string;
+  gasCostUsd?: string;
+  minReceived?: string;
+  estimatedTime?: number;
+  integratorFee?: IntegratorFee;
+}
+
+/** Wagyu's order; amounts in atomic units except `depositAmountFormatted`. */
+export interface WagyuOrder {
+  orderId?: string;
+  depositAddress?: string;
+  depositAmount?: string;
+  depositAmountFormatted?: string;
+  expectedOutput?: string;
+  expectedOutputUsd?: string;
+  status?: string;
+  confirmations?: number;
+  requiredConfirmations?: number;
+}
+
+type TrocadorNumber = number | string;
+
+/** Trocador's rate; amounts in whole units, as numbers (or text in its quote list). */
+export interface TrocadorRate {
+  trade_id?: string;
+  amount_to?: TrocadorNumber;
+  amount_from_usd?: TrocadorNumber;
+  amount_to_usd?: TrocadorNumber;
+  estimated_time?: number;
+  provider?: string;
+  network_fee_usd?: TrocadorNumber;
+  min_amount_to?: TrocadorNumber;
+  referral_fee?: TrocadorNumber;
+  referral_fee_usd?: TrocadorNumber;
+  quotes?: { quotes?: { amount_from_USD?: TrocadorNumber; amount_to_USD?: TrocadorNumber; eta?: number }[] };
+}
+
+export interface TrocadorTrade {
+  trade_id?: string;
+  address_provider?: string;
+  amount_from?: TrocadorNumber;
+  amount_to?: TrocadorNumber;
+  amount_to_usd?: TrocadorNumber;
+  status?: string;
+  confirmations?: number;
+  required_confirmations?: number;
+}
+
+/** One provider's offer for one pair and amount. */
+export interface SwapQuote {
+  provider: SwapProvider;
+  /** "via <exchange>" for a Trocador quote that names one. */
+  providerDetail?: string;
+  /** Whole source units, exactly as asked for. */
+  fromAmount: string;
+  /** Atomic units of the target token. */
+  toAmount: string;
+  fromAmountUsd: string;
+  toAmountUsd: string;
+  gasCostUsd: string;
+  /** Whole target units. */
+  minReceived: string;
+  /** Seconds. */
+  estimatedTime: number;
+  /** Percent; NaN when it cannot be computed. */
+  effectiveCostPct: number;
+  integratorFee?: IntegratorFee;
+}

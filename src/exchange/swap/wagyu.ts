@@ -1,0 +1,89 @@
+// The Wagyu swap API: called directly from a browser with the installation's
+// key, and through the companion server's "/wagyu" relay in the phone shell,
+// which adds the key itself.
+import { WAGYU_API_BASE, WAGYU_API_KEY, WAGYU_HEDGE_API_KEY } from "../../core/config/build.ts";
+import { xmrToAtomic } from "../../core/monero/amounts.ts";
+import { getProxyBase } from "../../core/gateway/proxyBase.ts";
+import { httpRequest } from "../../core/platform/http.ts";
+import { isNativePlatform } from "../../core/platform/shell.ts";
+import { ARBITRUM_CHAIN_ID, MONERO_CHAIN_ID, USDC_ARB_ADDRESS, type SwapToken } from "./catalogue.ts";
+import type { WagyuOrder, WagyuQuote } from "./types.ts";
+import { toAtomicStr } from "./units.ts";
+
+/** Which of the installation's two keys a call uses: the hedge pair's quote and order use "hedge". */
+export type WagyuKey = "default" | "hedge";
+
+export interface WagyuRequest {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export async function wagyuFetch<T>(path: string, init: WagyuRequest = {}, key: WagyuKey = "default"): Promise<T> {
+  const headers: Record<string, string> = { "Content-Type": "application/json", ...init.headers };
+  let url: string;
+  if (isNativePlatform()) {
+    // The flag names the operation; the companion server adds that key.
+    url = `${getProxyBase()}/wagyu${path}${path.includes("?") ? "&" : "?"}hedge=${key === "hedge" ? "1" : "0"}`;
+  } else {
+    url = WAGYU_API_BASE + path;
+    const apiKey = key === "hedge" ? WAGYU_HEDGE_API_KEY : WAGYU_API_KEY;
+    if (apiKey !== "") headers["X-API-KEY"] = apiKey;
+  }
+  const res = await httpRequest(url, { method: init.method ?? "GET", headers, body: init.body, signal: init.signal });
+  if (res.status < 200 || res.status > 299) throw new Error(`wagyu ${path} ${res.status}: ${res.body}`);
+  return JSON.parse(res.body) as T;
+}
+
+interface PairBody {
+  fromChainId: number;
+  toChainId: number;
+  fromToken: string;
+  toToken: string;
+  fromAmount: string;
+}
+
+function pairBody(from: SwapToken, to: SwapToken, amountText: string): PairBody {
+  return {
+    fromChainId: from.chainId,
+    toChainId: to.chainId,
+    fromToken: from.tokenId,
+    toToken: to.tokenId,
+    fromAmount: toAtomicStr(amountText, from.decimals),
+  };
+}
+
+function hedgeBody(xmrAmountText: string): PairBody {
+  return {
+    fromChainId: MONERO_CHAIN_ID,
+    toChainId: ARBITRUM_CHAIN_ID,
+    fromToken: "XMR",
+    toToken: USDC_ARB_ADDRESS,
+    fromAmount: xmrToAtomic(xmrAmountText),
+  };
+}
+
+const post = (body: object, signal?: AbortSignal): WagyuRequest => ({ method: "POST", body: JSON.stringify(body), signal });
+
+export async function getSwapQuote(from: SwapToken, to: SwapToken, amountText: string, signal?: AbortSignal): Promise<WagyuQuote> {
+  return await wagyuFetch<WagyuQuote>("/v1/quote", post(pairBody(from, to, amountText), signal));
+}
+
+export async function createSwapOrder(from: SwapToken, to: SwapToken, amountText: string, toAddress: string): Promise<WagyuOrder> {
+  return await wagyuFetch<WagyuOrder>("/v1/order", post({ ...pairBody(from, to, amountText), toAddress }));
+}
+
+/** The hedge pair (XMR to USDC on Arbitrum), quoted with the hedge key. */
+export async function getQuote(xmrAmountText: string, signal?: AbortSignal): Promise<WagyuQuote> {
+  return await wagyuFetch<WagyuQuote>("/v1/quote", post(hedgeBody(xmrAmountText), signal), "hedge");
+}
+
+export async function createWagyuHedgeOrder(xmrAmountText: string, toAddress: string): Promise<WagyuOrder> {
+  return await wagyuFetch<WagyuOrder>("/v1/order", post({ ...hedgeBody(xmrAmountText), toAddress }), "hedge");
+}
+
+/** Every order, hedge orders too, is read with the default key. */
+export async function getOrder(orderId: string): Promise<WagyuOrder> {
+  return await wagyuFetch<WagyuOrder>(`/v1/order/${encodeURIComponent(orderId)}`);
+}

@@ -77,23 +77,33 @@ describe("the sync loop", () => {
     useWalletStore.setState({ activeWalletId: "4AAAAAAA", xmrKeys: keys("4AAAAAAAx") });
     render(<HomeScreen />);
     expect(syncWallet).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(syncWallet).toHaveBeenCalledTimes(2);
 
     // A change of sync setting syncs at once and starts the minute again.
-    act(() => vi.advanceTimersByTime(30_000));
+    act(() => {
+      vi.advanceTimersByTime(30_000);
+    });
     act(() => useSettingsStore.getState().updateSettings({ nodeUrl: "https://other.example:18089" }));
     expect(syncWallet).toHaveBeenCalledTimes(3);
-    act(() => vi.advanceTimersByTime(59_000));
+    act(() => {
+      vi.advanceTimersByTime(59_000);
+    });
     expect(syncWallet).toHaveBeenCalledTimes(3);
-    act(() => vi.advanceTimersByTime(1_000));
+    act(() => {
+      vi.advanceTimersByTime(1_000);
+    });
     expect(syncWallet).toHaveBeenCalledTimes(4);
 
     act(() => useWalletStore.setState({ xmrKeys: keys("4BBBBBBBx"), activeWalletId: "4BBBBBBB" }));
     expect(syncWallet).toHaveBeenCalledTimes(5);
 
     act(() => root.render(<div />));
-    act(() => vi.advanceTimersByTime(5 * 60_000));
+    act(() => {
+      vi.advanceTimersByTime(5 * 60_000);
+    });
     expect(syncWallet).toHaveBeenCalledTimes(5);
   });
 

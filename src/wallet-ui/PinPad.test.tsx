@@ -50,10 +50,14 @@ describe("PinPad", () => {
     expect(filled()).toBe(6);
     expect(key("0").disabled).toBe(true);
     press("7"); // ignored while full
-    act(() => vi.advanceTimersByTime(PIN_COMPLETE_DELAY_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(PIN_COMPLETE_DELAY_MS - 1);
+    });
     expect(onComplete).not.toHaveBeenCalled();
     expect(onFilled).toHaveBeenCalledExactlyOnceWith("123456");
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(onComplete).toHaveBeenCalledExactlyOnceWith("123456");
     expect(filled()).toBe(0);
     expect(key("0").disabled).toBe(false);
@@ -66,15 +70,30 @@ describe("PinPad", () => {
     act(() => key("Delete").click());
     expect(filled()).toBe(2);
     press("1234");
-    act(() => vi.advanceTimersByTime(PIN_COMPLETE_DELAY_MS));
+    act(() => {
+      vi.advanceTimersByTime(PIN_COMPLETE_DELAY_MS);
+    });
     expect(onComplete).toHaveBeenCalledWith("901234");
   });
 
-  it("does not read the keyboard", () => {
+  it("takes the keyboard's digits and Backspace, but not keys typed into a field", () => {
     const onComplete = render();
-    for (const k of "123456") act(() => void document.dispatchEvent(new KeyboardEvent("keydown", { key: k })));
-    act(() => vi.advanceTimersByTime(PIN_COMPLETE_DELAY_MS));
-    expect(filled()).toBe(0);
-    expect(onComplete).not.toHaveBeenCalled();
+    const typeKey = (k: string, target: EventTarget = document.body) =>
+      act(() => void target.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true })));
+    for (const k of "129") typeKey(k);
+    typeKey("Backspace");
+    typeKey("a");
+    expect(filled()).toBe(2);
+    const field = document.createElement("input");
+    document.body.append(field);
+    typeKey("7", field);
+    field.remove();
+    act(() => void document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "8", ctrlKey: true, bubbles: true })));
+    expect(filled()).toBe(2);
+    for (const k of "3456") typeKey(k);
+    act(() => {
+      vi.advanceTimersByTime(PIN_COMPLETE_DELAY_MS);
+    });
+    expect(onComplete).toHaveBeenCalledExactlyOnceWith("123456");
   });
 });

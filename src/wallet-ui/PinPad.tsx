@@ -31,9 +31,20 @@ const styles = {
   key: { width: 72, height: 72, borderRadius: "50%", fontSize: "1.5rem", padding: 0 },
 } as const;
 
-/** On-screen digits only: the keyboard is not read, so nothing types a PIN behind the user's back. */
+/** Whether a key press belongs to a field or a shortcut rather than to the pad. */
+function notForThePad(e: KeyboardEvent): boolean {
+  if (e.ctrlKey || e.metaKey || e.altKey || e.defaultPrevented) return true;
+  const t = e.target;
+  return t instanceof HTMLElement && (t.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(t.tagName));
+}
+
+/**
+ * The on-screen digits, and the keyboard's digits and Backspace while the pad
+ * is shown — never keys typed into a field elsewhere on the page.
+ */
 export function PinPad({ pinLength = 6, onComplete, onFilled, error, label }: PinPadProps) {
   const [entry, setEntry] = useState("");
+  const padRef = useRef<HTMLDivElement>(null);
   const onCompleteRef = useRef(onComplete);
   const onFilledRef = useRef(onFilled);
   useEffect(() => {
@@ -55,6 +66,23 @@ export function PinPad({ pinLength = 6, onComplete, onFilled, error, label }: Pi
   const full = entry.length >= pinLength;
   const press = (d: string) => setEntry((e) => (e.length >= pinLength ? e : e + d));
 
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (notForThePad(e)) return;
+      // A pad inside a disabled fieldset (a check running) takes no keys either.
+      if (padRef.current?.closest("fieldset:disabled")) return;
+      if (/^[0-9]$/.test(e.key)) {
+        e.preventDefault();
+        setEntry((v) => (v.length >= pinLength ? v : v + e.key));
+      } else if (e.key === "Backspace") {
+        e.preventDefault();
+        setEntry((v) => (v.length >= pinLength ? v : v.slice(0, -1)));
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [pinLength]);
+
   const digit = (d: string) => (
     <button key={d} type="button" className="btn" style={styles.key} disabled={full} onClick={() => press(d)}>
       {d}
@@ -62,7 +90,7 @@ export function PinPad({ pinLength = 6, onComplete, onFilled, error, label }: Pi
   );
 
   return (
-    <div className="stack" data-component="PinPad" style={{ alignItems: "center" }}>
+    <div className="stack" data-component="PinPad" ref={padRef} style={{ alignItems: "center" }}>
       {label ? <div className="pin-label">{label}</div> : null}
       <div style={styles.dots} aria-label={`${entry.length} of ${pinLength} digits entered`} role="status">
         {Array.from({ length: pinLength }, (_, i) => (

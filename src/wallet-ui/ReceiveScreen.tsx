@@ -1,56 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { QRCodeSVG } from "qrcode.react";
-import { createSubaddress } from "../core/monero/companionLws.ts";
+import { requestReceiveAddress } from "../core/flows/receive.ts";
 import { moneroUri } from "../core/monero/moneroUri.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 
-const FAILED_TEXT = "Failed to generate subaddress";
 const PRIMARY_NOTE =
   "Showing primary address — wallet-rpc unavailable. For best privacy, use a new subaddress per deposit.";
 const SUBADDRESS_NOTE =
   "Fresh subaddress — unlinkable from your primary address. Funds received here show in your total balance automatically. Previous subaddresses remain active indefinitely.";
 
-// One request per wallet at a time, shared by every mount of the screen, so
-// leaving and coming back while one runs does not ask for a second address.
-let pending: { owner: string; done: Promise<string | null> } | null = null;
-
-function sameWallet(walletId: string | null, primary: string): boolean {
-  const now = useWalletStore.getState();
-  return now.activeWalletId === walletId && now.xmrKeys?.primaryAddress === primary;
-}
-
-async function fetchReceiveAddress(): Promise<string | null> {
-  const start = useWalletStore.getState();
-  const keys = start.xmrKeys;
-  if (!keys) return null;
-  const walletId = start.activeWalletId;
-  const heldAtStart = start.receiveAddress !== null;
-  try {
-    const sub = await createSubaddress(keys.primaryAddress, keys.viewKeyPrivate);
-    if (!sub.address || !Number.isInteger(sub.index) || sub.index < 0) throw new Error(FAILED_TEXT);
-    // An answer for a wallet that is no longer active must not become the new wallet's address.
-    if (sameWallet(walletId, keys.primaryAddress)) useWalletStore.getState().setReceiveAddress(sub.address, sub.index);
-    else console.info("[receive] subaddress arrived after a wallet change; dropped");
-    return null;
-  } catch (e) {
-    if (!heldAtStart && sameWallet(walletId, keys.primaryAddress)) {
-      useWalletStore.getState().setReceiveAddress(keys.primaryAddress, 0);
-    }
-    return e instanceof Error && e.message ? e.message : FAILED_TEXT;
-  }
-}
-
-/** Asks for a fresh subaddress; resolves with the error text, or null. */
-export function requestReceiveAddress(): Promise<string | null> {
-  const s = useWalletStore.getState();
-  const owner = `${s.activeWalletId ?? ""}:${s.xmrKeys?.primaryAddress ?? ""}`;
-  if (pending && pending.owner === owner) return pending.done;
-  const done = fetchReceiveAddress().finally(() => {
-    if (pending?.done === done) pending = null;
-  });
-  pending = { owner, done };
-  return done;
-}
+export { requestReceiveAddress };
 
 export function ReceiveScreen() {
   const xmrKeys = useWalletStore((s) => s.xmrKeys);

@@ -21,6 +21,7 @@ vi.mock("../core/vault/keystore.ts", () => ({
 }));
 
 const { SendScreen } = await import("./SendScreen.tsx");
+const { deriveXmrKeys } = await import("../core/keys/keys.ts");
 const { TransferUnconfirmedError } = await import("../core/errors.ts");
 
 const KEYS: XmrKeys = {
@@ -30,7 +31,8 @@ const KEYS: XmrKeys = {
   viewKeyPrivate: "v",
   viewKeyPublic: "V",
 };
-const DEST = "8destinationAddressThatIsLong";
+// A real address: the send checks the destination before asking for a fee.
+const DEST = deriveXmrKeys("55".repeat(32)).primaryAddress;
 
 let root: Root;
 let host: HTMLElement;
@@ -164,6 +166,9 @@ describe("SendScreen", () => {
     expect((host.querySelector("#send-amount") as HTMLInputElement).value).toBe("2.000000");
     await click(button("Get Fee Estimate"));
     expect(host.textContent).toContain("whole spendable balance");
+    // what a sweep really does: the balance less the fee goes out, the balance in all
+    const row = (name: string) => host.querySelector(`[data-row="${name}"]`)?.textContent;
+    expect([row("amount"), row("total")]).toEqual(["Amount1.999970 XMR", "Total~2.000000 XMR"]);
   });
 
   it("shows the browser note for the camera button", async () => {

@@ -1,9 +1,9 @@
-import { useRef, useState } from "react";
-import { estimateFee, type XmrTransferResult } from "../core/monero/companionLws.ts";
+import { useReducer, useRef, useState } from "react";
+import { messageOf } from "../core/errors.ts";
+import { createPinSender, prepareSend, SEND_FAILED_TEXT, type PreparedSend, type XmrTransferResult } from "../core/flows/send.ts";
 import { formatXmr } from "../core/monero/amounts.ts";
 import { applyScannedText } from "../core/monero/moneroUri.ts";
 import { CameraPermissionError, isNativePlatform, scanQrCode } from "../core/platform/shell.ts";
-import { amountProblem, confirmRows, createPinSender, SEND_FAILED_TEXT, willSweep } from "../core/flows/send.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import { PinPad } from "./PinPad.tsx";
 
@@ -12,8 +12,103 @@ type Step = "input" | "confirm" | "sending" | "success" | "error" | "unconfirmed
 const BROWSER_SCAN_NOTE = "QR scanning is only available on Android. Enter the address manually in browser.";
 const CAMERA_DENIED = "Camera permission denied. Enable in device settings.";
 
-function messageOf(e: unknown, fallback: string): string {
-  return e instanceof Error && e.message ? e.message : fallback;
+interface State {
+  step: Step;
+  destination: string;
+  amount: string;
+  sweepChosen: boolean;
+  prepared: PreparedSend | null;
+  pin: string;
+  result: XmrTransferResult | null;
+  estimating: boolean;
+  checking: boolean;
+  scanNote: boolean;
+  scanError: string;
+  feeError: string;
+  pinError: string;
+  sendError: string;
+}
+
+const initial: State = {
+  step: "input",
+  destination: "",
+  amount: "",
+  sweepChosen: false,
+  prepared: null,
+  pin: "",
+  result: null,
+  estimating: false,
+  checking: false,
+  scanNote: false,
+  scanError: "",
+  feeError: "",
+  pinError: "",
+  sendError: "",
+};
+
+type Action =
+  | { type: "destination"; text: string }
+  | { type: "amount"; text: string }
+  | { type: "max"; available: string }
+  | { type: "scan-start" }
+  | { type: "scan-note" }
+  | { type: "scanned"; destination: string; amount: string; sweepChosen: boolean }
+  | { type: "scan-failed"; message: string }
+  | { type: "estimate-start" }
+  | { type: "estimate-done"; prepared: PreparedSend }
+  | { type: "estimate-failed"; message: string }
+  | { type: "pin"; digits: string }
+  | { type: "check-start" }
+  | { type: "sending" }
+  | { type: "wrong-pin" }
+  | { type: "sent"; result: XmrTransferResult }
+  | { type: "unconfirmed" }
+  | { type: "failed"; message: string }
+  | { type: "back" }
+  | { type: "try-again" };
+
+function reduce(s: State, a: Action): State {
+  switch (a.type) {
+    case "destination":
+      return { ...s, destination: a.text };
+    case "amount":
+      return { ...s, amount: a.text, sweepChosen: false };
+    case "max":
+      return { ...s, amount: a.available, sweepChosen: true };
+    case "scan-start":
+      return { ...s, scanError: "", scanNote: false };
+    case "scan-note":
+      return { ...s, scanNote: true };
+    case "scanned":
+      return { ...s, destination: a.destination, amount: a.amount, sweepChosen: a.sweepChosen };
+    case "scan-failed":
+      return { ...s, scanError: a.message };
+    case "estimate-start":
+      return { ...s, feeError: "", estimating: true };
+    case "estimate-done":
+      return { ...s, estimating: false, prepared: a.prepared, step: "confirm" };
+    case "estimate-failed":
+      return { ...s, estimating: false, feeError: a.message };
+    case "pin":
+      return { ...s, pin: a.digits, pinError: "" };
+    case "check-start":
+      return { ...s, pinError: "", checking: true };
+    case "sending":
+      return { ...s, step: "sending" };
+    case "wrong-pin":
+      return { ...s, checking: false, pinError: "Incorrect PIN", pin: "" };
+    case "sent":
+      return { ...s, checking: false, result: a.result, step: "success" };
+    case "unconfirmed":
+      return { ...s, checking: false, step: "unconfirmed" };
+    case "failed":
+      return { ...s, checking: false, sendError: a.message || SEND_FAILED_TEXT, step: "error" };
+    case "back":
+      return { ...s, pin: "", pinError: "", step: "input" };
+    case "try-again":
+      // A retry asks for the PIN again.
+      return { ...s, sendError: "", pin: "", step: "input" };
+  }
 }
 
 function xmrText(atomic: string): string {
@@ -35,141 +130,79 @@ function hasFee(fee: string | undefined): boolean {
 export function SendScreen() {
   const xmrKeys = useWalletStore((s) => s.xmrKeys);
   const xmrInfo = useWalletStore((s) => s.xmrInfo);
-  const walletCreatedHeight = useWalletStore((s) => s.walletCreatedHeight);
   const navigate = useWalletStore((s) => s.navigate);
-
-  const [step, setStep] = useState<Step>("input");
-  const [destination, setDestination] = useState("");
-  const [amount, setAmount] = useState("");
-  const [sweepChosen, setSweepChosen] = useState(false);
-  const [fee, setFee] = useState("");
-  const [pin, setPin] = useState("");
-  const [result, setResult] = useState<XmrTransferResult | null>(null);
-  const [estimating, setEstimating] = useState(false);
-  const [checking, setChecking] = useState(false);
-  const [scanNote, setScanNote] = useState(false);
-  const [scanError, setScanError] = useState("");
-  const [feeError, setFeeError] = useState("");
-  const [pinError, setPinError] = useState("");
-  const [sendError, setSendError] = useState("");
+  const [s, dispatch] = useReducer(reduce, initial);
   const [verifyPinAndSend] = useState(() => createPinSender());
   const pinInput = useRef<HTMLInputElement>(null);
 
   const available = formatXmr(xmrInfo?.spendableBalance ?? 0n);
 
   async function scanQr() {
-    setScanError("");
-    setScanNote(false);
+    dispatch({ type: "scan-start" });
     if (!isNativePlatform()) {
-      setScanNote(true);
+      dispatch({ type: "scan-note" });
       return;
     }
     try {
       const text = await scanQrCode();
       if (!text) return;
-      const next = applyScannedText(text, { destination, amount, sweepChosen });
-      setDestination(next.destination);
-      setAmount(next.amount);
-      setSweepChosen(next.sweepChosen);
+      dispatch({ type: "scanned", ...applyScannedText(text, { destination: s.destination, amount: s.amount, sweepChosen: s.sweepChosen }) });
     } catch (e) {
-      if (e instanceof CameraPermissionError) setScanError(CAMERA_DENIED);
-      else setScanError(messageOf(e, "Scan failed"));
+      dispatch({ type: "scan-failed", message: e instanceof CameraPermissionError ? CAMERA_DENIED : messageOf(e, "Scan failed") });
     }
-  }
-
-  function chooseMax() {
-    setAmount(available);
-    setSweepChosen(true);
   }
 
   async function getFeeEstimate() {
-    if (!xmrKeys || destination === "" || amount === "") return;
-    // A malformed or negative amount never leaves the device.
-    const problem = amountProblem(amount, sweepChosen);
-    if (problem) {
-      setFeeError(problem);
-      return;
-    }
-    setFeeError("");
-    setEstimating(true);
-    try {
-      const f = await estimateFee(
-        xmrKeys.primaryAddress,
-        xmrKeys.viewKeyPrivate,
-        destination,
-        walletCreatedHeight ?? undefined,
-      );
-      setFee(f);
-      setStep("confirm");
-    } catch (e) {
-      setFeeError(messageOf(e, "Fee estimate failed"));
-    } finally {
-      setEstimating(false);
-    }
+    if (!xmrKeys || s.destination === "" || s.amount === "") return;
+    dispatch({ type: "estimate-start" });
+    const out = await prepareSend({ destination: s.destination, amountText: s.amount, sweepChosen: s.sweepChosen });
+    if (out.kind === "ready") dispatch({ type: "estimate-done", prepared: out.prepared });
+    else dispatch({ type: "estimate-failed", message: out.message });
   }
 
-  async function send(p: string) {
-    if (!xmrKeys) return;
-    setPinError("");
-    setChecking(true);
+  async function send(pin: string) {
+    const p = s.prepared;
+    if (!xmrKeys || !p) return;
+    dispatch({ type: "check-start" });
     const out = await verifyPinAndSend({
-      pin: p,
-      destination,
-      amountText: amount,
-      fee,
-      sweepChosen,
-      onPinAccepted: () => setStep("sending"),
+      pin,
+      destination: p.destination,
+      amountText: p.amountText,
+      fee: p.fee,
+      sweep: p.sweep,
+      onPinAccepted: () => dispatch({ type: "sending" }),
     });
-    // A second start while one runs is dropped; the running one finishes the check.
-    if (out.kind === "ignored") return;
-    setChecking(false);
     switch (out.kind) {
+      // A second start while one runs is dropped; the running one finishes the check.
+      case "ignored":
+        return;
       case "wrong-pin":
-        setPinError("Incorrect PIN");
-        setPin("");
+        dispatch({ type: "wrong-pin" });
         requestAnimationFrame(() => pinInput.current?.focus());
-        break;
+        return;
       case "sent":
-        setResult(out.result);
-        setStep("success");
-        break;
+        dispatch({ type: "sent", result: out.result });
+        return;
       case "unconfirmed":
-        setStep("unconfirmed");
-        break;
+        dispatch({ type: "unconfirmed" });
+        return;
       case "failed":
-        setSendError(out.message || SEND_FAILED_TEXT);
-        setStep("error");
-        break;
+        dispatch({ type: "failed", message: out.message });
     }
   }
 
   function onPinChange(value: string) {
     const digits = value.replace(/\D/g, "").slice(0, 6);
-    setPin(digits);
-    setPinError("");
+    dispatch({ type: "pin", digits });
     if (digits.length === 6) void send(digits);
   }
 
-  function backToInput() {
-    setPin("");
-    setPinError("");
-    setStep("input");
-  }
-
-  function tryAgain() {
-    setSendError("");
-    // A retry asks for the PIN again.
-    setPin("");
-    setStep("input");
-  }
-
-  if (step === "confirm") {
-    const rows = confirmRows(destination, amount, fee);
-    const sweep = willSweep(amount, fee, sweepChosen, xmrInfo);
+  if (s.step === "confirm" && s.prepared) {
+    const { rows, sweep } = s.prepared;
     return (
       <section className="screen" data-screen="SendScreen">
         <div className="row">
-          <button type="button" className="btn-link" disabled={checking} onClick={backToInput}>
+          <button type="button" className="btn-link" disabled={s.checking} onClick={() => dispatch({ type: "back" })}>
             ← Back
           </button>
           <h1>Confirm Send</h1>
@@ -181,15 +214,15 @@ export function SendScreen() {
           </div>
           <div className="row" data-row="amount">
             <span className="muted">Amount</span>
-            <span>{rows.amount}</span>
+            <span className="figure">{rows.amount}</span>
           </div>
           <div className="row" data-row="fee">
             <span className="muted">Est. fee</span>
-            <span>{rows.fee}</span>
+            <span className="figure">{rows.fee}</span>
           </div>
           <div className="row" data-row="total">
             <span className="muted">Total</span>
-            <span>{rows.total}</span>
+            <span className="figure">{rows.total}</span>
           </div>
           {sweep && (
             <p className="warning-text" role="note">
@@ -208,48 +241,49 @@ export function SendScreen() {
             autoComplete="off"
             placeholder="••••••"
             autoFocus
-            value={pin}
-            disabled={checking}
+            value={s.pin}
+            disabled={s.checking}
             onChange={(e) => onPinChange(e.target.value)}
           />
-          {pinError && <p className="error-text">{pinError}</p>}
+          {s.pinError && <p className="error-text">{s.pinError}</p>}
         </div>
         {/* The on-screen pad fills the same entry for touch use; it stays shut while a check runs. */}
-        <fieldset disabled={checking} style={{ border: 0, margin: 0, padding: 0 }}>
+        <fieldset disabled={s.checking} style={{ border: 0, margin: 0, padding: 0 }}>
           <PinPad onComplete={onPinChange} />
         </fieldset>
         <button
           type="button"
           className="btn btn-primary btn-block"
-          disabled={pin.length !== 6 || checking}
-          onClick={() => void send(pin)}
+          disabled={s.pin.length !== 6 || s.checking}
+          onClick={() => void send(s.pin)}
         >
           Confirm Send
         </button>
-        <button type="button" className="btn btn-block" disabled={checking} onClick={backToInput}>
+        <button type="button" className="btn btn-block" disabled={s.checking} onClick={() => dispatch({ type: "back" })}>
           Cancel
         </button>
       </section>
     );
   }
 
-  if (step !== "input") {
+  if (s.step !== "input") {
+    const { result } = s;
     return (
       <section className="screen" data-screen="SendScreen">
         <h1>Send XMR</h1>
-        {step === "sending" && (
+        {s.step === "sending" && (
           <div className="card stack" aria-busy="true">
             <div className="spinner" />
             <p>Broadcasting transaction…</p>
           </div>
         )}
-        {step === "success" && result && (
+        {s.step === "success" && result && (
           <div className="card stack">
             <p className="success-text" aria-hidden="true">
               ✓
             </p>
             <h2>Sent!</h2>
-            <p>{xmrText(result.amount)} XMR</p>
+            <p className="figure">{xmrText(result.amount)} XMR</p>
             {hasFee(result.fee) && <p className="muted small">Fee paid: {xmrText(result.fee)} XMR</p>}
             <p className="mono small" data-testid="tx-hash">
               {result.txHash}
@@ -266,25 +300,25 @@ export function SendScreen() {
             </button>
           </div>
         )}
-        {step === "error" && (
+        {s.step === "error" && (
           <div className="card stack">
             <p className="error-text" aria-hidden="true">
               ✗
             </p>
             <p className="error-text" role="alert">
-              {sendError}
+              {s.sendError}
             </p>
-            <button type="button" className="btn btn-primary btn-block" onClick={tryAgain}>
+            <button type="button" className="btn btn-primary btn-block" onClick={() => dispatch({ type: "try-again" })}>
               Try Again
             </button>
           </div>
         )}
-        {step === "unconfirmed" && (
+        {s.step === "unconfirmed" && (
           <div className="card stack">
             <p className="warning-text" aria-hidden="true">
               ⚠
             </p>
-            <h2>Transfer status unknown</h2>
+            <h2>Transfer status unknown — check history</h2>
             <p className="warning-text" role="alert">
               The transfer may have been sent. Check your transaction history before sending again.
             </p>
@@ -313,48 +347,46 @@ export function SendScreen() {
             className="input mono"
             rows={3}
             placeholder="Monero address (95–106 chars)"
-            value={destination}
-            onChange={(e) => setDestination(e.target.value)}
+            value={s.destination}
+            onChange={(e) => dispatch({ type: "destination", text: e.target.value })}
           />
           <button type="button" className="btn" title="Scan QR code" aria-label="Scan QR code" onClick={() => void scanQr()}>
             📷
           </button>
         </div>
-        {scanNote && <p className="muted small">{BROWSER_SCAN_NOTE}</p>}
-        {scanError && <p className="error-text">{scanError}</p>}
+        {s.scanNote && <p className="muted small">{BROWSER_SCAN_NOTE}</p>}
+        {s.scanError && <p className="error-text">{s.scanError}</p>}
       </div>
       <div className="field stack">
         <div className="row">
           <label htmlFor="send-amount">Amount (XMR)</label>
-          <span className="muted small">Available: {available} XMR</span>
+          <span className="muted small figure">Available: {available} XMR</span>
         </div>
         <div className="row">
+          {/* Text, not a number field: a number field drops a decimal comma and turns "1,5" into 15. */}
           <input
             id="send-amount"
             className="input"
-            type="number"
+            type="text"
+            inputMode="decimal"
+            autoComplete="off"
             placeholder="0.000000"
-            min="0"
-            step="0.000001"
-            value={amount}
-            onChange={(e) => {
-              setAmount(e.target.value);
-              setSweepChosen(false);
-            }}
+            value={s.amount}
+            onChange={(e) => dispatch({ type: "amount", text: e.target.value })}
           />
-          <button type="button" className="btn" onClick={chooseMax}>
+          <button type="button" className="btn" onClick={() => dispatch({ type: "max", available })}>
             MAX
           </button>
         </div>
-        {feeError && <p className="error-text">{feeError}</p>}
+        {s.feeError && <p className="error-text">{s.feeError}</p>}
       </div>
       <button
         type="button"
         className="btn btn-primary btn-block"
-        disabled={estimating || destination === "" || amount === ""}
+        disabled={s.estimating || s.destination === "" || s.amount === ""}
         onClick={() => void getFeeEstimate()}
       >
-        {estimating ? "Estimating fee…" : "Get Fee Estimate"}
+        {s.estimating ? "Estimating fee…" : "Get Fee Estimate"}
       </button>
     </section>
   );

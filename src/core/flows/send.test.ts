@@ -1,14 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import { TransferUnconfirmedError } from "../errors.ts";
 import { type XmrTransferResult } from "../monero/companionLws.ts";
+import { deriveXmrKeys } from "../keys/keys.ts";
 import {
+  amountInput,
   amountProblem,
   confirmRows,
   createPinSender,
   isSweep,
+  overspendText,
+  prepareSend,
   TOO_SMALL_TEXT,
   WALLET_CHANGED_TEXT,
-  willSweep,
+  type PrepareState,
   type SendDeps,
   type SendRequest,
   type SendState,
@@ -45,12 +49,71 @@ describe("isSweep", () => {
     expect(isSweep({ sweepChosen, amount, fee: FEE, spendable })).toBe(expected);
   });
 
-  it.each<[string, AddressInfo | null, boolean]>([
-    ["no balance held", null, false],
-    ["spendable 0", info(0n), false],
-    ["balance reached", info(1n * XMR + FEE), true],
-  ])("the confirm step's sweep note: %s", (_name, held, expected) => {
-    expect(willSweep("1", FEE.toString(), false, held)).toBe(expected);
+});
+
+describe("prepareSend", () => {
+  const DEST = deriveXmrKeys("55".repeat(32)).primaryAddress;
+  const estimate = vi.fn(async () => FEE.toString());
+  function prepare(draft: Partial<{ destination: string; amountText: string; sweepChosen: boolean }>, state: Partial<PrepareState> = {}) {
+    return prepareSend(
+      { destination: DEST, amountText: "1", sweepChosen: false, ...draft },
+      {
+        estimateFee: estimate,
+        getState: () => ({ xmrKeys: KEYS, walletCreatedHeight: 7, xmrInfo: info(2n * XMR), network: "mainnet", ...state }),
+      },
+    );
+  }
+
+  it.each<[string, Parameters<typeof prepare>[0], Partial<PrepareState>, { sweep: boolean; amount: string; total: string }]>([
+    // name, draft, store, what the confirm step shows
+    ["a plain amount", { amountText: "1.5" }, {}, { sweep: false, amount: "1.5 XMR", total: "~1.500030 XMR" }],
+    ["a decimal comma", { amountText: "1,5" }, {}, { sweep: false, amount: "1.5 XMR", total: "~1.500030 XMR" }],
+    ["MAX: the balance less the fee, the balance in all", { amountText: "2.000000", sweepChosen: true }, {}, { sweep: true, amount: "1.999970 XMR", total: "~2.000000 XMR" }],
+    ["a fee that does not fit: offered as a sweep", { amountText: "1.99999" }, {}, { sweep: true, amount: "1.999970 XMR", total: "~2.000000 XMR" }],
+    ["the whole balance typed", { amountText: "2" }, {}, { sweep: true, amount: "1.999970 XMR", total: "~2.000000 XMR" }],
+    ["no balance yet: the typed amount only", { amountText: "50" }, { xmrInfo: null }, { sweep: false, amount: "50 XMR", total: "~50.000030 XMR" }],
+    ["a destination with spaces around it", { destination: `  ${DEST}\n` }, {}, { sweep: false, amount: "1 XMR", total: "~1.000030 XMR" }],
+  ])("confirms %s", async (_name, draft, state, shown) => {
+    const out = await prepare(draft, state);
+    if (out.kind !== "ready") throw new Error(out.message);
+    expect({ sweep: out.prepared.sweep, amount: out.prepared.rows.amount, total: out.prepared.rows.total }).toEqual(shown);
+    expect(out.prepared.destination).toBe(DEST);
+  });
+
+  it.each<[string, Parameters<typeof prepare>[0], Partial<PrepareState>, string | RegExp, boolean]>([
+    // name, draft, store, refusal, fee asked
+    ["more than the synced balance", { amountText: "2.5" }, {}, overspendText(2n * XMR), true],
+    ["anything on a synced empty wallet", { amountText: "0.1" }, { xmrInfo: info(0n) }, overspendText(0n), true],
+    ["MAX on an empty wallet", { amountText: "0.000000", sweepChosen: true }, { xmrInfo: info(0n) }, TOO_SMALL_TEXT, true],
+    ["a balance not above the fee", { amountText: "0.00003", sweepChosen: true }, { xmrInfo: info(FEE) }, TOO_SMALL_TEXT, true],
+    ["a stagenet address on mainnet", { destination: "5".repeat(95) }, {}, /valid Monero mainnet address/, false],
+    ["an address typo", { destination: DEST.slice(0, -1) + (DEST.endsWith("a") ? "b" : "a") }, {}, /valid Monero/, false],
+    ["a negative amount", { amountText: "-1" }, {}, "Invalid amount: -1", false],
+    ["an exponent", { amountText: "1e3" }, {}, "Invalid amount: 1e3", false],
+    ["two separators", { amountText: "1,5.2" }, {}, "Invalid amount: 1,5.2", false],
+  ])("refuses %s before the PIN", async (_name, draft, state, message, feeAsked) => {
+    estimate.mockClear();
+    const out = await prepare(draft, state);
+    expect(out.kind).toBe("refused");
+    if (out.kind === "refused") expect(out.message).toMatch(message);
+    expect(estimate.mock.calls.length > 0).toBe(feeAsked);
+  });
+
+  it("shows the fee estimate's own failure", async () => {
+    estimate.mockRejectedValueOnce(new Error("Fee estimate failed: node busy"));
+    expect(await prepare({})).toEqual({ kind: "refused", message: "Fee estimate failed: node busy" });
+  });
+});
+
+describe("amountInput", () => {
+  it.each([
+    ["1,5", "1.5"],
+    [" 2 ", "2"],
+    ["1.5", "1.5"],
+    ["1,5,0", "1,5,0"],
+    ["1,5.2", "1,5.2"],
+  ])("%j reads as %j", (text, read) => {
+    expect(amountInput(text)).toBe(read);
   });
 });
 
@@ -63,6 +126,10 @@ describe("confirmRows", () => {
     ["a full address is shortened", long, "4AdUndXH…v2684Rge"],
   ])("To: %s", (_name, dest, to) => {
     expect(confirmRows(dest, "1", "").to).toBe(to);
+  });
+
+  it("shows a sweep as the balance less the fee, in a total of the balance", () => {
+    expect(confirmRows("dest", "1.500000", FEE.toString(), 3n * XMR / 2n)).toMatchObject({ amount: "1.499970 XMR", total: "~1.500000 XMR" });
   });
 
   it.each<[string, string, string, string, string]>([
@@ -124,7 +191,7 @@ function harness(over: Partial<SendState> = {}, transfer?: SendDeps["transferXmr
 }
 
 function req(over: Partial<SendRequest> = {}): SendRequest {
-  return { pin: "123456", destination: "dest", amountText: "3", fee: FEE.toString(), sweepChosen: false, ...over };
+  return { pin: "123456", destination: "dest", amountText: "3", fee: FEE.toString(), sweep: false, ...over };
 }
 
 describe("verifyPinAndSend", () => {
@@ -147,10 +214,10 @@ describe("verifyPinAndSend", () => {
 
   it.each<[string, Partial<SendState>, Partial<SendRequest>, boolean | undefined]>([
     // name, store, request, sweep flag sent
-    ["MAX", {}, { sweepChosen: true, amountText: "10.000000" }, true],
-    ["amount + fee reaches the balance", {}, { amountText: "9.99997" }, true],
+    ["a confirmed sweep", {}, { sweep: true, amountText: "10.000000" }, true],
+    // the balance grew after the confirm step: still only what was confirmed
+    ["a confirmed amount that now reaches the balance", {}, { amountText: "9.99997" }, undefined],
     ["no balance yet: the typed amount only", { xmrInfo: null }, { amountText: "50" }, undefined],
-    ["balance 0: the typed amount only", { xmrInfo: info(0n) }, { amountText: "50" }, undefined],
     ["below the fee, not a sweep", {}, { amountText: "0.00001" }, undefined],
   ])("sweep flag: %s", async (_name, store, request, flag) => {
     const { deps, send } = harness(store);
@@ -166,8 +233,8 @@ describe("verifyPinAndSend", () => {
 
   it.each<[string, Partial<SendState>, Partial<SendRequest>, object]>([
     ["a wrong PIN", {}, { pin: "000000" }, { kind: "wrong-pin" }],
-    ["MAX on an empty wallet", { xmrInfo: info(0n) }, { sweepChosen: true, amountText: "0.000000" }, { kind: "failed", message: TOO_SMALL_TEXT }],
-    ["a sweep not above the fee", { xmrInfo: info(FEE) }, { sweepChosen: true, amountText: "0.00003" }, { kind: "failed", message: TOO_SMALL_TEXT }],
+    ["a sweep of an emptied wallet", { xmrInfo: info(0n) }, { sweep: true, amountText: "0.000000" }, { kind: "failed", message: TOO_SMALL_TEXT }],
+    ["a sweep not above the fee", { xmrInfo: info(FEE) }, { sweep: true, amountText: "0.00003" }, { kind: "failed", message: TOO_SMALL_TEXT }],
     ["a negative amount", {}, { amountText: "-1" }, { kind: "failed" }],
     ["an exponent", {}, { amountText: "1e3" }, { kind: "failed" }],
     ["no keys", { xmrKeys: null }, {}, { kind: "ignored" }],

@@ -1,25 +1,39 @@
-// The send flow's rules: what the confirm step shows, when a send sweeps the
-// whole balance, and the PIN-checked transfer itself.
-import { loadKeystore } from "../vault/keystore.ts";
+// The send flow's rules: the checks before a fee is asked for, what the
+// confirm step shows, when a send sweeps the whole balance, and the
+// PIN-checked transfer itself.
+import { messageOf } from "../errors.ts";
+import { isValidAddress } from "../keys/moneroAddress.ts";
 import { formatXmr, xmrToAtomic } from "../monero/amounts.ts";
-import { TransferUnconfirmedError } from "../errors.ts";
-import { transferXmr, type XmrTransferResult } from "../monero/companionLws.ts";
+import { estimateFee, transferXmr, type XmrTransferResult } from "../monero/companionLws.ts";
+import { useSettingsStore } from "../state/settingsStore.ts";
 import { useWalletStore } from "../state/walletStore.ts";
 import type { AddressInfo, WalletId, XmrKeys } from "../types.ts";
+import { loadKeystore } from "../vault/keystore.ts";
+import { payXmr, SEND_FAILED_TEXT, WALLET_CHANGED_TEXT } from "./payment.ts";
 
-export const SEND_FAILED_TEXT = "Send failed";
+export { SEND_FAILED_TEXT, WALLET_CHANGED_TEXT };
+export type { XmrTransferResult };
 export const TOO_SMALL_TEXT = "Amount too small to cover the network fee";
 export const ZERO_AMOUNT_TEXT = "Enter an amount greater than 0";
-export const WALLET_CHANGED_TEXT = "The active wallet changed — nothing was sent";
+export const FEE_FAILED_TEXT = "Fee estimate failed";
 
 /** The destination as the confirm step shows it. */
 export function shortDestination(dest: string): string {
   return dest.length <= 19 ? dest : `${dest.slice(0, 8)}…${dest.slice(-8)}`;
 }
 
+/**
+ * The amount as typed, with a decimal comma read as the point ("1,5" is
+ * 1.5, never 15). Two separators stay as they are and are refused.
+ */
+export function amountInput(text: string): string {
+  const t = text.trim();
+  return t.includes(",") && !t.includes(".") && t.indexOf(",") === t.lastIndexOf(",") ? t.replace(",", ".") : t;
+}
+
 function atomicOrNull(text: string): bigint | null {
   try {
-    return BigInt(xmrToAtomic(text));
+    return BigInt(xmrToAtomic(amountInput(text)));
   } catch {
     return null;
   }
@@ -36,13 +50,22 @@ export interface ConfirmRows {
   total: string;
 }
 
-export function confirmRows(destination: string, amountText: string, fee: string): ConfirmRows {
-  const amount = atomicOrNull(amountText);
+/**
+ * The confirm step's rows. A sweep shows what happens: the amount is the
+ * spendable balance less the fee, and the total is the spendable balance.
+ */
+export function confirmRows(destination: string, amountText: string, fee: string, sweepOf: bigint | null = null): ConfirmRows {
   const feeValue = feeAtomic(fee);
+  const fee6 = `~${formatXmr(feeValue)} XMR`;
+  if (sweepOf !== null) {
+    const sent = sweepOf > feeValue ? sweepOf - feeValue : 0n;
+    return { to: shortDestination(destination), amount: `${formatXmr(sent)} XMR`, fee: fee6, total: `~${formatXmr(sweepOf)} XMR` };
+  }
+  const amount = atomicOrNull(amountText);
   return {
     to: shortDestination(destination),
     amount: `${amountText} XMR`,
-    fee: `~${formatXmr(feeValue)} XMR`,
+    fee: fee6,
     total: `~${amount === null ? "—" : formatXmr(amount + feeValue)} XMR`,
   };
 }
@@ -71,28 +94,107 @@ export function isSweep({ sweepChosen, amount, fee, spendable }: SweepInput): bo
   return amount + fee >= spendable;
 }
 
-/** Whether the confirm step must warn that the whole balance goes. */
-export function willSweep(amountText: string, fee: string, sweepChosen: boolean, info: AddressInfo | null): boolean {
-  const amount = atomicOrNull(amountText);
-  if (amount === null) return sweepChosen;
-  return isSweep({ sweepChosen, amount, fee: feeAtomic(fee), spendable: knownSpendable(info) });
-}
-
 /**
  * Checks an amount text before anything is requested: the message to show,
  * or null when it can go ahead. A zero amount is fine only for "MAX", where
- * the send itself refuses it against the fee.
+ * the fee check refuses it.
  */
 export function amountProblem(amountText: string, sweepChosen: boolean): string | null {
   let atomic: bigint;
   try {
-    atomic = BigInt(xmrToAtomic(amountText));
+    atomic = BigInt(xmrToAtomic(amountInput(amountText)));
   } catch (e) {
-    return e instanceof Error && e.message ? e.message : "Invalid amount";
+    return messageOf(e, "Invalid amount");
   }
   if (atomic <= 0n && !sweepChosen) return ZERO_AMOUNT_TEXT;
   return null;
 }
+
+export function overspendText(spendable: bigint): string {
+  return `Amount exceeds your spendable balance of ${formatXmr(spendable)} XMR`;
+}
+
+// ---- preparing: checks and the fee, before the PIN is asked ---------------------
+
+export interface SendDraft {
+  destination: string;
+  amountText: string;
+  sweepChosen: boolean;
+}
+
+/** What the user is asked to confirm, and exactly what will be sent. */
+export interface PreparedSend {
+  /** Trimmed. */
+  destination: string;
+  /** The amount as the confirm step shows it (a decimal comma read as the point). */
+  amountText: string;
+  /** Atomic decimal text. */
+  fee: string;
+  sweep: boolean;
+  rows: ConfirmRows;
+}
+
+export type PrepareOutcome = { kind: "ready"; prepared: PreparedSend } | { kind: "refused"; message: string };
+
+export interface PrepareState {
+  xmrKeys: XmrKeys | null;
+  walletCreatedHeight: number | null;
+  xmrInfo: AddressInfo | null;
+  network: string;
+}
+
+export interface PrepareDeps {
+  estimateFee: typeof estimateFee;
+  getState(): PrepareState;
+}
+
+const prepareDeps: PrepareDeps = {
+  estimateFee,
+  getState: () => ({ ...useWalletStore.getState(), network: useSettingsStore.getState().network }),
+};
+
+/**
+ * Everything the confirm step needs, checked before any PIN: a positive
+ * amount, a destination of the wallet's network, the fee, and, once a
+ * balance is known, an amount that fits in it. An amount within the balance
+ * whose fee does not fit is offered as a sweep with its real figures.
+ */
+export async function prepareSend(draft: SendDraft, deps: PrepareDeps = prepareDeps): Promise<PrepareOutcome> {
+  const s = deps.getState();
+  const keys = s.xmrKeys;
+  if (!keys) return { kind: "refused", message: "The wallet is locked" };
+  const amountText = amountInput(draft.amountText);
+  const problem = amountProblem(amountText, draft.sweepChosen);
+  if (problem) return { kind: "refused", message: problem };
+  const destination = draft.destination.trim();
+  const network = s.network === "stagenet" || s.network === "testnet" ? s.network : "mainnet";
+  if (!isValidAddress(destination, undefined, network)) {
+    return { kind: "refused", message: `Not a valid Monero ${network} address` };
+  }
+  let fee: string;
+  try {
+    fee = await deps.estimateFee(keys.primaryAddress, keys.viewKeyPrivate, destination, s.walletCreatedHeight ?? undefined);
+  } catch (e) {
+    return { kind: "refused", message: messageOf(e, FEE_FAILED_TEXT) };
+  }
+  const amount = BigInt(xmrToAtomic(amountText));
+  const feeValue = feeAtomic(fee);
+  // A synced wallet knows its balance, zero included.
+  const spendable = s.xmrInfo ? s.xmrInfo.spendableBalance : null;
+  let sweep = draft.sweepChosen;
+  if (!sweep && spendable !== null) {
+    if (amount > spendable) return { kind: "refused", message: overspendText(spendable) };
+    sweep = isSweep({ sweepChosen: false, amount, fee: feeValue, spendable });
+  }
+  if (sweep) {
+    const whole = spendable ?? amount;
+    if (whole <= feeValue) return { kind: "refused", message: TOO_SMALL_TEXT };
+    return { kind: "ready", prepared: { destination, amountText, fee, sweep, rows: confirmRows(destination, amountText, fee, whole) } };
+  }
+  return { kind: "ready", prepared: { destination, amountText, fee, sweep, rows: confirmRows(destination, amountText, fee) } };
+}
+
+// ---- sending: the PIN check and the transfer -------------------------------------
 
 export interface SendState {
   xmrKeys: XmrKeys | null;
@@ -119,7 +221,8 @@ export interface SendRequest {
   amountText: string;
   /** The fee estimate, atomic decimal text; empty when none. */
   fee: string;
-  sweepChosen: boolean;
+  /** Decided when the confirm step was prepared: the user confirmed that, and only that. */
+  sweep: boolean;
   /** Called once the PIN is accepted, before the transfer goes out. */
   onPinAccepted?: () => void;
 }
@@ -135,8 +238,8 @@ export type SendOutcome =
 
 /**
  * One sender per confirm screen. It runs one send at a time: a second call
- * while one runs (the sixth digit and a click together) is ignored, so one
- * confirmation can never make two transfers.
+ * while one runs (the sixth digit and a click together) is ignored; a
+ * payment still on its way from an earlier screen refuses a new one.
  */
 export function createPinSender(deps: SendDeps = defaultDeps) {
   let running = false;
@@ -156,30 +259,35 @@ export function createPinSender(deps: SendDeps = defaultDeps) {
     if (now.activeWalletId !== walletId || now.xmrKeys?.primaryAddress !== keys.primaryAddress) {
       return { kind: "failed", message: WALLET_CHANGED_TEXT };
     }
-    req.onPinAccepted?.();
+    let amount: bigint;
     try {
-      const amount = BigInt(xmrToAtomic(req.amountText));
-      const fee = feeAtomic(req.fee);
-      const sweep = isSweep({ sweepChosen: req.sweepChosen, amount, fee, spendable: knownSpendable(now.xmrInfo) });
-      if (sweep && amount <= fee) throw new Error(TOO_SMALL_TEXT);
-      if (!sweep && amount <= 0n) throw new Error(ZERO_AMOUNT_TEXT);
-      const height = now.walletCreatedHeight ?? undefined;
-      const result = await deps.transferXmr(
-        keys.primaryAddress,
-        keys.viewKeyPrivate,
-        keys.spendKeyPrivate,
-        req.destination,
-        amount.toString(),
-        height,
-        sweep || undefined,
-      );
-      if (!result || typeof result.txHash !== "string" || result.txHash === "") {
-        return { kind: "unconfirmed", message: new TransferUnconfirmedError().message };
-      }
-      return { kind: "sent", result };
+      amount = BigInt(xmrToAtomic(amountInput(req.amountText)));
     } catch (e) {
-      if (e instanceof TransferUnconfirmedError) return { kind: "unconfirmed", message: e.message };
-      return { kind: "failed", message: e instanceof Error && e.message ? e.message : SEND_FAILED_TEXT };
+      return { kind: "failed", message: messageOf(e, SEND_FAILED_TEXT) };
+    }
+    const fee = feeAtomic(req.fee);
+    // What a sweep would send is the balance less the fee: nothing to send is no send.
+    if (req.sweep && (now.xmrInfo ? now.xmrInfo.spendableBalance : amount) <= fee) return { kind: "failed", message: TOO_SMALL_TEXT };
+    if (!req.sweep && amount <= 0n) return { kind: "failed", message: ZERO_AMOUNT_TEXT };
+    req.onPinAccepted?.();
+    const out = await payXmr(
+      {
+        walletId,
+        keys,
+        destination: req.destination,
+        amount,
+        sweep: req.sweep,
+        restoreHeight: now.walletCreatedHeight,
+      },
+      { transferXmr: deps.transferXmr, isCurrent: () => true },
+    );
+    switch (out.kind) {
+      case "sent":
+        return out;
+      case "unconfirmed":
+        return out;
+      default:
+        return { kind: "failed", message: out.message || SEND_FAILED_TEXT };
     }
   }
 

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import moneroTs from "monero-ts";
 import { base58xmr } from "@scure/base";
 import { deriveXmrKeys } from "./keys.ts";
-import { ADDRESS_PREFIX, decodeAddress, deriveSubaddress, encodeAddress, isValidAddress, viewKeyMatchesSubaddress } from "./moneroAddress.ts";
+import {
+  ADDRESS_PREFIX,
+  decodeAddress,
+  deriveSubaddress,
+  encodeAddress,
+  isValidAddress,
+  NETWORK_PREFIXES,
+  viewKeyMatchesSubaddress,
+} from "./moneroAddress.ts";
 
 const keys = deriveXmrKeys("5a".repeat(32));
 const other = deriveXmrKeys("a5".repeat(32));
@@ -75,5 +83,12 @@ describe("address validation", () => {
     expect(isValidAddress(sub)).toBe(true);
     expect(isValidAddress(sub, ["standard"])).toBe(false);
     expect(isValidAddress(keys.primaryAddress, ["standard"])).toBe(true);
+  });
+
+  it("accepts an address only on its own network", () => {
+    const d = decodeAddress(keys.primaryAddress);
+    const stagenet = encodeAddress(NETWORK_PREFIXES.stagenet.standard, d.spendPublic, d.viewPublic);
+    expect([isValidAddress(stagenet, undefined, "stagenet"), isValidAddress(stagenet)]).toEqual([true, false]);
+    expect(isValidAddress(keys.primaryAddress, undefined, "stagenet")).toBe(false);
   });
 });

@@ -13,6 +13,14 @@ const Fn = Point.Fn;
 export const ADDRESS_PREFIX = { standard: 18, integrated: 19, subaddress: 42 } as const;
 
 export type AddressKind = keyof typeof ADDRESS_PREFIX;
+export type AddressNetwork = "mainnet" | "testnet" | "stagenet";
+
+/** Address prefixes of each network. */
+export const NETWORK_PREFIXES: Readonly<Record<AddressNetwork, Readonly<Record<AddressKind, number>>>> = {
+  mainnet: ADDRESS_PREFIX,
+  testnet: { standard: 53, integrated: 54, subaddress: 63 },
+  stagenet: { standard: 24, integrated: 25, subaddress: 36 },
+};
 
 export interface DecodedAddress {
   kind: AddressKind;
@@ -96,8 +104,8 @@ function isPoint(bytes: Uint8Array): boolean {
   }
 }
 
-/** Checks base58, prefix, length, checksum and that both keys are curve points. */
-export function decodeAddress(text: string): DecodedAddress {
+/** Checks base58, the network's prefix, length, checksum and that both keys are curve points. */
+export function decodeAddress(text: string, network: AddressNetwork = "mainnet"): DecodedAddress {
   if (typeof text !== "string" || text.length === 0) throw new InvalidAddressError("empty");
   let raw: Uint8Array;
   try {
@@ -105,7 +113,8 @@ export function decodeAddress(text: string): DecodedAddress {
   } catch {
     throw new InvalidAddressError("not base58");
   }
-  const kind = (Object.keys(ADDRESS_PREFIX) as AddressKind[]).find((k) => ADDRESS_PREFIX[k] === raw[0]);
+  const prefixes = NETWORK_PREFIXES[network];
+  const kind = (Object.keys(prefixes) as AddressKind[]).find((k) => prefixes[k] === raw[0]);
   if (!kind) throw new InvalidAddressError("unknown network prefix");
   const expected = kind === "integrated" ? 1 + 64 + 8 + 4 : 1 + 64 + 4;
   if (raw.length !== expected) throw new InvalidAddressError("wrong length");
@@ -120,9 +129,13 @@ export function decodeAddress(text: string): DecodedAddress {
   return out;
 }
 
-export function isValidAddress(text: string, kinds: readonly AddressKind[] = ["standard", "subaddress", "integrated"]): boolean {
+export function isValidAddress(
+  text: string,
+  kinds: readonly AddressKind[] = ["standard", "subaddress", "integrated"],
+  network: AddressNetwork = "mainnet",
+): boolean {
   try {
-    return kinds.includes(decodeAddress(text).kind);
+    return kinds.includes(decodeAddress(text, network).kind);
   } catch {
     return false;
   }

@@ -8,6 +8,9 @@ module.exports = {
       hardfork: "cancun",
       accounts: { count: 1 },
       mining: { auto: true },
+      // As a real node does: a transaction that reverts is still mined and
+      // its receipt says so, rather than its broadcast failing.
+      throwOnTransactionFailures: false,
     },
   },
 };

@@ -34,12 +34,12 @@ export function BalanceCard({ onRefresh }: { onRefresh: () => void }) {
       </div>
       {f.hedged ? (
         <>
-          <div className="row" style={{ justifyContent: "flex-start", alignItems: "baseline" }}>
-            <span data-testid="balance-main" style={{ fontSize: "1.9rem", fontWeight: 700 }}>
+          <div className="row balance-figures" style={{ justifyContent: "flex-start", alignItems: "baseline" }}>
+            <span data-testid="balance-main" className="figure" style={{ fontSize: "1.9rem", fontWeight: 700 }}>
               {hedgedMainFigure(f)}
             </span>
             {f.currency !== "USD" && f.totalUsd !== null && (
-              <span className="muted" data-testid="balance-usd">
+              <span className="muted figure" data-testid="balance-usd">
                 ≈ {usd(f.totalUsd)}
               </span>
             )}
@@ -55,12 +55,12 @@ export function BalanceCard({ onRefresh }: { onRefresh: () => void }) {
         </>
       ) : (
         <>
-          <div className="row" style={{ justifyContent: "flex-start", alignItems: "baseline" }}>
-            <span data-testid="balance-main" style={{ fontSize: "1.9rem", fontWeight: 700 }}>
+          <div className="row balance-figures" style={{ justifyContent: "flex-start", alignItems: "baseline" }}>
+            <span data-testid="balance-main" className="figure" style={{ fontSize: "1.9rem", fontWeight: 700 }}>
               {f.totalXmrText} XMR
             </span>
             {f.xmrUsd !== null && (
-              <span className="muted" data-testid="balance-usd">
+              <span className="muted figure" data-testid="balance-usd">
                 ≈ {usd(f.xmrUsd)}
               </span>
             )}

@@ -33,6 +33,8 @@ function useSyncLoop() {
 export function HedgeArea() {
   const hedge = useWalletStore((s) => s.hedgeStatus);
   const xmrInfo = useWalletStore((s) => s.xmrInfo);
+  const hasHistory = useWalletStore((s) => s.transactions.length > 0);
+  const stale = useWalletStore((s) => s.hedgeStatusStale);
   const navigate = useWalletStore((s) => s.navigate);
 
   if (hedge?.isHedged) {
@@ -47,6 +49,11 @@ export function HedgeArea() {
               {`${p.size.toFixed(4)} XMR short ${NBSP}·${NBSP}${p.annualizedFundingPct.toFixed(1)}% APY`}
             </span>
           )}
+          {stale && (
+            <span className="warning-text small" data-testid="hedge-stale">
+              Not refreshed — last known status
+            </span>
+          )}
         </span>
         <button type="button" className="btn" onClick={() => navigate("hedge")}>
           Manage
@@ -54,8 +61,12 @@ export function HedgeArea() {
       </section>
     );
   }
-  if (xmrInfo && xmrInfo.totalReceived > xmrInfo.totalSent) return <HedgeToggle />;
-  if (xmrInfo) {
+  if (!xmrInfo) return null;
+  const held = xmrInfo.spendableBalance + xmrInfo.lockedFunds + xmrInfo.pendingBalance;
+  // A failed status read is not "not hedged": no offer to hedge until the exchange answers.
+  if (held > 0n || xmrInfo.totalReceived > xmrInfo.totalSent) return stale ? null : <HedgeToggle />;
+  // Only a wallet that holds nothing and has no history is new.
+  if (!hasHistory) {
     return (
       <section className="card stack" data-testid="empty-prompt">
         <span>Add XMR to get started</span>

@@ -79,6 +79,8 @@ function tx(p: Partial<WalletTx>): WalletTx {
 describe("dollar figures keep their sign in front of the symbol", () => {
   it.each([
     [usd(287.5), "$287.50"],
+    [usd(1234567.891), "$1,234,567.89"],
+    [usd(-4321.5), "−$4,321.50"],
     [usd(-12.5), "−$12.50"],
     [usd(-0.001), "$0.00"],
     [signedUsd(0.12, 4), "+$0.1200"],
@@ -150,7 +152,7 @@ describe("balance card figures", () => {
       info: info({ spendableBalance: 10n * XMR }),
       market: market(100),
       hedge: hedged("GBP", {}),
-      main: "$1000.00",
+      main: "$1,000.00",
       usd: 1000,
       xmr: "10.000000",
     },

@@ -20,16 +20,21 @@ export function money(v: number): string {
   return v.toFixed(2);
 }
 
-/** "$12.50", or "−$12.50" for a negative value, never "$-12.50". */
+/** A non-negative amount with fixed decimals and the locale's digit grouping. */
+function grouped(v: number, decimals: number): string {
+  return v.toLocaleString(undefined, { minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+}
+
+/** "$12.50", or "−$12.50" for a negative value, never "$-12.50"; digits grouped as the locale does. */
 export function usd(v: number, decimals = 2): string {
-  const t = Math.abs(v).toFixed(decimals);
-  return v < 0 && Number(t) !== 0 ? `${MINUS}$${t}` : `$${t}`;
+  const abs = Math.abs(v);
+  return v < 0 && Number(abs.toFixed(decimals)) !== 0 ? `${MINUS}$${grouped(abs, decimals)}` : `$${grouped(abs, decimals)}`;
 }
 
 /** A signed dollar figure: "+$0.1200" for zero and above, "−$0.1200" below. */
 export function signedUsd(v: number, decimals: number): string {
-  const t = Math.abs(v).toFixed(decimals);
-  return v < 0 && Number(t) !== 0 ? `${MINUS}$${t}` : `+$${t}`;
+  const abs = Math.abs(v);
+  return v < 0 && Number(abs.toFixed(decimals)) !== 0 ? `${MINUS}$${grouped(abs, decimals)}` : `+$${grouped(abs, decimals)}`;
 }
 
 let dateFmt: Intl.DateTimeFormat | null = null;

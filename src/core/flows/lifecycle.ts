@@ -28,7 +28,8 @@ import {
   updateWalletLabel,
   walletListWithOrphans,
 } from "../vault/walletList.ts";
-import { clearSyncError, closeFullWallet, isSyncRunning } from "./sync.ts";
+import { closeFullWallet } from "./fullWalletSession.ts";
+import { clearSyncError, isSyncRunning } from "./syncStatus.ts";
 
 export const ALREADY_ADDED = new WalletAlreadyAddedError().message;
 export const NO_SESSION_PIN = "PIN not cached — lock the wallet and unlock it again to add a wallet";

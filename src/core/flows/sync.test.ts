@@ -6,9 +6,10 @@ import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrS
 import { createSubaddress } from "../monero/companionLws.ts";
 import { resetMemoryStorage } from "../platform/storage.ts";
 import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
-import { lwsAddressOf, syncWallet, useSyncErrorStore } from "./sync.ts";
+import { GATEWAY_READ_TIMEOUT_MS, lwsAddressOf, syncWallet, useSyncErrorStore } from "./sync.ts";
+import { loadWalletCache } from "../records/walletCache.ts";
 import type { AddressInfo, EthWallet, SyncProgress, XmrKeys } from "../types.ts";
-import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
+import { emptyWalletView, initialWalletData, useWalletStore } from "../state/walletStore.ts";
 
 // The in-browser wallet needs a Monero node; a fake stands in for the facility.
 const full = vi.hoisted(() => ({
@@ -71,7 +72,7 @@ const credit = (address: string, amount: string, confirmations = 10) =>
   control("/__sim/lws/credit", { address, amount, confirmations });
 
 function activate(w: W) {
-  useWalletStore.setState({ activeWalletId: w.id, xmrKeys: w.keys, ethWallet: w.eth, isUnlocked: true });
+  useWalletStore.setState({ ...emptyWalletView(), activeWalletId: w.id, xmrKeys: w.keys, ethWallet: w.eth, isUnlocked: true });
 }
 const store = () => useWalletStore.getState();
 const settle = () => new Promise((r) => setTimeout(r, 150));
@@ -145,7 +146,7 @@ describe("light-wallet sync", () => {
     expect(store().usdcBalance).toBe("3.00");
   });
 
-  it("keeps the market data when its read fails and clears a hedge status that could not be read", async () => {
+  it("keeps the market data and the last hedge status, marked stale, when their reads fail", async () => {
     await control("/__sim/lighter/account", {
       eth_address: A.eth.address,
       usdc: 500,
@@ -160,8 +161,38 @@ describe("light-wallet sync", () => {
     await fault({ path: "/lighter/account", status: 500, body: "x" });
     await syncWallet();
     expect(store().lighterMarket).toBe(market);
-    expect(store().hedgeStatus).toBeNull();
+    // an unreadable status must never read as "not hedged"
+    expect([store().hedgeStatus?.isHedged, store().hedgeStatusStale]).toEqual([true, true]);
     expect(store().xmrInfo).not.toBeNull();
+
+    await env.companion.app.fetch(new Request(`${TEST_ORIGIN}/__sim/faults`, { method: "DELETE" }));
+    await syncWallet();
+    expect(store().hedgeStatusStale).toBe(false);
+  });
+
+  it("shows the Monero figures while the exchange's reads hang, and bounds those reads", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await fault({ path: "/lighter/account", delayMs: 10 * 60_000 });
+      await fault({ path: "/lighter/market/XMR-USD", delayMs: 10 * 60_000 });
+      const run = syncWallet();
+      await vi.waitFor(() => expect(store().xmrInfo).not.toBeNull());
+      expect(store().isSyncing).toBe(true);
+      await vi.advanceTimersByTimeAsync(GATEWAY_READ_TIMEOUT_MS);
+      await run;
+      expect([store().isSyncing, store().hedgeStatusStale]).toEqual([false, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("keeps the shown wallet's view after each good refresh, for a start without a network", async () => {
+    useWalletStore.setState({ walletList: [{ id: A.id, label: "A", createdAt: 0, restoreHeight: null, hedgeCurrency: "USD" }] });
+    await syncWallet();
+    await credit(A.keys.primaryAddress, "1500000000000");
+    await syncWallet();
+    expect(loadWalletCache(A.id)?.xmrInfo?.totalReceived).toBe(1_500_000_000_000n);
+    expect(loadWalletCache(A.id)?.transactions).toHaveLength(1);
   });
 });
 

@@ -2,7 +2,7 @@
 // (light-wallet server or the in-browser full wallet), hedge and market data
 // from the gateway, and the USDC balance on Arbitrum. Results of a run are
 // written only while the wallet it started for is still the active one.
-import { create } from "zustand";
+import { messageOf } from "../errors.ts";
 import { getHedgeStatus, getXmrMarketInfo } from "../gateway/gateway.ts";
 import { createSubaddress } from "../monero/companionLws.ts";
 import { getAddressInfo, getAddressTxs, loginLws, LWS_DEFAULT_TIMEOUT_MS, pingLws, type LwsConfig } from "../monero/lws.ts";
@@ -11,15 +11,19 @@ import { useSettingsStore, type SettingsData } from "../state/settingsStore.ts";
 import { fetchArbUsdcBalance } from "../evm/usdcBalance.ts";
 import type { AddressInfo, AddressTxs, HedgeStatus, MarketInfo, SyncProgress, WalletId, XmrKeys } from "../types.ts";
 import { useWalletStore } from "../state/walletStore.ts";
+import { loadFullWallet } from "./fullWalletSession.ts";
+import { saveActiveWalletView } from "./lifecycle.ts";
+import { clearSyncError, syncEnded, syncStarted, useSyncErrorStore } from "./syncStatus.ts";
+
+export { clearSyncError, useSyncErrorStore };
 
 export const SYNC_INTERVAL_MS = 60_000;
 export const SYNC_FALLBACK_TEXT = "Sync unavailable";
 
 const short = (id: WalletId | null) => (id ? id.slice(0, 8) : "none");
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === "string" ? e : "";
-}
+/** A refresh waits this long for the exchange; the Monero figures never wait for it. */
+export const GATEWAY_READ_TIMEOUT_MS = 15_000;
 
 /** The light-wallet server the sync talks to: always the companion's in the phone shell. */
 export function lwsAddressOf(s: Pick<SettingsData, "remoteLwsUrl" | "lighterProxyUrl">): string {
@@ -34,64 +38,6 @@ export function lwsAddressOf(s: Pick<SettingsData, "remoteLwsUrl" | "lighterProx
 export function testLightWalletServer(url: string): Promise<boolean> {
   return pingLws(url);
 }
-
-// ---------------------------------------------------------------- error line
-
-interface SyncErrorState {
-  /** The wallet the message belongs to; it is shown only while that wallet is active. */
-  walletId: WalletId | null;
-  message: string | null;
-}
-
-export const useSyncErrorStore = create<SyncErrorState>()(() => ({ walletId: null, message: null }));
-
-export function clearSyncError(): void {
-  useSyncErrorStore.setState({ walletId: null, message: null });
-}
-
-// ---------------------------------------------------------------- full wallet
-
-type FullWalletModule = typeof import("../monero/fullWallet.ts");
-let fullWallet: Promise<FullWalletModule> | null = null;
-
-// monero-ts is large: it is fetched only when the first sync in that mode runs.
-function loadFullWallet(): Promise<FullWalletModule> {
-  fullWallet ??= import("../monero/fullWallet.ts").catch((e: unknown) => {
-    fullWallet = null;
-    throw e;
-  });
-  return fullWallet;
-}
-
-/** Closes the in-browser wallet if one was ever loaded; never loads the facility itself. */
-export async function closeFullWallet(opts: { stopWorker?: boolean } = {}): Promise<void> {
-  if (!fullWallet) return;
-  try {
-    await (await fullWallet).closeWasmWallet(opts);
-  } catch (e) {
-    console.warn("[sync] closing the full wallet failed:", messageOf(e));
-  }
-}
-
-// Its keys must not outlive the session or the mode they were opened for.
-useSettingsStore.subscribe((s, prev) => {
-  if (s.xmrSyncMode !== prev.xmrSyncMode) void closeFullWallet();
-});
-useWalletStore.subscribe((s, prev) => {
-  if (prev.isUnlocked && !s.isUnlocked) void closeFullWallet({ stopWorker: true });
-});
-
-// ---------------------------------------------------------------- runs in flight
-
-const inFlight = new Map<WalletId | null, number>();
-const rotating = new Set<string>();
-
-/** Whether a sync of this wallet is running (the switch sets `isSyncing` from it). */
-export function isSyncRunning(walletId: WalletId | null): boolean {
-  return (inFlight.get(walletId) ?? 0) > 0;
-}
-
-// ---------------------------------------------------------------- the sync
 
 async function moneroPart(
   walletId: WalletId | null,
@@ -127,18 +73,20 @@ export async function syncWallet(): Promise<void> {
   if (!xmrKeys) return;
   const settings = useSettingsStore.getState();
   const isActive = () => useWalletStore.getState().activeWalletId === walletId;
+  const dropped = (what: string) =>
+    console.log(`[sync] wallet changed during sync, discarding ${what}`, short(walletId), short(useWalletStore.getState().activeWalletId));
 
-  inFlight.set(walletId, (inFlight.get(walletId) ?? 0) + 1);
+  syncStarted(walletId);
   start.setSyncing(true);
   clearSyncError();
 
-  try {
+  const monero = (async () => {
     let info: AddressInfo;
     let txs: AddressTxs;
     try {
       [info, txs] = await moneroPart(walletId, xmrKeys, start.walletCreatedHeight, settings);
     } catch (e) {
-      const message = messageOf(e) || SYNC_FALLBACK_TEXT;
+      const message = messageOf(e, SYNC_FALLBACK_TEXT);
       console.warn("[sync] monero sync failed:", message);
       // A failure of a wallet that is no longer shown, or of a mode left meanwhile, belongs to nobody.
       if (isActive() && useSettingsStore.getState().xmrSyncMode === settings.xmrSyncMode) {
@@ -147,50 +95,49 @@ export async function syncWallet(): Promise<void> {
       }
       return;
     }
+    if (!isActive()) return dropped("the Monero figures");
+    // Shown as soon as they are in: the exchange's reads never hold them back.
+    useWalletStore.setState({ xmrInfo: info, transactions: txs.transactions, lastSyncAt: Date.now() });
+    // The last good view, for switching back and for a start without a network.
+    saveActiveWalletView();
+    rotateReceiveAddress(walletId, txs);
+  })();
 
+  const exchange = (async () => {
+    const bound = { timeoutMs: GATEWAY_READ_TIMEOUT_MS };
     const [hedge, market] = await Promise.all([
-      getHedgeStatus(ethWallet?.address).catch((e: unknown): HedgeStatus | null => {
+      getHedgeStatus(ethWallet?.address, bound).catch((e: unknown): HedgeStatus | null => {
         console.warn("[sync] getHedgeStatus failed:", messageOf(e));
         return null;
       }),
-      getXmrMarketInfo().catch((): MarketInfo | null => null),
+      getXmrMarketInfo(bound).catch((): MarketInfo | null => null),
     ]);
+    if (!isActive()) return dropped("the exchange figures");
+    // A failed read keeps the last known hedge, marked as not refreshed: an
+    // unreadable status must never read as "not hedged".
+    useWalletStore.setState(hedge ? { hedgeStatus: hedge, hedgeStatusStale: false } : { hedgeStatusStale: true });
+    if (market) useWalletStore.setState({ lighterMarket: market });
+  })();
 
-    if (!isActive()) {
-      console.log(
-        "[sync] wallet changed during sync, discarding results",
-        short(walletId),
-        short(useWalletStore.getState().activeWalletId),
-      );
-      return;
-    }
+  if (ethWallet) {
+    fetchArbUsdcBalance(ethWallet.address)
+      .then((text) => {
+        if (isActive()) useWalletStore.getState().setUsdcBalance(text);
+      })
+      .catch(() => {
+        // the previous figure stays
+      });
+  }
 
-    if (ethWallet) {
-      fetchArbUsdcBalance(ethWallet.address)
-        .then((text) => {
-          if (isActive()) useWalletStore.getState().setUsdcBalance(text);
-        })
-        .catch(() => {
-          // the previous figure stays
-        });
-    }
-
-    useWalletStore.setState({
-      xmrInfo: info,
-      transactions: txs.transactions,
-      lastSyncAt: Date.now(),
-      hedgeStatus: hedge,
-      ...(market ? { lighterMarket: market } : {}),
-    });
-
-    rotateReceiveAddress(walletId, txs);
+  try {
+    await Promise.all([monero, exchange]);
   } finally {
-    const left = (inFlight.get(walletId) ?? 1) - 1;
-    if (left > 0) inFlight.set(walletId, left);
-    else inFlight.delete(walletId);
-    if (isActive()) useWalletStore.getState().setSyncing(left > 0);
+    const more = syncEnded(walletId);
+    if (isActive()) useWalletStore.getState().setSyncing(more);
   }
 }
+
+const rotating = new Set<string>();
 
 // A subaddress that has been paid is replaced, so the next payer gets a fresh one.
 function rotateReceiveAddress(walletId: WalletId | null, txs: AddressTxs): void {

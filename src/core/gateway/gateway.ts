@@ -218,9 +218,14 @@ export async function reRegisterZkKey(ethAddress: string, ethPrivateKey: string)
 
 // ---- account and hedge status -------------------------------------------
 
-export async function getLighterAccount(ethAddress?: string | null): Promise<LighterAccount> {
+/** Options of a plain read: a bound, for reads a screen waits on. */
+export interface ReadOptions {
+  timeoutMs?: number;
+}
+
+export async function getLighterAccount(ethAddress?: string | null, opts: ReadOptions = {}): Promise<LighterAccount> {
   const path = ethAddress ? `/account?eth_address=${enc(ethAddress)}` : "/account";
-  const account = await proxyFetch<LighterAccount>(path);
+  const account = await proxyFetch<LighterAccount>(path, { timeoutMs: opts.timeoutMs });
   const parts = [(ethAddress ?? "").slice(0, 10), "→", account.totalCollateral, account.positions.length];
   for (const p of account.positions) parts.push(`${p.symbol} ${p.side}`);
   console.log("[getLighterAccount]", parts.filter((x) => x !== "").join(" "));
@@ -246,8 +251,8 @@ export function hedgeStatusOf(account: LighterAccount): HedgeStatus {
   return status;
 }
 
-export async function getHedgeStatus(ethAddress?: string | null): Promise<HedgeStatus> {
-  return hedgeStatusOf(await getLighterAccount(ethAddress));
+export async function getHedgeStatus(ethAddress?: string | null, opts: ReadOptions = {}): Promise<HedgeStatus> {
+  return hedgeStatusOf(await getLighterAccount(ethAddress, opts));
 }
 
 // ---- hedge actions (no time limit: a cut-off request may still have acted) ----
@@ -282,12 +287,12 @@ export function withdrawUsdc(): Promise<HedgeActionResult> {
 
 // ---- market data ----------------------------------------------------------
 
-export function getMarketInfo(symbol: MarketSymbol): Promise<MarketInfo> {
-  return proxyFetch<MarketInfo>(`/market/${enc(symbol)}`);
+export function getMarketInfo(symbol: MarketSymbol, opts: ReadOptions = {}): Promise<MarketInfo> {
+  return proxyFetch<MarketInfo>(`/market/${enc(symbol)}`, { timeoutMs: opts.timeoutMs });
 }
 
-export function getXmrMarketInfo(): Promise<MarketInfo> {
-  return getMarketInfo("XMR-USD");
+export function getXmrMarketInfo(opts: ReadOptions = {}): Promise<MarketInfo> {
+  return getMarketInfo("XMR-USD", opts);
 }
 
 /** Three 8-hour funding periods a day. */

@@ -42,6 +42,8 @@ export interface WalletData {
   swapWalletId: WalletId | null;
   syncProgress: SyncProgress | null;
   hedgeStatus: HedgeStatus | null;
+  /** The last refresh could not read the hedge status: `hedgeStatus` is the last known one. */
+  hedgeStatusStale: boolean;
   lighterMarket: MarketInfo | null;
   sessionToken: string | null;
   wcSession: WcSession | null;
@@ -100,6 +102,7 @@ export function initialWalletData(): WalletData {
     swapWalletId: null,
     syncProgress: null,
     hedgeStatus: null,
+    hedgeStatusStale: false,
     lighterMarket: null,
     sessionToken: null,
     wcSession: null,
@@ -123,6 +126,7 @@ export type WalletView = Pick<
   | "receiveAddress"
   | "receiveAddressIndex"
   | "hedgeStatus"
+  | "hedgeStatusStale"
   | "lighterMarket"
   | "sessionToken"
 >;
@@ -141,6 +145,7 @@ export function emptyWalletView(): WalletView {
     receiveAddress: d.receiveAddress,
     receiveAddressIndex: d.receiveAddressIndex,
     hedgeStatus: d.hedgeStatus,
+    hedgeStatusStale: d.hedgeStatusStale,
     lighterMarket: d.lighterMarket,
     sessionToken: d.sessionToken,
   };

@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { moneroWorker } from "./scripts/vite-monero-worker.ts";
+import { pagePolicy } from "./scripts/vite-csp.ts";
 
 // Served by the companion server in production; the dev server mirrors its
 // isolation headers so the full wallet behaves the same in both.
@@ -35,7 +36,7 @@ function ethFacilityChunk(id: string, graph: ModuleGraph): string | null {
 }
 
 export default defineConfig({
-  plugins: [react(), moneroWorker()],
+  plugins: [react(), moneroWorker(), pagePolicy()],
   server: { headers: isolation },
   preview: { headers: isolation },
   build: {

@@ -1,10 +1,11 @@
 // The companion server as a Hono app: one origin for the built wallet and
 // every path the clients call.
-import { Hono } from "hono";
+import { Hono, type MiddlewareHandler } from "hono";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { BadRequest, bodyGuard } from "./body.ts";
+import { hardeningHeaders, metaContentSecurityPolicy, withMetaPolicy } from "./csp.ts";
 import { Sim, controlGuard, simMiddleware, simRoutes } from "./sim.ts";
 import { createWorld, type CompanionConfig, type World } from "./world.ts";
 import type { CompanionService } from "./service.ts";
@@ -68,10 +69,12 @@ export function createCompanion(partial: Partial<CompanionConfig> = {}): Compani
     for (const s of Object.values(services)) s.reset();
   };
 
+  const policy = { connectOrigins: config.connectOrigins };
+  const headers = { ...ISOLATION_HEADERS, ...hardeningHeaders(policy) };
   const app = new Hono();
   app.use("*", async (c, next) => {
     await next();
-    for (const [k, v] of Object.entries(ISOLATION_HEADERS)) c.res.headers.set(k, v);
+    for (const [k, v] of Object.entries(headers)) c.res.headers.set(k, v);
   });
   app.onError((err, c) => {
     if (err instanceof BadRequest) return c.text(err.message, err.status);
@@ -102,12 +105,17 @@ export function createCompanion(partial: Partial<CompanionConfig> = {}): Compani
   if (config.distDir && existsSync(config.distDir)) {
     const root = path.resolve(config.distDir);
     const indexHtml = path.join(root, "index.html");
+    // The page's own policy tag says what the headers say, configured origins included.
+    const page: MiddlewareHandler = async (c, next) => {
+      if (!existsSync(indexHtml)) return next();
+      return c.html(withMetaPolicy(readFileSync(indexHtml, "utf8"), metaContentSecurityPolicy(policy)));
+    };
+    app.get("/", page);
+    app.get("/index.html", page);
     app.use("/*", serveStatic({ root: path.relative(process.cwd(), root) || "." }));
     // Any other page path is the single-page app.
-    app.get("*", (c) => {
-      if (!existsSync(indexHtml)) return c.text("Not found", 404);
-      return c.html(readFileSync(indexHtml, "utf8"));
-    });
+    app.get("*", page);
+    app.get("*", (c) => c.text("Not found", 404));
   }
   app.notFound((c) => c.text("Not found", 404));
 

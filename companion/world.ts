@@ -15,6 +15,8 @@ export interface CompanionConfig {
   wagyuUpstream?: string;
   wagyuApiKey?: string;
   wagyuHedgeApiKey?: string;
+  /** Origins of further outside services the page calls, for its content security policy. */
+  connectOrigins?: readonly string[];
   /** Text the session handshake signs before the nonce; shared with the client. */
   sessionText: string;
   /** Extra env-style settings services may read. */

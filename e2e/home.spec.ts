@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
+import { KEYSTORE_BASE, WALLET_LIST_KEY, perWalletKey } from "../src/core/config/storageKeys.ts";
 
 const PIN = "730514";
 const XMR = 10n ** 12n;
@@ -239,13 +240,13 @@ test.describe("several wallets", () => {
     await rows.nth(1).getByRole("button", { name: "Delete", exact: true }).click();
     await expect(rows).toHaveCount(1);
     const stored = await page.evaluate(() => Object.keys(localStorage));
-    expect(stored).not.toContain(`quillomar_keystore_${b.id}`);
-    expect(stored).toContain(`quillomar_keystore_${a.id}`);
+    expect(stored).not.toContain(perWalletKey(KEYSTORE_BASE, b.id));
+    expect(stored).toContain(perWalletKey(KEYSTORE_BASE, a.id));
 
     // The last one: the page reloads into setup.
     await rows.nth(0).getByRole("button", { name: "Delete wallet" }).click();
     await rows.nth(0).getByRole("button", { name: "Delete", exact: true }).click();
     await expect(page.locator('[data-screen="SetupScreen"]')).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem("quillomar_wallet_list"))).toBe("[]");
+    expect(await page.evaluate((k) => localStorage.getItem(k), WALLET_LIST_KEY)).toBe("[]");
   });
 });

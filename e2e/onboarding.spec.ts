@@ -4,6 +4,7 @@ import type { Page } from "@playwright/test";
 import { encryptPhrase } from "../src/core/vault/keystore.ts";
 import { expect, phraseSecrets, storageSnapshot, test } from "./fixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
+import { BOT_ACTIVE_BASE, KEYSTORE_BASE, PENDING_HEDGE_BASE, SETTINGS_KEY, WALLET_LIST_KEY, perWalletKey } from "../src/core/config/storageKeys.ts";
 
 const PIN = "135790";
 const OTHER_PIN = "246802";
@@ -22,7 +23,10 @@ async function setPins(page: Page, first: string, second: string): Promise<void>
 }
 
 async function walletList(page: Page) {
-  return page.evaluate(() => JSON.parse(localStorage.getItem("quillomar_wallet_list") ?? "[]") as { id: string; label: string; restoreHeight: number | null }[]);
+  return page.evaluate(
+    (k) => JSON.parse(localStorage.getItem(k) ?? "[]") as { id: string; label: string; restoreHeight: number | null }[],
+    WALLET_LIST_KEY,
+  );
 }
 
 test.describe("onboarding", () => {
@@ -96,7 +100,7 @@ test.describe("onboarding", () => {
     await page.getByRole("button", { name: "Clear data & restore from seed phrase" }).click();
     await expect(screen(page, "SetupScreen")).toBeVisible();
     const left = Object.keys(await storageSnapshot(page));
-    expect(left.filter((k) => k.startsWith("quillomar_keystore") || k.startsWith("quillomar_wallet_list"))).toEqual([]);
+    expect(left.filter((k) => k.startsWith(KEYSTORE_BASE) || k.startsWith(WALLET_LIST_KEY))).toEqual([]);
   });
 
   test("restoring a phrase as its owner wrote it opens the same wallet", async ({ browser, baseURL, world, secrets }) => {
@@ -119,12 +123,13 @@ test.describe("onboarding", () => {
       // A typo is pointed out, but the owner may still go ahead.
       await field.fill([...words.slice(0, 5), "moneroo", ...words.slice(6)].join(" "));
       await expect(page.getByTestId("phrase-warning")).toContainText('"moneroo"');
-      await expect(restore).toBeEnabled();
+      const anyway = page.getByRole("button", { name: "Restore anyway" });
+      await expect(anyway).toBeEnabled();
 
       const height = page.getByPlaceholder("e.g. 3241567");
       await height.fill("-1");
       await expect(page.getByText("Enter a valid block number")).toBeVisible();
-      await expect(restore).toBeDisabled();
+      await expect(anyway).toBeDisabled();
       await height.fill("3241567");
       await expect(page.getByText(`Wallet will scan from block ${(3241567).toLocaleString("en-US")}.`)).toBeVisible();
 
@@ -135,8 +140,9 @@ test.describe("onboarding", () => {
       await setPins(page, PIN, PIN);
       await expect(screen(page, "HomeScreen")).toBeVisible();
 
-      expect(await walletList(page)).toEqual([expect.objectContaining({ id: original.id, label: "Wallet 1", restoreHeight: null })]);
-      const settings = await page.evaluate(() => JSON.parse(localStorage.getItem("quillomar-settings") ?? "{}"));
+      // The typed height is the wallet's own: later unlocks scan and send from it.
+      expect(await walletList(page)).toEqual([expect.objectContaining({ id: original.id, label: "Wallet 1", restoreHeight: 3241567 })]);
+      const settings = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "{}"), SETTINGS_KEY);
       expect(settings.state).toMatchObject({ walletRestoreHeight: 3241567, lastActiveWalletId: original.id });
       const init = world.sim.requests({ path: "/lws/init_wallet" }).map((r) => JSON.parse(r.body));
       expect(init).toEqual([expect.objectContaining({ address: original.keys.primaryAddress, restore_height: 3241567 })]);
@@ -149,13 +155,43 @@ test.describe("onboarding", () => {
     }
   });
 
+  test("a phrase that fails BIP-39 needs a second, explicit press, however fast the first one came", async ({ page, baseURL, secrets }) => {
+    const phrase = Array(12).fill("abandon").join(" ");
+    secrets.add(phrase);
+    await page.goto(baseURL as string);
+    await page.getByRole("button", { name: "Restore from Recovery Phrase" }).click();
+    // pasted and pressed in one go: the check runs before the press completes
+    await page.getByLabel("Recovery phrase (24 words)").fill(phrase);
+    await page.getByRole("button", { name: "Restore Wallet" }).click();
+    await expect(page.getByTestId("phrase-warning")).toContainText("checksum does not match");
+    await expect(screen(page, "SetupScreen")).toHaveAttribute("data-step", "restore");
+    await page.getByRole("button", { name: "Restore anyway" }).click();
+    await expect(page.getByText("Set a PIN to unlock your wallet")).toBeVisible();
+  });
+
+  test("a phrase of 13 or 25 words from another tool opens", async ({ page, baseURL, secrets }) => {
+    for (const count of [13, 25]) {
+      const phrase = Array.from({ length: count }, (_, i) => ["legal", "winner", "thank", "year", "wave"][i % 5]).join(" ");
+      secrets.add(phrase);
+      await page.goto(baseURL as string);
+      await page.evaluate(() => localStorage.clear());
+      await page.reload();
+      await page.getByRole("button", { name: "Restore from Recovery Phrase" }).click();
+      await page.getByLabel("Recovery phrase (24 words)").fill(phrase);
+      await expect(page.getByTestId("phrase-warning")).toContainText(`${count} words`);
+      await page.getByRole("button", { name: "Restore anyway" }).click();
+      await setPins(page, PIN, PIN);
+      await expect(screen(page, "HomeScreen")).toBeVisible();
+    }
+  });
+
   test("an older device's single-wallet layout moves under its wallet id at unlock", async ({ page, baseURL, secrets }) => {
     const w = await makeWallet();
     registerWallet(secrets, w, PIN);
     const legacy = {
-      quillomar_keystore: JSON.stringify(await encryptPhrase(w.phrase, PIN)),
-      quillomar_pending_hedge: JSON.stringify({ savedAt: Date.now(), order: null }),
-      quillomar_bot_active: "true",
+      [KEYSTORE_BASE]: JSON.stringify(await encryptPhrase(w.phrase, PIN)),
+      [PENDING_HEDGE_BASE]: JSON.stringify({ savedAt: Date.now(), order: null }),
+      [BOT_ACTIVE_BASE]: "true",
     };
     await page.goto(`${baseURL}/manifest.json`);
     await page.evaluate((recs) => {
@@ -172,14 +208,14 @@ test.describe("onboarding", () => {
     await enterPin(page, PIN);
     await expect(screen(page, "HomeScreen")).toBeVisible();
     const after = await storageSnapshot(page);
-    expect(JSON.parse(after.quillomar_wallet_list!)).toEqual([
+    expect(JSON.parse(after[WALLET_LIST_KEY]!)).toEqual([
       expect.objectContaining({ id: w.id, label: "Wallet 1", restoreHeight: null, hedgeCurrency: "USD" }),
     ]);
     expect(after).toMatchObject({
-      [`quillomar_pending_hedge_${w.id}`]: legacy.quillomar_pending_hedge,
-      [`quillomar_bot_active_${w.id}`]: "true",
+      [perWalletKey(PENDING_HEDGE_BASE, w.id)]: legacy[PENDING_HEDGE_BASE],
+      [perWalletKey(BOT_ACTIVE_BASE, w.id)]: "true",
     });
-    expect(after[`quillomar_keystore_${w.id}`]).toBeTruthy();
+    expect(after[perWalletKey(KEYSTORE_BASE, w.id)]).toBeTruthy();
     for (const bare of Object.keys(legacy)) expect(after[bare]).toBeUndefined();
   });
 
@@ -191,7 +227,7 @@ test.describe("onboarding", () => {
     await page.goto("/");
     await enterPin(page, PIN);
     await expect(screen(page, "HomeScreen")).toBeVisible();
-    const settings = await page.evaluate(() => JSON.parse(localStorage.getItem("quillomar-settings") ?? "{}"));
+    const settings = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "{}"), SETTINGS_KEY);
     expect(settings.state.lastActiveWalletId).toBe(w.id);
   });
 

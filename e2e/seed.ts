@@ -6,6 +6,7 @@ import { wordlist } from "@scure/bip39/wordlists/english.js";
 import { encryptPhrase } from "../src/core/vault/keystore.ts";
 import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "../src/core/keys/keys.ts";
 import type { EthWallet, WalletRecord, XmrKeys } from "../src/core/types.ts";
+import { KEYSTORE_BASE, WALLET_LIST_KEY, perWalletKey } from "../src/core/config/storageKeys.ts";
 
 export interface TestWallet {
   phrase: string;
@@ -40,8 +41,8 @@ export function walletSecrets(w: TestWallet): string[] {
  */
 export async function seedWallets(page: Page, baseURL: string, wallets: TestWallet[], pin: string): Promise<void> {
   const records: Record<string, string> = {};
-  for (const w of wallets) records[`quillomar_keystore_${w.id}`] = JSON.stringify(await encryptPhrase(w.phrase, pin));
-  records["quillomar_wallet_list"] = JSON.stringify(wallets.map((w) => w.record));
+  for (const w of wallets) records[perWalletKey(KEYSTORE_BASE, w.id)] = JSON.stringify(await encryptPhrase(w.phrase, pin));
+  records[WALLET_LIST_KEY] = JSON.stringify(wallets.map((w) => w.record));
   await page.goto(`${baseURL}/manifest.json`);
   await page.evaluate((recs) => {
     for (const [k, v] of Object.entries(recs)) localStorage.setItem(k, v);

@@ -4,6 +4,7 @@ import { loadKeystore } from "../src/core/vault/keystore.ts";
 import { resetMemoryStorage, writeText } from "../src/core/platform/storage.ts";
 import { test, expect, storageSnapshot } from "./fixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
+import { KEYSTORE_BASE, SETTINGS_KEY, WALLET_LIST_KEY, perWalletKey } from "../src/core/config/storageKeys.ts";
 
 const PIN = "604218";
 const NEW_PIN = "917345";
@@ -45,7 +46,7 @@ function stored(snapshot: Record<string, string>, key: string): string {
 }
 
 function storedSettings(snapshot: Record<string, string>) {
-  return (JSON.parse(stored(snapshot, "quillomar-settings")) as { state: Record<string, unknown> }).state;
+  return (JSON.parse(stored(snapshot, SETTINGS_KEY)) as { state: Record<string, unknown> }).state;
 }
 
 test.describe("settings", () => {
@@ -128,7 +129,7 @@ test.describe("settings", () => {
     const snapshot = await storageSnapshot(page);
     resetMemoryStorage();
     for (const w of wallets) {
-      writeText(`quillomar_keystore_${w.id}`, stored(snapshot, `quillomar_keystore_${w.id}`));
+      writeText(perWalletKey(KEYSTORE_BASE, w.id), stored(snapshot, perWalletKey(KEYSTORE_BASE, w.id)));
       expect(await loadKeystore(NEW_PIN, w.id)).toBe(w.phrase);
       await expect(loadKeystore(PIN, w.id)).rejects.toThrow();
     }
@@ -158,8 +159,8 @@ test.describe("settings", () => {
 
     await unlock(page);
     const snapshot = await storageSnapshot(page);
-    expect(snapshot[`quillomar_keystore_${first.id}`]).toBeUndefined();
-    expect((JSON.parse(stored(snapshot, "quillomar_wallet_list")) as { id: string }[]).map((r) => r.id)).toEqual([second.id]);
+    expect(snapshot[perWalletKey(KEYSTORE_BASE, first.id)]).toBeUndefined();
+    expect((JSON.parse(stored(snapshot, WALLET_LIST_KEY)) as { id: string }[]).map((r) => r.id)).toEqual([second.id]);
 
     await page.getByRole("button", { name: "Settings" }).click();
     await expect(active.getByTestId("wallet-label")).toHaveText("Savings");

@@ -1,5 +1,6 @@
 import { test, expect } from "./fixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets } from "./seed.ts";
+import { SETTINGS_KEY, WALLET_LIST_KEY } from "../src/core/config/storageKeys.ts";
 
 test.describe("app shell", () => {
   test("no keystore shows setup; a stored wallet shows unlock; the page is isolated", async ({ page, baseURL }) => {
@@ -8,11 +9,9 @@ test.describe("app shell", () => {
     expect(await page.evaluate(() => window.crossOriginIsolated)).toBe(true);
     await expect(page).toHaveTitle("Ombrevale");
 
-    await page.evaluate(() =>
-      localStorage.setItem(
-        "quillomar_wallet_list",
-        JSON.stringify([{ id: "4AAAAAAA", label: "Wallet 1", createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" }]),
-      ),
+    await page.evaluate(
+      (k) => localStorage.setItem(k, JSON.stringify([{ id: "4AAAAAAA", label: "Wallet 1", createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" }])),
+      WALLET_LIST_KEY,
     );
     await page.reload();
     await expect(page.locator('[data-screen="PinScreen"]')).toBeVisible();
@@ -29,7 +28,7 @@ test.describe("app shell", () => {
 
   test("an unreadable settings record does not stop start-up", async ({ page }) => {
     await page.goto("/manifest.json");
-    await page.evaluate(() => localStorage.setItem("quillomar-settings", "{broken"));
+    await page.evaluate((k) => localStorage.setItem(k, "{broken"), SETTINGS_KEY);
     await page.goto("/");
     await expect(page.locator('[data-screen="SetupScreen"]')).toBeVisible();
   });

@@ -3,6 +3,7 @@ import { verifyMessage, verifyTypedData, type Hex } from "viem";
 import { fundAddress, rpc } from "../scripts/evm/devChain.ts";
 import { test, expect } from "./evmFixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
+import { BOT_ACTIVE_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
 
 const PIN = "482916";
 const PAIRING_URI = `wc:${"7f".repeat(32)}@2?relay-protocol=irn&symKey=${"3c".repeat(32)}`;
@@ -130,7 +131,7 @@ async function approveAndAnswer(page: Page, count: number) {
 test.describe("dapp connection", () => {
   test("a proposal is shown with its chains and the bot warning, rejected, then approved and disconnected", async ({ page, baseURL, secrets }) => {
     const w = await makeWallet();
-    await unlockToSettings(page, baseURL as string, secrets, w, { [`quillomar_bot_active_${w.id}_m77`]: "true" });
+    await unlockToSettings(page, baseURL as string, secrets, w, { [`${perWalletKey(BOT_ACTIVE_BASE, w.id)}_m77`]: "true" });
 
     await page.getByLabel("WalletConnect URI").fill("WC:abc");
     await page.getByRole("button", { name: "Connect to DApp" }).click();

@@ -1,24 +1,18 @@
 import { useState } from "react";
-import { readText } from "../core/platform/storage.ts";
+import { messageOf } from "../core/errors.ts";
 import type { WalletId } from "../core/types.ts";
+import { anyBotFlag } from "../exchange/botFlags.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import { approveRequest, approveSession, rejectRequest, rejectSession } from "../exchange/walletConnect.ts";
 import { RequestApprovalOverlay } from "./RequestApprovalOverlay.tsx";
 import { SessionProposalOverlay } from "./SessionProposalOverlay.tsx";
 
-/** Lighter market ids a bot may run on (XMR-USD, XAU, XAG, EUR, GBP). */
-const BOT_MARKET_IDS = [77, 92, 93, 96, 97];
-
 /** Whether any bot flag of the wallet reads "true": the plain one or one per market. */
 export function isBotRunning(walletId: WalletId | null): boolean {
-  const base = walletId ? `quillomar_bot_active_${walletId}` : "quillomar_bot_active";
-  const keys = [base, ...BOT_MARKET_IDS.map((m) => `${base}_m${m}`)];
-  return keys.some((k) => readText(k) === "true");
+  return anyBotFlag(walletId);
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : String(e);
-}
+const errorText = (e: unknown) => messageOf(e, String(e));
 
 export function WalletConnectModal() {
   const proposal = useWalletStore((s) => s.wcPendingProposal);

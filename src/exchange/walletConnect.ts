@@ -1,6 +1,7 @@
 // The wallet side of WalletConnect: one client for the life of the page, its
 // events routed into the wallet store, and the answers to dapp requests.
 import { env } from "../core/config/build.ts";
+import { messageOf } from "../core/errors.ts";
 import { useSettingsStore } from "../core/state/settingsStore.ts";
 import type { WcSession, WcSessionProposal, WcSessionRequest } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
@@ -10,23 +11,15 @@ import { OFFERED_CHAIN_IDS, produceResult, type OfferedChainId } from "./wcReque
 export type { WcResponse } from "./wcFacility.ts";
 export { CHAIN_NAME, methodLabel, shortAddr, truncate, hexToBytes } from "./wcFormat.ts";
 
-// Written out one by one: the build fills in only the names it can see.
-const BUILD_ENV: Record<string, string | undefined> = {
-  VITE_WC_PROJECT_ID: import.meta.env.VITE_WC_PROJECT_ID,
-  VITE_APP_URL: import.meta.env.VITE_APP_URL,
-  VITE_CHAIN_RPC_1: import.meta.env.VITE_CHAIN_RPC_1,
-  VITE_CHAIN_RPC_42161: import.meta.env.VITE_CHAIN_RPC_42161,
-  VITE_CHAIN_RPC_8453: import.meta.env.VITE_CHAIN_RPC_8453,
-};
-const setting = (name: string, fallback: string) => BUILD_ENV[name] || env(name, fallback);
+
 
 /** Supplied with the installation (a 32-digit hex id from the WalletConnect dashboard). */
-export const WC_PROJECT_ID = setting("VITE_WC_PROJECT_ID", "");
+export const WC_PROJECT_ID = env("VITE_WC_PROJECT_ID", "");
 
 export const APP_METADATA: WcAppMetadata = {
   name: "Ombrevale",
   description: "XMR wallet with delta-neutral hedge",
-  url: setting("VITE_APP_URL", "https://ombrevale.app"),
+  url: env("VITE_APP_URL", "https://ombrevale.app"),
   icons: [],
 };
 
@@ -38,7 +31,7 @@ const DEFAULT_CHAIN_RPCS: Record<OfferedChainId, string> = {
 
 /** Each offered chain's own JSON-RPC endpoint; VITE_CHAIN_RPC_<id> overrides. */
 export const CHAIN_RPCS: Record<number, string> = Object.fromEntries(
-  OFFERED_CHAIN_IDS.map((id) => [id, setting(`VITE_CHAIN_RPC_${id}`, DEFAULT_CHAIN_RPCS[id])]),
+  OFFERED_CHAIN_IDS.map((id) => [id, env(`VITE_CHAIN_RPC_${id}`, DEFAULT_CHAIN_RPCS[id])]),
 );
 
 export const WC_METHODS = [
@@ -84,9 +77,7 @@ function facility(): WcFacility {
   return facilityOverride ?? wcFacility();
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : String(e);
-}
+const errorText = (e: unknown) => messageOf(e, String(e));
 
 // Library errors carry the whole request (addresses included) in their
 // message; the console gets the first line only.

@@ -1,6 +1,7 @@
 // The WalletConnect wallet side behind a small interface of our own, so the
 // service never touches the SDK directly and tests can put a stand-in in its
 // place. The SDK (≈ 400 KB gzip) loads on first use only.
+import { TEST_HOOKS } from "../core/config/build.ts";
 import type { WcSession } from "../core/types.ts";
 
 export interface WcAppMetadata {
@@ -100,7 +101,7 @@ const sdkFacility: WcFacility = {
 
 /** The facility in use: a test stand-in when the test build installs one, else the SDK. */
 export function wcFacility(): WcFacility {
-  if (import.meta.env.VITE_TEST_HOOKS === "1" && typeof window !== "undefined" && window.__ombrevaleWcFacility) {
+  if (TEST_HOOKS && typeof window !== "undefined" && window.__ombrevaleWcFacility) {
     const fake = window.__ombrevaleWcFacility;
     // A stand-in client still gets the SDK's own namespace rules.
     return { createClient: fake.createClient.bind(fake), buildApprovedNamespaces: fake.buildApprovedNamespaces ?? sdkFacility.buildApprovedNamespaces };

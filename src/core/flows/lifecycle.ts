@@ -105,9 +105,11 @@ export async function createFirstWallet(derived: DerivedWallet, pin: string, res
   const id = walletIdOf(derived.xmrKeys);
   cacheSessionPin(pin);
   try {
+    // A damaged list must not block the first wallet, nor lose the records it named
+    // (judged before this wallet's own keystore stands beside it).
+    const repair = walletListWithOrphans().repaired;
     await saveKeystore(derived.phrase, pin, id);
-    // A damaged list must not block the first wallet, nor lose the records it named.
-    if (walletListWithOrphans().repaired) rebuildWalletList();
+    if (repair) rebuildWalletList();
     if (!getWalletList().some((w) => w.id === id)) addWallet(newRecord(id, "Wallet 1", restoreHeight));
     activateWallet({ id, derived, view: "empty", list: getWalletList() });
     return id;

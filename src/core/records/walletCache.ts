@@ -1,9 +1,10 @@
 // The last synchronised view of a wallet, kept while another wallet is shown.
+import { WALLET_CACHE_BASE } from "../config/storageKeys.ts";
 import { stringifyWithBigints, toBigint } from "../state/bigintJson.ts";
 import { readText, tryWriteText } from "../platform/storage.ts";
 import type { AddressInfo, HedgeStatus, MarketInfo, WalletId, WalletTx } from "../types.ts";
 
-export const WALLET_CACHE_PREFIX = "quillomar_wallet_cache";
+export const WALLET_CACHE_PREFIX = WALLET_CACHE_BASE;
 
 export interface WalletCacheRecord {
   xmrInfo: AddressInfo | null;

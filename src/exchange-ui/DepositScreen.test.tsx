@@ -221,6 +221,12 @@ describe("DepositScreen", () => {
     expect(text()).not.toContain("Confirm & Send");
     await nextPoll();
     expect(checkDepositTx).toHaveBeenCalledWith(ETH, expect.objectContaining({ id: 8453 }), expect.objectContaining({ hash: HASH }));
+    // Once mined, the chain is not asked again; the credit is still awaited.
+    checkDepositTx.mockResolvedValue("mined");
+    await nextPoll();
+    await nextPoll();
+    expect(checkDepositTx).toHaveBeenCalledTimes(2);
+    expect(getDepositStatus).toHaveBeenCalledTimes(3);
   });
 
   it("goes back to review when the sent transfer reverted on its chain", async () => {

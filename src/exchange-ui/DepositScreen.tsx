@@ -183,10 +183,14 @@ export function DepositScreen() {
     };
   }, []);
 
-  async function pollOnce(wallet: EthWallet, depositChain: DepositChain, sent: SentDeposit, timer: ReturnType<typeof setInterval>) {
-    const [status, tx] = await Promise.allSettled([getDepositStatus(wallet.address), checkDepositTx(wallet, depositChain, sent)]);
+  async function pollOnce(wallet: EthWallet, depositChain: DepositChain, sent: SentDeposit, timer: ReturnType<typeof setInterval>, mined: { seen: boolean }) {
+    const [status, tx] = await Promise.allSettled([
+      getDepositStatus(wallet.address),
+      mined.seen ? Promise.resolve("mined" as const) : checkDepositTx(wallet, depositChain, sent),
+    ]);
     // Stopped or replaced while the answers were on their way.
     if (!shown.current || pollTimer.current !== timer) return;
+    if (tx.status === "fulfilled" && tx.value === "mined") mined.seen = true;
     if (status.status === "fulfilled" && replyIsForTransfer(status.value, sent)) {
       setLastStatus(status.value);
       if (status.value.status === "confirmed") {
@@ -207,10 +211,11 @@ export function DepositScreen() {
   function pollDepositStatus(wallet: EthWallet, depositChain: DepositChain, sent: SentDeposit) {
     stopPolling();
     let inFlight = false;
+    const mined = { seen: false };
     const timer = setInterval(() => {
       if (inFlight) return;
       inFlight = true;
-      void pollOnce(wallet, depositChain, sent, timer).finally(() => {
+      void pollOnce(wallet, depositChain, sent, timer, mined).finally(() => {
         inFlight = false;
       });
     }, POLL_INTERVAL_MS);

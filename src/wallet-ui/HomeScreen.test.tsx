@@ -2,6 +2,7 @@
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WALLET_LIST_KEY } from "../core/config/storageKeys.ts";
 import { resetMemoryStorage } from "../core/platform/storage.ts";
 import { useSettingsStore, defaultSettings } from "../core/state/settingsStore.ts";
 import type { AddressInfo, HedgeStatus, WalletTx, XmrKeys } from "../core/types.ts";
@@ -280,5 +281,32 @@ describe("wallets sheet", () => {
     expect(getWalletList()[0]?.label).toBe("Main");
     act(() => inRow(1, "Delete wallet").click());
     expect(host.querySelector("input")).toBeNull();
+  });
+
+  it("shows why a rename or a delete failed on a damaged list, and cuts a label too long from storage", async () => {
+    const longLabel = "A label far longer than twenty-four characters";
+    useWalletStore.setState({ walletList: [{ ...list[0]!, label: longLabel }, list[1]!] });
+    localStorage.setItem(WALLET_LIST_KEY, "{damaged");
+    render(<WalletSwitcher onClose={() => undefined} onSwitch={() => undefined} onAdd={() => undefined} />);
+    expect(text()).toContain(longLabel.slice(0, 24));
+    expect(text()).not.toContain(longLabel);
+    const row = (i: number) => host.querySelectorAll('[data-testid="wallet-row"]')[i] as HTMLElement;
+    const inRow = (i: number, label: string) =>
+      [...row(i).querySelectorAll("button")].find((b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label) as HTMLButtonElement;
+
+    act(() => inRow(0, "Rename").click());
+    const field = host.querySelector("input") as HTMLInputElement;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(field, "Savings");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    act(() => inRow(0, "Save").click());
+    expect(host.querySelector('[role="alert"]')?.textContent).toContain("Could not rename the wallet: The wallet list is damaged");
+
+    act(() => inRow(0, "Cancel").click());
+    act(() => inRow(1, "Delete wallet").click());
+    await act(async () => inRow(1, "Delete").click());
+    expect(host.querySelector('[role="alert"]')?.textContent).toContain("Could not delete the wallet: The wallet list is damaged");
+    expect(localStorage.getItem(WALLET_LIST_KEY)).toBe("{damaged");
   });
 });

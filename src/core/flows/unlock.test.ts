@@ -92,18 +92,55 @@ describe("unlockWallet: which wallet opens", () => {
     expect(useWalletStore.getState().walletList.map((w) => w.id)).toEqual(wallets.map((w) => w.id));
   });
 
+  /** The record with one byte of one member flipped. */
+  const flipped = (member: "salt" | "iv" | "ciphertext") => {
+    const rec = JSON.parse(wallets[1].keystore) as Record<string, string>;
+    const hex = rec[member]!;
+    rec[member] = (hex.startsWith("0") ? "1" : "0") + hex.slice(1);
+    return JSON.stringify(rec);
+  };
+
   it.each([
-    ["missing", null],
-    ["not JSON", "{not json"],
-    ["without its members", JSON.stringify({ version: 1, salt: 5 })],
-  ])("falls back to another wallet the PIN opens when the chosen keystore is %s, and says so", async (_n, damaged) => {
+    ["missing", () => null],
+    ["not JSON", () => "{not json"],
+    ["without its members", () => JSON.stringify({ version: 1, salt: 5 })],
+    ["tampered in its ciphertext", () => flipped("ciphertext")],
+    ["tampered in its salt", () => flipped("salt")],
+    ["tampered in its IV", () => flipped("iv")],
+  ])("falls back to another wallet the PIN opens when the chosen keystore is %s, says so and keeps the record", async (_n, damaged) => {
     seed();
     useSettingsStore.getState().updateSettings({ lastActiveWalletId: wallets[1].id });
-    if (damaged === null) removeKey(keystoreKey(wallets[1].id));
-    else writeText(keystoreKey(wallets[1].id), damaged);
+    const record = damaged();
+    if (record === null) removeKey(keystoreKey(wallets[1].id));
+    else writeText(keystoreKey(wallets[1].id), record);
     await unlockWallet(PIN);
     expectOpened(wallets[0]);
     expect(useWalletStore.getState().error).toContain(`Wallet 2 (${wallets[1].id})`);
+    expect(readText(keystoreKey(wallets[1].id))).toBe(record);
+  });
+
+  it("still reads a wrong PIN as a wrong PIN beside a damaged record", async () => {
+    seed();
+    writeText(keystoreKey(wallets[0].id), flipped("ciphertext"));
+    await expect(unlockWallet("000000")).rejects.toThrow("Incorrect PIN");
+    expectLocked();
+  });
+
+  it.each([
+    ["emptied", () => []],
+    ["missing a wallet", () => [wallets[1].record]],
+  ])("rebuilds a list that was %s from the keystores that stand", async (_n, list) => {
+    seed();
+    writeText(WALLET_LIST_KEY, JSON.stringify(list()));
+    await unlockWallet(PIN);
+    expect(getWalletList().map((w) => w.id).sort()).toEqual(wallets.map((w) => w.id).sort());
+  });
+
+  it("takes the created height from the opened wallet's record", async () => {
+    seed([wallets[0], { ...wallets[1], record: { ...wallets[1].record, restoreHeight: 2_950_000 } }]);
+    useSettingsStore.getState().updateSettings({ lastActiveWalletId: wallets[1].id, walletRestoreHeight: 3_100_000 });
+    await unlockWallet(PIN);
+    expect(useWalletStore.getState().walletCreatedHeight).toBe(2_950_000);
   });
 
   it("fails with the chosen wallet's reason when no listed wallet can open", async () => {

@@ -67,6 +67,16 @@ describe("settings load", () => {
     expect(Object.keys(saved.state).sort()).toEqual(Object.keys(defaultSettings()).sort());
   });
 
+  it.each([
+    ["without a version", { state: { lwsEndpoint: RETIRED_LWS_URLS[0] } }],
+    ["with a version that is not a number", { state: { lwsEndpoint: RETIRED_LWS_URLS[0] }, version: "7" }],
+  ])("migrates a record %s as an old one", async (_n, record) => {
+    writeText(SETTINGS_KEY, JSON.stringify(record));
+    const store = await freshStore();
+    expect(store.getState()).toMatchObject({ lwsEndpoint: "/lws", remoteLwsUrl: "/lws", hedgeCurrency: "USD" });
+    expect(JSON.parse(readText(SETTINGS_KEY) ?? "{}").version).toBe(8);
+  });
+
   it.each(["not json", "[]", '{"version":8}', '{"state":null,"version":8}'])("starts on the defaults from an unreadable record %s", async (raw) => {
     writeText(SETTINGS_KEY, raw);
     const store = await freshStore();

@@ -88,6 +88,8 @@ const tolerantStorage: StateStorage = {
       if (!parsed || typeof parsed !== "object" || !("state" in parsed)) return null;
       const st = (parsed as { state: unknown }).state;
       if (!st || typeof st !== "object") return null;
+      // The store migrates only a numeric version: a record without one is an old record.
+      if (typeof (parsed as { version?: unknown }).version !== "number") return JSON.stringify({ state: st, version: 0 });
       return raw;
     } catch {
       return null;

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { BadRequest, bodyGuard } from "./body.ts";
 import { hardeningHeaders, metaContentSecurityPolicy, withMetaPolicy } from "./csp.ts";
+import { openStateStore } from "./persist.ts";
 import { Sim, controlGuard, simMiddleware, simRoutes } from "./sim.ts";
 import { createWorld, type CompanionConfig, type World } from "./world.ts";
 import type { CompanionService } from "./service.ts";
@@ -41,6 +42,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     wagyuUpstream: env.WAGYU_UPSTREAM || undefined,
     wagyuApiKey: env.WAGYU_API_KEY || undefined,
     wagyuHedgeApiKey: env.WAGYU_HEDGE_API_KEY || undefined,
+    stateDir: env.COMPANION_STATE_DIR || undefined,
     sessionText: env.SESSION_TEXT || DEFAULT_SESSION_TEXT,
     env,
   };
@@ -69,12 +71,20 @@ export function createCompanion(partial: Partial<CompanionConfig> = {}): Compani
     for (const s of Object.values(services)) s.reset();
   };
 
+  const usdc = {
+    snapshot: () => world.usdc.entries(),
+    restore: (d: unknown) => world.usdc.load(d as ReturnType<typeof world.usdc.entries>),
+    reset: () => world.usdc.reset(),
+  };
+  const store = config.stateDir ? openStateStore(config.stateDir, { usdc, ...services }) : null;
+
   const policy = { connectOrigins: config.connectOrigins };
   const headers = { ...ISOLATION_HEADERS, ...hardeningHeaders(policy) };
   const app = new Hono();
   app.use("*", async (c, next) => {
     await next();
     for (const [k, v] of Object.entries(headers)) c.res.headers.set(k, v);
+    if (store && c.req.method !== "GET" && c.req.method !== "HEAD") store.changed();
   });
   app.onError((err, c) => {
     if (err instanceof BadRequest) return c.text(err.message, err.status);
@@ -127,6 +137,7 @@ export function createCompanion(partial: Partial<CompanionConfig> = {}): Compani
     reset,
     close() {
       for (const s of Object.values(services)) s.close?.();
+      store?.close();
     },
   };
 }

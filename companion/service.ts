@@ -10,4 +10,8 @@ export interface CompanionService {
   reset(): void;
   /** Stop timers (server shutdown). */
   close?(): void;
+  /** The simulated state as data the demo server keeps across restarts (bigints, Maps and Sets allowed). */
+  snapshot?(): unknown;
+  /** Takes back what snapshot() gave; the service starts from a reset state when this throws. */
+  restore?(data: unknown): void;
 }

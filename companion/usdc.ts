@@ -32,4 +32,14 @@ export class UsdcLedger {
   reset(): void {
     this.balances.clear();
   }
+
+  /** Every balance as [chain, address, amount], for the demo server's saved state. */
+  entries(): Array<[ChainId, string, bigint]> {
+    return [...this.balances].flatMap(([chainId, m]) => [...m].map(([address, amount]): [ChainId, string, bigint] => [chainId, address, amount]));
+  }
+
+  load(entries: Array<[ChainId, string, bigint]>): void {
+    this.reset();
+    for (const [chainId, address, amount] of entries) this.set(chainId, address, amount);
+  }
 }

@@ -15,6 +15,8 @@ export interface CompanionConfig {
   wagyuUpstream?: string;
   wagyuApiKey?: string;
   wagyuHedgeApiKey?: string;
+  /** Folder where the demo keeps its simulated state across restarts; none keeps it in memory only. */
+  stateDir?: string;
   /** Origins of further outside services the page calls, for its content security policy. */
   connectOrigins?: readonly string[];
   /** Text the session handshake signs before the nonce; shared with the client. */

@@ -21,9 +21,10 @@ function listen(companion: Companion, port: number): Promise<ServerType> {
   });
 }
 
-export async function startCompanionServer(config: Partial<CompanionConfig> = {}): Promise<CompanionHandle> {
+/** Port 0 takes a free one; a journey that restarts the server passes the old one, the page's origin. */
+export async function startCompanionServer(config: Partial<CompanionConfig> = {}, opts: { port?: number } = {}): Promise<CompanionHandle> {
   const companion = createCompanion({ sim: true, distDir: "dist", ...config });
-  let server = await listen(companion, 0);
+  let server = await listen(companion, opts.port ?? 0);
   const port = (server.address() as AddressInfo).port;
   const stop = () =>
     new Promise<void>((resolve) => {

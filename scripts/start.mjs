@@ -1,5 +1,7 @@
 // Sets up and runs the app: installs dependencies when missing, builds, and
-// starts the companion server on 127.0.0.1 with its simulated services.
+// starts the companion server on 127.0.0.1 with its simulated services, whose
+// state is kept in .companion-state/ across restarts. `npm start -- --reset`
+// starts from an empty state (the chain height stays where it was).
 import { spawn } from "node:child_process";
 import { ensureDeps, mustRun, root } from "./lib.mjs";
 
@@ -9,7 +11,14 @@ const child = spawn(process.execPath, ["--import", "tsx", "companion/main.ts"], 
   cwd: root,
   stdio: "inherit",
   // A block every 30 s in the demo, so confirmations count up without a test driver.
-  env: { COMPANION_SIM: "1", PORT: "8787", LWS_BLOCK_INTERVAL_MS: "30000", ...process.env },
+  env: {
+    COMPANION_SIM: "1",
+    PORT: "8787",
+    LWS_BLOCK_INTERVAL_MS: "30000",
+    COMPANION_STATE_DIR: ".companion-state",
+    ...process.env,
+    ...(process.argv.includes("--reset") ? { COMPANION_RESET: "1" } : {}),
+  },
 });
 const forward = (sig) => () => child.kill(sig);
 process.on("SIGINT", forward("SIGINT"));

@@ -4,7 +4,7 @@ import type { CompanionService } from "../service.ts";
 import type { World } from "../world.ts";
 import { lighterControl } from "./control.ts";
 import { lighterRoutes } from "./routes.ts";
-import { LighterState, DEPOSIT_CHAIN_IDS } from "./state.ts";
+import { LighterState, DEPOSIT_CHAIN_IDS, type ExchangeState } from "./state.ts";
 import { watchChainDeposits, type ChainDepositWatcher } from "./chainDeposits.ts";
 
 export { LighterState, DEPOSIT_CHAIN_IDS, EXCHANGE_VAULT } from "./state.ts";
@@ -33,6 +33,10 @@ export function createLighterService(world: World): LighterService {
     chainDeposits,
     reset() {
       state.reset();
+    },
+    snapshot: () => state.exportState(),
+    restore(data) {
+      state.importState(data as ExchangeState);
     },
     close() {
       clearInterval(timer);

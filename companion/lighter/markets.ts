@@ -142,6 +142,16 @@ export class PriceBook {
     this.quote(symbol).fundingRate8h = rate8h;
   }
 
+  /** Prices as they stand; the walk goes on from the seed after a restart. */
+  exportState() {
+    return { walk: this.walk, quotes: [...this.quotes].map(([symbol, q]) => ({ symbol, ...q })) };
+  }
+
+  importState(s: ReturnType<PriceBook["exportState"]>): void {
+    this.walk = s.walk;
+    for (const { symbol, ...q } of s.quotes) if (this.quotes.has(symbol)) this.quotes.set(symbol, q);
+  }
+
   info(symbol: MarketSymbol) {
     const rate = this.fundingRate8h(symbol);
     return { markPrice: round(this.mark(symbol), 6), fundingRate8h: rate, annualizedFundingPct: annualizedFundingPct(rate) };

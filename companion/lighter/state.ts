@@ -557,4 +557,43 @@ export class LighterState implements AccountBook, DepositBook {
     const prices = Object.fromEntries(MARKETS.map((m) => [m.symbol, this.prices.info(m.symbol)]));
     return { accounts, prices, timing: this.timing, walk: this.prices.walk, currencies: CURRENCIES };
   }
+
+  // ---- persistence ----------------------------------------------------
+
+  /** What the demo server keeps across restarts; sessions and nonces are short-lived and go. */
+  exportState(): ExchangeState {
+    return {
+      accounts: [...this.accounts.values()],
+      intents: [...this.intents.values()],
+      relayTasks: [...this.relayTasks.values()],
+      usedAuthorizations: [...this.usedAuthorizations],
+      nextIndex: this.nextIndex,
+      timing: this.timing,
+      prices: this.prices.exportState(),
+    };
+  }
+
+  importState(s: ExchangeState): void {
+    this.reset();
+    for (const a of s.accounts) {
+      this.accounts.set(a.address, a);
+      for (const k of [a.apiKey, ...a.pendingKeys]) if (k) this.world.secrets.add(k.privateKey);
+    }
+    for (const i of s.intents) this.intents.set(`${i.chainId}:${i.address}`, i);
+    for (const t of s.relayTasks) this.relayTasks.set(t.id, t);
+    for (const k of s.usedAuthorizations) this.usedAuthorizations.add(k);
+    this.nextIndex = s.nextIndex;
+    this.timing = { ...this.timing, ...s.timing };
+    this.prices.importState(s.prices);
+  }
+}
+
+export interface ExchangeState {
+  accounts: Account[];
+  intents: Array<{ owner: string; chainId: number; address: string }>;
+  relayTasks: RelayTask[];
+  usedAuthorizations: string[];
+  nextIndex: number;
+  timing: LighterTiming;
+  prices: ReturnType<PriceBook["exportState"]>;
 }

@@ -3,7 +3,7 @@
 import type { CompanionService } from "../service.ts";
 import type { World } from "../world.ts";
 import { lwsControl } from "./control.ts";
-import { LwsLedger } from "./ledger.ts";
+import { LwsLedger, type LedgerState } from "./ledger.ts";
 import { lwsRoutes } from "./routes.ts";
 
 export { LwsLedger, TRANSFER_FEE, UNLOCK_CONFIRMATIONS, DEFAULT_START_HEIGHT } from "./ledger.ts";
@@ -24,6 +24,10 @@ export function createLwsService(world: World): LwsService {
     ledger,
     reset() {
       ledger.reset();
+    },
+    snapshot: () => ledger.exportState(),
+    restore(data) {
+      ledger.importState(data as LedgerState);
     },
     close() {
       if (miner) clearInterval(miner);

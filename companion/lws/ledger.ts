@@ -114,8 +114,22 @@ function nonNegativeInt(v: unknown, what: string): number {
   return v;
 }
 
+/** The ledger as the demo server keeps it on disk: plain data, outputs spent by reference. */
+export interface LedgerState {
+  height: number;
+  peak: number;
+  syncing: boolean;
+  seq: number;
+  globalIndex: number;
+  accounts: Account[];
+  txs: Array<Omit<LedgerTx, "inputs"> & { inputs: Array<[string, number]> }>;
+  transfers: TransferRecord[];
+}
+
 export class LwsLedger {
-  height = DEFAULT_START_HEIGHT;
+  private tip = DEFAULT_START_HEIGHT;
+  /** The highest height the chain has shown; wallets have seen it, so it never goes below. */
+  private peak = DEFAULT_START_HEIGHT;
   /** When set, transfers are refused as if the server's wallet were still scanning. */
   syncing = false;
   readonly accounts = new Map<string, Account>();
@@ -127,8 +141,18 @@ export class LwsLedger {
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
+  get height(): number {
+    return this.tip;
+  }
+
+  set height(h: number) {
+    this.tip = h;
+    this.peak = Math.max(this.peak, h);
+  }
+
+  /** Forgets the chain but not how far it had come. */
   reset(): void {
-    this.height = DEFAULT_START_HEIGHT;
+    this.height = this.peak;
     this.syncing = false;
     this.accounts.clear();
     this.txs.length = 0;
@@ -239,6 +263,7 @@ export class LwsLedger {
     const h = nonNegativeInt(height, "height");
     const top = Math.max(-1, ...this.txs.map((t) => t.height ?? -1));
     if (h <= top) throw new BadRequest(`height must be above the last mined transaction (${top})`, 409);
+    if (h < this.peak) throw new BadRequest(`height must not fall below ${this.peak}, which wallets have already seen`, 409);
     this.height = h;
     return h;
   }
@@ -411,5 +436,45 @@ export class LwsLedger {
     const result = { txHash: tx.hash, fee: fee.toString(), amount: amount.toString() };
     this.transfers.push({ ...result, from: account.address, to: req.destAddress, sweep: !!req.sweepAll });
     return result;
+  }
+
+  // ── persistence ─────────────────────────────────────────────────────────
+
+  exportState(): LedgerState {
+    return {
+      height: this.tip,
+      peak: this.peak,
+      syncing: this.syncing,
+      seq: this.seq,
+      globalIndex: this.globalIndex,
+      accounts: [...this.accounts.values()],
+      txs: this.txs.map((tx) => ({ ...tx, inputs: tx.inputs.map((o): [string, number] => [o.txHash, o.index]) })),
+      transfers: this.transfers,
+    };
+  }
+
+  importState(state: LedgerState): void {
+    this.reset();
+    this.peak = Math.max(this.peak, state.peak);
+    this.height = state.height;
+    this.syncing = state.syncing;
+    this.seq = state.seq;
+    this.globalIndex = state.globalIndex;
+    for (const a of state.accounts) {
+      this.accounts.set(a.address, a);
+      this.addressOwner.set(a.address, { primary: a.address, minor: 0 });
+      for (const [address, minor] of a.subaddresses) this.addressOwner.set(address, { primary: a.address, minor });
+    }
+    const outputs = new Map<string, Output>();
+    for (const tx of state.txs) for (const o of tx.outputs) outputs.set(`${o.txHash}:${o.index}`, o);
+    for (const tx of state.txs) {
+      const inputs = tx.inputs.map(([hash, index]) => {
+        const o = outputs.get(`${hash}:${index}`);
+        if (!o) throw new Error(`spent output ${hash}:${index} is missing`);
+        return o;
+      });
+      this.txs.push({ ...tx, inputs });
+    }
+    this.transfers.push(...state.transfers);
   }
 }

@@ -12,8 +12,9 @@ import { createWorld, type CompanionConfig, type World } from "./world.ts";
 import type { CompanionService } from "./service.ts";
 import { createLwsService, type LwsService } from "./lws/index.ts";
 import { createLighterService, type LighterService } from "./lighter/index.ts";
+import { createSwapService, type SwapService } from "./swap/index.ts";
 import { createTrocadorService } from "./trocador/index.ts";
-import { createWagyuService } from "./wagyu/index.ts";
+import { createWagyuService, type WagyuService } from "./wagyu/index.ts";
 import { createRpcService } from "./rpc/index.ts";
 import { DEFAULT_SESSION_TEXT } from "../src/core/config/build.ts";
 
@@ -24,8 +25,10 @@ export interface Companion {
   services: {
     lws: LwsService;
     lighter: LighterService;
+    swap: SwapService;
     trocador: CompanionService;
-    wagyu: CompanionService;
+    /** Its `publicApp` is the Wagyu API on an origin of its own. */
+    wagyu: WagyuService;
     rpc: CompanionService;
   };
   reset(): void;
@@ -42,6 +45,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     wagyuUpstream: env.WAGYU_UPSTREAM || undefined,
     wagyuApiKey: env.WAGYU_API_KEY || undefined,
     wagyuHedgeApiKey: env.WAGYU_HEDGE_API_KEY || undefined,
+    wagyuPublicOrigin: env.WAGYU_PUBLIC_ORIGIN || undefined,
     stateDir: env.COMPANION_STATE_DIR || undefined,
     sessionText: env.SESSION_TEXT || DEFAULT_SESSION_TEXT,
     env,
@@ -58,11 +62,16 @@ export function createCompanion(partial: Partial<CompanionConfig> = {}): Compani
   const config: CompanionConfig = { ...configFromEnv({}), sim: false, distDir: undefined, ...partial };
   const world = createWorld(config);
   const sim = new Sim();
+  const lws = createLwsService(world);
+  const lighter = createLighterService(world);
+  // One swap engine behind both swap services, paid on the same ledgers.
+  const swap = createSwapService(world, { ledger: lws.ledger, prices: lighter.state.prices });
   const services = {
-    lws: createLwsService(world),
-    lighter: createLighterService(world),
-    trocador: createTrocadorService(world),
-    wagyu: createWagyuService(world),
+    lws,
+    lighter,
+    swap,
+    trocador: createTrocadorService(world, swap.engine),
+    wagyu: createWagyuService(world, swap.engine, config.sim ? sim : null),
     rpc: createRpcService(world),
   };
   const reset = () => {

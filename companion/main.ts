@@ -4,7 +4,12 @@ import { configFromEnv, createCompanion } from "./app.ts";
 
 const host = process.env.HOST ?? "127.0.0.1";
 const port = Number(process.env.PORT ?? "8787");
-const companion = createCompanion(configFromEnv());
+// The simulated Wagyu API has an origin of its own, as the real one has; the
+// demo build names it (VITE_WAGYU_API_BASE in .env.demo).
+const wagyuPort = Number(process.env.WAGYU_PORT ?? "8788");
+const config = configFromEnv();
+config.wagyuPublicOrigin ??= `http://localhost:${wagyuPort}`;
+const companion = createCompanion(config);
 // Forgets the kept demo state but not the chain height the wallets have seen.
 if (process.env.COMPANION_RESET === "1") companion.reset();
 
@@ -15,10 +20,16 @@ const server = serve({ fetch: companion.app.fetch, hostname: host, port }, (info
   if (dir) console.log(`Simulated state is kept in ${dir}/ across restarts ("npm start -- --reset" forgets it).`);
   console.log("Stop with Ctrl+C.");
 });
+const wagyuServer = config.sim
+  ? serve({ fetch: companion.services.wagyu.publicApp.fetch, hostname: host, port: wagyuPort }, () => {
+      console.log(`Simulated Wagyu API at ${config.wagyuPublicOrigin}/`);
+    })
+  : null;
 
 function stop() {
   companion.close();
   server.close();
+  wagyuServer?.close();
   process.exit(0);
 }
 process.on("SIGINT", stop);

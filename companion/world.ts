@@ -15,6 +15,8 @@ export interface CompanionConfig {
   wagyuUpstream?: string;
   wagyuApiKey?: string;
   wagyuHedgeApiKey?: string;
+  /** The origin at which the browser reaches the Wagyu API this server runs (its own listener). */
+  wagyuPublicOrigin?: string;
   /** Folder where the demo keeps its simulated state across restarts; none keeps it in memory only. */
   stateDir?: string;
   /** Origins of further outside services the page calls, for its content security policy. */

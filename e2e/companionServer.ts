@@ -1,6 +1,7 @@
 // A companion server on a free loopback port, for journeys and benchmarks.
 import { serve, type ServerType } from "@hono/node-server";
 import type { AddressInfo } from "node:net";
+import { loadEnv } from "vite";
 import { createCompanion, type Companion } from "../companion/app.ts";
 import type { CompanionConfig } from "../companion/world.ts";
 
@@ -8,6 +9,11 @@ export interface CompanionHandle {
   companion: Companion;
   baseURL: string;
   port: number;
+  /**
+   * The simulated Wagyu API's own listener, and the origin the demo build
+   * calls it at; a journey's browser maps that origin onto this port.
+   */
+  wagyu: { port: number; origin: string };
   /** Stop the HTTP listener (to test offline behaviour); start() brings it back on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -15,17 +21,20 @@ export interface CompanionHandle {
   close(): Promise<void>;
 }
 
-function listen(companion: Companion, port: number): Promise<ServerType> {
+function listen(companion: Companion, port: number, fetch = companion.app.fetch): Promise<ServerType> {
   return new Promise((resolve) => {
-    const server = serve({ fetch: companion.app.fetch, hostname: "127.0.0.1", port }, () => resolve(server));
+    const server = serve({ fetch, hostname: "127.0.0.1", port }, () => resolve(server));
   });
 }
 
 /** Port 0 takes a free one; a journey that restarts the server passes the old one, the page's origin. */
 export async function startCompanionServer(config: Partial<CompanionConfig> = {}, opts: { port?: number } = {}): Promise<CompanionHandle> {
-  const companion = createCompanion({ sim: true, distDir: "dist", ...config });
+  const wagyuPublicOrigin = loadEnv("demo", process.cwd(), "VITE_WAGYU_").VITE_WAGYU_API_BASE ?? "";
+  const companion = createCompanion({ sim: true, distDir: "dist", wagyuPublicOrigin, ...config });
   let server = await listen(companion, opts.port ?? 0);
   const port = (server.address() as AddressInfo).port;
+  const wagyuServer = await listen(companion, 0, companion.services.wagyu.publicApp.fetch);
+  const wagyu = { port: (wagyuServer.address() as AddressInfo).port, origin: wagyuPublicOrigin };
   const stop = () =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());
@@ -35,6 +44,7 @@ export async function startCompanionServer(config: Partial<CompanionConfig> = {}
     companion,
     port,
     baseURL: `http://127.0.0.1:${port}`,
+    wagyu,
     stop,
     start: async () => {
       server = await listen(companion, port);
@@ -42,6 +52,7 @@ export async function startCompanionServer(config: Partial<CompanionConfig> = {}
     close: async () => {
       companion.close();
       await stop();
+      await new Promise<void>((resolve) => wagyuServer.close(() => resolve()));
     },
   };
 }

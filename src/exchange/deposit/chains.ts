@@ -11,45 +11,36 @@ export interface DepositChain {
   label: string;
 }
 
-// Written out one by one: the build fills in only the names it can see.
-const BUILD_ENV: Record<string, string | undefined> = {
-  VITE_CHAIN_RPC_42161: import.meta.env.VITE_CHAIN_RPC_42161,
-  VITE_CHAIN_RPC_8453: import.meta.env.VITE_CHAIN_RPC_8453,
-  VITE_CHAIN_RPC_43114: import.meta.env.VITE_CHAIN_RPC_43114,
-  VITE_EXPLORER_42161: import.meta.env.VITE_EXPLORER_42161,
-  VITE_EXPLORER_8453: import.meta.env.VITE_EXPLORER_8453,
-  VITE_EXPLORER_43114: import.meta.env.VITE_EXPLORER_43114,
-};
-const setting = (name: string, fallback: string) => BUILD_ENV[name] || env(name, fallback);
+
 
 export const DEPOSIT_CHAINS: readonly DepositChain[] = [
   {
     id: 42161,
     name: "arbitrum",
-    rpcUrl: setting("VITE_CHAIN_RPC_42161", "https://arb1.arbitrum.io/rpc"),
+    rpcUrl: env("VITE_CHAIN_RPC_42161", "https://arb1.arbitrum.io/rpc"),
     usdcAddress: USDC_ARB_ADDRESS,
     label: "Arbitrum",
   },
   {
     id: 8453,
     name: "base",
-    rpcUrl: setting("VITE_CHAIN_RPC_8453", "https://mainnet.base.org"),
+    rpcUrl: env("VITE_CHAIN_RPC_8453", "https://mainnet.base.org"),
     usdcAddress: "0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913",
     label: "Base",
   },
   {
     id: 43114,
     name: "avalanche",
-    rpcUrl: setting("VITE_CHAIN_RPC_43114", "https://api.avax.network/ext/bc/C/rpc"),
+    rpcUrl: env("VITE_CHAIN_RPC_43114", "https://api.avax.network/ext/bc/C/rpc"),
     usdcAddress: "0xB97EF9Ef8734C71904D8002F8b6Bc66Dd9c48a6E",
     label: "Avalanche",
   },
 ];
 
 const EXPLORERS = {
-  arbitrum: setting("VITE_EXPLORER_42161", "https://arbiscan.io"),
-  base: setting("VITE_EXPLORER_8453", "https://basescan.org"),
-  avalanche: setting("VITE_EXPLORER_43114", "https://snowtrace.io"),
+  arbitrum: env("VITE_EXPLORER_42161", "https://arbiscan.io"),
+  base: env("VITE_EXPLORER_8453", "https://basescan.org"),
+  avalanche: env("VITE_EXPLORER_43114", "https://snowtrace.io"),
 };
 
 /** The transaction's page on the chain's explorer; any chain but Arbitrum and Base is Avalanche's. */

@@ -63,10 +63,20 @@ export function ensureChromium() {
   return path;
 }
 
+const MONEROD = process.env.MONEROD_BIN || "monerod";
+
+/** A monerod that answers --version; one on PATH that does not run counts as none. */
+export function monerodRuns() {
+  const r = spawnSync(MONEROD, ["--version"], { stdio: "ignore", timeout: 10_000 });
+  return !r.error && r.status === 0;
+}
+
 /** monerod for the full-wallet integration test; optional elsewhere. */
 export function ensureMonerod() {
-  if (onPath("monerod")) return true;
-  console.log("No monerod on PATH; installing Debian's monero…");
-  aptInstall(["monero"]);
-  return Boolean(onPath("monerod"));
+  if (monerodRuns()) return true;
+  if (!process.env.MONEROD_BIN && !onPath("monerod")) {
+    console.log("No monerod on PATH; installing Debian's monero…");
+    aptInstall(["monero"]);
+  }
+  return monerodRuns();
 }

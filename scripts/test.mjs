@@ -1,10 +1,11 @@
 // Runs every test: type check, lint, unit tests, browser journeys.
-import { readFileSync, rmSync, mkdirSync } from "node:fs";
+import { rmSync, mkdirSync } from "node:fs";
 import { ensureChromium, ensureDeps, ensureMonerod, mustRun, root, run } from "./lib.mjs";
+import { journeySummary, readReport, summaryLines, unitSummary } from "./summary.mjs";
 
 ensureDeps();
 ensureChromium();
-if (!ensureMonerod()) console.log("monerod unavailable: the full-wallet integration test will be skipped.");
+if (!ensureMonerod()) console.log("monerod unavailable: the full-wallet integration test and journey will be skipped.");
 
 const out = `${root}.tmp/test-results`;
 rmSync(out, { recursive: true, force: true });
@@ -18,19 +19,14 @@ const e2e = run("npx", ["playwright", "test", "--reporter=list,json"], {
   env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/e2e.json` },
 });
 
-function counts(file, pick) {
-  try {
-    return pick(JSON.parse(readFileSync(file, "utf8")));
-  } catch {
-    return { passed: 0, failed: 0 };
-  }
+let unitReport;
+let journeyReport;
+try {
+  unitReport = unitSummary(readReport(`${out}/unit.json`), root);
+  journeyReport = journeySummary(readReport(`${out}/e2e.json`));
+} catch (e) {
+  console.error(`\n✗ ${e.message}`);
+  process.exit(1);
 }
-const u = counts(`${out}/unit.json`, (j) => ({ passed: j.numPassedTests ?? 0, failed: j.numFailedTests ?? 0 }));
-const e = counts(`${out}/e2e.json`, (j) => ({
-  passed: j.stats?.expected ?? 0,
-  failed: (j.stats?.unexpected ?? 0) + (j.stats?.flaky ?? 0),
-}));
-console.log(`\nunit: ${u.passed} passed, ${u.failed} failed`);
-console.log(`journeys: ${e.passed} passed, ${e.failed} failed`);
-console.log(`total: ${u.passed + e.passed} passed, ${u.failed + e.failed} failed`);
+console.log(`\n${summaryLines(unitReport, journeyReport).join("\n")}`);
 process.exit(unit !== 0 || e2e !== 0 ? 1 : 0);

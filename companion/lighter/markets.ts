@@ -1,5 +1,6 @@
 // The paper exchange's markets: ids, prices and funding. Prices follow a
 // seeded random walk in simulated time unless a test freezes them.
+import { LIGHTER_INITIAL_MARGIN_RATE } from "../../src/exchange/hedge/constants.ts";
 
 export type MarketSymbol = "XMR-USD" | "EUR-USD" | "GBP-USD" | "XAU-USD" | "XAG-USD";
 export type Currency = "USD" | "EUR" | "GBP" | "XAU" | "XAG";
@@ -24,8 +25,8 @@ export const MARKETS: readonly MarketSpec[] = [
   { symbol: "GBP-USD", id: 97, price: 1.27, fundingRate8h: 0.00001, volatility: 0.00008 },
 ];
 
-/** Initial margin per unit of position value, every market. */
-export const INITIAL_MARGIN_RATE = 0.13;
+/** Initial margin per unit of position value, every market: the wallet's own figure. */
+export const INITIAL_MARGIN_RATE = LIGHTER_INITIAL_MARGIN_RATE;
 
 export function isMarketSymbol(s: string): s is MarketSymbol {
   return MARKETS.some((m) => m.symbol === s);

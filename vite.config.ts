@@ -35,6 +35,13 @@ function ethFacilityChunk(id: string, graph: ModuleGraph): string | null {
   return ETH_FACILITY.test(id) && staticallyFromEntry(id, graph) ? "eth" : null;
 }
 
+// Everything else the entry reaches statically stays in one chunk: left to
+// itself the bundler splits modules that lazy screens share into many small
+// chunks, and each costs the first screen its own compression overhead.
+function bootChunk(id: string, graph: ModuleGraph): string | null {
+  return !ETH_FACILITY.test(id) && !graph.getModuleInfo(id)?.isEntry && staticallyFromEntry(id, graph) ? "boot" : null;
+}
+
 export default defineConfig({
   plugins: [react(), moneroWorker(), pagePolicy()],
   server: { headers: isolation },
@@ -51,7 +58,10 @@ export default defineConfig({
       },
       output: {
         codeSplitting: {
-          groups: [{ name: ethFacilityChunk, debugName: "eth" }],
+          groups: [
+            { name: ethFacilityChunk, debugName: "eth" },
+            { name: bootChunk, debugName: "boot" },
+          ],
         },
       },
     },

@@ -11,3 +11,4 @@ export * from "./orderPayment.ts";
 export * from "./orderPoller.ts";
 export * from "./receiveAddress.ts";
 export * from "./placeOrder.ts";
+export * from "./display.ts";

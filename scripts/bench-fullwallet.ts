@@ -1,5 +1,7 @@
-// Scan speed of the full-wallet adapter against monero-ts used directly, on the same regtest chain.
-// Prints figures only. Run: npx tsx scripts/bench-fullwallet.ts [--blocks N] [--rounds N]
+// Scan speed of the full-wallet adapter against monero-ts used directly, on the same regtest chain,
+// both in Node. Each round scans with both back to back (the order alternating) and takes the
+// ratio of the two; the median of the rounds' ratios is the figure. Prints figures only.
+// Run: npx tsx scripts/bench-fullwallet.ts [--blocks N] [--rounds N]
 import {
   closeWasmWallet,
   createMoneroTsFacility,
@@ -9,18 +11,12 @@ import {
 } from "../src/core/monero/fullWallet.ts";
 import { monerodAvailable, startRegtestDaemon } from "../src/test/regtest/daemon.ts";
 import { keysFromSpendKey, loadPatchedMoneroTs, openFullWallet } from "../src/test/regtest/wallets.ts";
+import { MIN_ROUNDS, median, ratioLine } from "./bench-common.ts";
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
   return Number.isFinite(v) && v > 0 ? Math.floor(v) : fallback;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (i: number) => s[i] ?? NaN;
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
 async function main(): Promise<void> {
@@ -29,7 +25,7 @@ async function main(): Promise<void> {
     return;
   }
   const blocks = arg("blocks", 400);
-  const rounds = arg("rounds", 3);
+  const rounds = Math.max(MIN_ROUNDS, arg("rounds", MIN_ROUNDS));
   const daemon = await startRegtestDaemon();
   process.once("SIGINT", () => void daemon.stop().then(() => process.exit(130)));
   try {
@@ -41,6 +37,7 @@ async function main(): Promise<void> {
 
     const direct: number[] = [];
     const adapter: number[] = [];
+    const ratios: number[] = [];
     for (let r = 0; r < rounds; r++) {
       // Alternate which one goes first so warm-up effects do not favour either.
       const order = r % 2 === 0 ? ["direct", "adapter"] : ["adapter", "direct"];
@@ -67,13 +64,14 @@ async function main(): Promise<void> {
           if (events === 0) console.log("  (adapter reported no progress events)");
         }
       }
+      ratios.push((adapter.at(-1) as number) / (direct.at(-1) as number));
     }
     const d = median(direct);
     const a = median(adapter);
     const fmt = (x: number) => x.toFixed(0).padStart(7);
     console.log(`monero-ts directly : ${fmt(d)} blocks/s   (rounds: ${direct.map((x) => x.toFixed(0)).join(", ")})`);
     console.log(`adapter            : ${fmt(a)} blocks/s   (rounds: ${adapter.map((x) => x.toFixed(0)).join(", ")})`);
-    console.log(`ratio adapter/direct: ${(a / d).toFixed(3)}   (target >= 0.9)`);
+    console.log(`ratio adapter/direct: ${ratioLine(ratios, "≥ 0.9", 3)}`);
     console.log("both in Node, wallets in the calling thread; the browser runs the same scan in the library's worker");
   } finally {
     setFullWalletFacility(null);

@@ -1,18 +1,22 @@
-// Home with a long history: a wallet holding 5,000 transactions is unlocked,
+// Home with a long history: a wallet holding many transactions is unlocked,
 // and the page's long tasks (PerformanceObserver "longtask") are collected
-// while the list first renders and while it is scrolled to its end. Prints
+// while the list first renders and while it is scrolled; with 50,000, the JS
+// heap too, on the desktop and on a phone profile (CPU throttled 4×). Prints
 // figures; asserts nothing.
 import { chromium } from "@playwright/test";
-import { startCompanionServer } from "../e2e/companionServer.ts";
-import type { LwsService } from "../companion/lws/index.ts";
+import { startCompanionServer, type CompanionHandle } from "../e2e/companionServer.ts";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
-import { enterPin, makeWallet, seedWallets } from "../e2e/seed.ts";
+import { enterPin, makeWallet, seedWallets, type TestWallet } from "../e2e/seed.ts";
+import { DESKTOP, PHONE, cpuThrottle, heapAfterGc, mb, ms, type Profile } from "./bench-common.ts";
 
 const PIN = "246813";
-const TX_COUNT = 5_000;
-const BUDGET_MS = 200;
 
-const ms = (n: number) => `${n.toFixed(1)} ms`;
+interface Case {
+  profile: Profile;
+  /** Scroll until this many rows are drawn (the whole list when it is the count). */
+  scrollRows: number;
+  budget: string;
+}
 
 interface PageProbe {
   longTasks: { start: number; duration: number }[];
@@ -20,23 +24,26 @@ interface PageProbe {
   firstRow?: number;
 }
 
-async function main(): Promise<void> {
-  const server = await startCompanionServer();
-  const { companion, baseURL } = server;
-  const wallet = await makeWallet();
-  const ledger = (companion.services.lws as LwsService).ledger;
-  // One payment a minute, each in its own block, so the list has real order to sort.
+/** One payment a minute, each in its own block, so the list has real order to sort. */
+function fill(server: CompanionHandle, wallet: TestWallet, count: number): void {
+  const { companion } = server;
+  const ledger = companion.services.lws.ledger;
   const realNow = companion.world.now;
-  const start = Date.now() - TX_COUNT * 60_000;
-  for (let i = 0; i < TX_COUNT; i++) {
+  const start = Date.now() - count * 60_000;
+  for (let i = 0; i < count; i++) {
     companion.world.now = () => start + i * 60_000;
     ledger.credit({ address: wallet.keys.primaryAddress, amount: String(1_000_000_000n + BigInt(i)), height: ledger.height });
   }
   companion.world.now = realNow;
+}
 
+const longest = (ts: { duration: number }[]) => ts.reduce((m, t) => Math.max(m, t.duration), 0);
+
+async function run(server: CompanionHandle, wallet: TestWallet, count: number, c: Case): Promise<void> {
+  const { baseURL } = server;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
-    const page = await (await browser.newContext({ baseURL, viewport: { width: 420, height: 860 } })).newPage();
+    const page = await (await browser.newContext({ baseURL, viewport: c.profile.viewport })).newPage();
     await page.addInitScript(`(() => {
       const probe = { longTasks: [] };
       window.__probe = probe;
@@ -46,6 +53,8 @@ async function main(): Promise<void> {
     })()`);
     await seedWallets(page, baseURL, [wallet], PIN);
     await page.goto("/");
+    const cpu = await cpuThrottle(page, c.profile);
+    await cpu.apply();
     await page.locator('[data-screen="PinScreen"]').waitFor();
     await enterPin(page, PIN.slice(0, 5));
     // As text: the script runner's helpers do not exist inside the page.
@@ -58,39 +67,63 @@ async function main(): Promise<void> {
       };
       requestAnimationFrame(check);
     })()`);
-    await page.getByRole("button", { name: PIN[5], exact: true }).click();
-    await page.locator('[data-testid="tx-row"]').first().waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: PIN.slice(5), exact: true }).click();
+    await page.locator('[data-testid="tx-row"]').first().waitFor({ timeout: 120_000 });
     await page.waitForTimeout(500);
     const rendered = await page.evaluate(() => {
       const p = (window as unknown as { __probe: PageProbe }).__probe;
       return { t0: p.t0 ?? 0, firstRow: p.firstRow ?? 0, longTasks: [...p.longTasks] };
     });
+    const heapRendered = await heapAfterGc(page);
 
-    // Scroll to the end of the history, letting each page of rows arrive.
+    // Scroll down the history, letting each page of rows arrive.
     const scrollStart = await page.evaluate(() => performance.now());
     let rows = 0;
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 2_000; i++) {
       await page.mouse.wheel(0, 4_000);
       await page.waitForTimeout(30);
       rows = await page.locator('[data-testid="tx-row"]').count();
-      if (rows >= TX_COUNT) break;
+      if (rows >= c.scrollRows) break;
     }
     await page.waitForTimeout(300);
     const scrolled = await page.evaluate(
       (since) => (window as unknown as { __probe: PageProbe }).__probe.longTasks.filter((t) => t.start >= since),
       scrollStart,
     );
+    const heapScrolled = await heapAfterGc(page);
 
-    const longest = (ts: { duration: number }[]) => ts.reduce((m, t) => Math.max(m, t.duration), 0);
     const renderTasks = rendered.longTasks.filter((t) => t.start >= rendered.t0);
-    console.log(`\nHome with ${TX_COUNT.toLocaleString("en-US")} transactions:`);
+    console.log(`\nHome with ${count.toLocaleString("en-US")} transactions, ${c.profile.name}:`);
     console.log(`  sixth PIN digit → first transaction row:   ${ms(rendered.firstRow - rendered.t0)}`);
     console.log(`  longest task, unlock to first render:      ${ms(longest(renderTasks))}   (${renderTasks.length} long tasks)`);
-    console.log(`  longest task, scrolling to the end:        ${ms(longest(scrolled))}   (${scrolled.length} long tasks, ${rows} rows drawn)`);
-    console.log(`  budget: no task over ${BUDGET_MS} ms`);
+    console.log(`  longest task, scrolling:                   ${ms(longest(scrolled))}   (${scrolled.length} long tasks, ${rows.toLocaleString("en-US")} rows drawn)`);
+    console.log(`  JS heap after a collection:                ${mb(heapRendered)} rendered, ${mb(heapScrolled)} scrolled`);
+    console.log(`  budget: ${c.budget}`);
   } finally {
     await browser.close();
-    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const plan: Array<{ count: number; cases: Case[] }> = [
+    { count: 5_000, cases: [{ profile: DESKTOP, scrollRows: 5_000, budget: "no task over 200 ms" }] },
+    {
+      count: 50_000,
+      cases: [
+        { profile: DESKTOP, scrollRows: 3_000, budget: "no task over 50 ms, a bounded JS heap" },
+        { profile: PHONE, scrollRows: 1_000, budget: "none set; figures for the phone profile" },
+      ],
+    },
+  ];
+  for (const { count, cases } of plan) {
+    const server = await startCompanionServer();
+    try {
+      const wallet = await makeWallet();
+      fill(server, wallet, count);
+      for (const c of cases) await run(server, wallet, count, c);
+    } finally {
+      await server.close();
+    }
   }
 }
 

@@ -1,0 +1,55 @@
+// Shared by the benchmarks: the browser profiles and the per-round ratios.
+// A ratio is measured interleaved: each round times the floor and the measured
+// path back to back, so a slow patch of the machine moves both.
+import type { Page } from "@playwright/test";
+
+export interface Profile {
+  name: string;
+  /** Chromium's CPU slow-down factor through the DevTools protocol; 1 for none. */
+  cpuSlowdown: number;
+  viewport: { width: number; height: number };
+}
+
+export const DESKTOP: Profile = { name: "desktop", cpuSlowdown: 1, viewport: { width: 1280, height: 860 } };
+export const PHONE: Profile = { name: "phone (CPU throttled 4×)", cpuSlowdown: 4, viewport: { width: 390, height: 844 } };
+
+/**
+ * Holds the profile's CPU throttling on the page, through one DevTools session
+ * that stays attached; apply() again after a navigation to be sure it holds.
+ */
+export async function cpuThrottle(page: Page, profile: Profile): Promise<{ apply(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const apply = async () => {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpuSlowdown });
+  };
+  await apply();
+  return { apply };
+}
+
+export const MIN_ROUNDS = 7;
+
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (i: number) => s[i] ?? NaN;
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
+}
+
+export const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** "median 1.03 (min 0.98, max 1.10) over 7 rounds   (target ≤ 1.2)" */
+export function ratioLine(ratios: readonly number[], target: string, digits = 2): string {
+  const f = (x: number) => x.toFixed(digits);
+  return `median ${f(median(ratios))} (min ${f(Math.min(...ratios))}, max ${f(Math.max(...ratios))}) over ${ratios.length} rounds   (target ${target})`;
+}
+
+/** The JS heap in use after a full collection, through the DevTools protocol. */
+export async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
+}
+
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;

@@ -1,0 +1,139 @@
+// The wizard's figures: what the slider sends, how large a short the USDC
+// carries, and how much USDC an opening may send. XMR is counted in
+// millionths and USDC in cents, on integers, and always rounded down, so no
+// figure ever exceeds what the wallet or the exchange account holds.
+import { decimalToAtomic } from "../../core/monero/amounts.ts";
+import type { AddressInfo, HedgeCurrency, LighterAccount, SwapOrder } from "../../core/types.ts";
+import { MIN_SWAP_XMR } from "../swap/catalogue.ts";
+import { plainDecimal } from "../swap/units.ts";
+import { GRAMS_PER_TROY_OUNCE, maxHedgeableXmr } from "./constants.ts";
+
+const ATOMIC_PER_MICRO = 1_000_000n;
+const MICRO_PER_XMR = 1_000_000n;
+export const MIN_SWAP_MICRO = decimalToAtomic(MIN_SWAP_XMR, 6);
+/** A short this close to the balance counts as the whole balance. */
+export const PARTIAL_HEDGE_TOLERANCE_XMR = 0.001;
+
+/** Spendable XMR in millionths, truncated; 0 without a balance. */
+export function spendableMicro(info: Pick<AddressInfo, "spendableBalance"> | null): bigint {
+  if (!info || info.spendableBalance <= 0n) return 0n;
+  return info.spendableBalance / ATOMIC_PER_MICRO;
+}
+
+export function microToNumber(micro: bigint): number {
+  return Number(micro) / 1e6;
+}
+
+/** Millionths of XMR as text with 6 decimals. */
+export function microText(micro: bigint): string {
+  const m = micro < 0n ? 0n : micro;
+  return `${m / MICRO_PER_XMR}.${(m % MICRO_PER_XMR).toString().padStart(6, "0")}`;
+}
+
+/**
+ * The share of the spendable XMR the bridge sends, truncated to millionths.
+ * The bridge is one ordinary transfer, never a sweep, so with the network
+ * fee known the amount leaves room for it.
+ */
+export function swapAmountMicro(info: Pick<AddressInfo, "spendableBalance"> | null, pct: number, feeAtomic: bigint | null): bigint {
+  const spendable = spendableMicro(info);
+  if (spendable <= 0n || !info) return 0n;
+  const share = BigInt(Math.min(100, Math.max(1, Math.trunc(pct))));
+  const amount = (spendable * share) / 100n;
+  if (feeAtomic === null) return amount;
+  const room = (info.spendableBalance - feeAtomic) / ATOMIC_PER_MICRO;
+  return room <= 0n ? 0n : amount < room ? amount : room;
+}
+
+export function meetsSwapMinimum(micro: bigint): boolean {
+  return micro >= MIN_SWAP_MICRO;
+}
+
+/** The slider's or number field's value as a share: whole percent from 1 to 100; an empty or unreadable field counts as 1. */
+export function clampPct(value: number): number {
+  if (!Number.isFinite(value)) return 1;
+  return Math.min(100, Math.max(1, Math.round(value)));
+}
+
+/** The largest short the USDC carries, never more than the balance it hedges. */
+export function shortCap(usdc: number, spendableXmr: number, markPrice: number): number {
+  return Math.min(spendableXmr, maxHedgeableXmr(usdc, markPrice));
+}
+
+/** The short an opening sends: the cap when the collateral gives one, else the whole spendable balance. */
+export function shortSizeXmr(usdc: number, spendableXmr: number, markPrice: number): number {
+  const s = shortCap(usdc, spendableXmr, markPrice);
+  return s > 0 ? s : spendableXmr;
+}
+
+export function isPartialHedge(cap: number, spendableXmr: number): boolean {
+  return cap > 0 && cap < spendableXmr - PARTIAL_HEDGE_TOLERANCE_XMR;
+}
+
+// ---- USDC in cents ---------------------------------------------------------
+
+/** Whole USDC as cents, truncated; null for a value that is not a finite, non-negative number. */
+export function usdcCents(value: number): bigint | null {
+  if (!Number.isFinite(value) || value < 0) return null;
+  return decimalToAtomic(plainDecimal(value), 2);
+}
+
+export function centsText(cents: bigint): string {
+  return `${cents / 100n}.${(cents % 100n).toString().padStart(2, "0")}`;
+}
+
+export function centsToNumber(cents: bigint): number {
+  return Number(cents) / 100;
+}
+
+/** A balance the account reports, truncated to cents; 0 for anything unreadable. */
+export function truncatedUsdc(value: number): number {
+  const c = usdcCents(value);
+  return c === null ? 0 : centsToNumber(c);
+}
+
+/**
+ * The USDC an order delivers, in cents, truncated: Wagyu states it in atomic
+ * USDC (6 decimals), Trocador in whole USDC. Null when the order states no
+ * readable amount.
+ */
+export function usdcFromOrder(order: Pick<SwapOrder, "provider" | "expectedOutput">): bigint | null {
+  const text = (order.expectedOutput ?? "").trim();
+  if (order.provider === "wagyu") return /^[0-9]+$/.test(text) ? BigInt(text) / 10_000n : null;
+  return /^[0-9]+(\.[0-9]+)?$/.test(text) ? decimalToAtomic(text, 2) : null;
+}
+
+// ---- account -----------------------------------------------------------------
+
+/** The hedge's short is open on the account. */
+export function hasXmrShort(account: Pick<LighterAccount, "positions">): boolean {
+  return account.positions.some((p) => p.symbol === "XMR-USD" && p.side === "SHORT");
+}
+
+/** At least this much USDC in the account counts as ready to open. */
+export const READY_USDC = 1;
+/** A confirmed deposit newer than this counts as the hedge's collateral. */
+export const CONFIRMED_DEPOSIT_S = 4 * 3600;
+
+export type DepositRoute = { route: "usdc_ready"; usdc: number } | { route: "deposit_pending"; amount: number } | null;
+
+/** Where the exchange's latest deposit sends the wizard, at `nowS` (whole seconds). */
+export function depositRoute(d: { status: string; amountUsdc: number; createdAt?: number }, nowS: number): DepositRoute {
+  if (d.status === "confirmed" && d.createdAt !== undefined && nowS - d.createdAt < CONFIRMED_DEPOSIT_S) {
+    return { route: "usdc_ready", usdc: truncatedUsdc(d.amountUsdc || 0) };
+  }
+  if (d.status === "pending" && d.amountUsdc > 0) return { route: "deposit_pending", amount: d.amountUsdc };
+  return null;
+}
+
+// ---- the slider's estimate -------------------------------------------------------
+
+/** "≈ … locked" of the slider: the minimum USDC in the chosen currency; null for USD or without a mark. */
+export function lockedEstimate(minReceived: string, currency: HedgeCurrency, currencyMark: number | null, symbol: string): string | null {
+  if (currency === "USD" || currencyMark === null || !(currencyMark > 0)) return null;
+  const usd = Number(minReceived);
+  if (!Number.isFinite(usd)) return null;
+  const v = usd / currencyMark;
+  if (currency === "XAU" || currency === "XAG") return v < 1 ? `${(v * GRAMS_PER_TROY_OUNCE).toFixed(3)} g` : `${v.toFixed(2)} oz`;
+  return `${symbol}${v.toFixed(2)}`;
+}

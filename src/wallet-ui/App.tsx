@@ -2,6 +2,7 @@ import { Suspense, useEffect } from "react";
 import { anyWalletStored } from "../core/flows/lifecycle.ts";
 import { useWalletStore, type ScreenName } from "../core/state/walletStore.ts";
 import { PinScreen } from "./PinScreen.tsx";
+import { RenderErrorBoundary } from "./RenderErrorBoundary.tsx";
 import { SetupScreen } from "./SetupScreen.tsx";
 import {
   DepositScreen,
@@ -82,24 +83,31 @@ export function App() {
           </button>
         </div>
       )}
-      <main className="app-main">
-        {!isUnlocked ? (
-          anyWalletStored() ? (
-            <PinScreen />
+      <RenderErrorBoundary
+        resetKey={`${isUnlocked ? "unlocked" : "locked"}:${activeScreen}`}
+        unlocked={isUnlocked}
+        onSettings={() => navigate("settings")}
+        onLock={lock}
+      >
+        <main className="app-main">
+          {!isUnlocked ? (
+            anyWalletStored() ? (
+              <PinScreen />
+            ) : (
+              <SetupScreen />
+            )
           ) : (
-            <SetupScreen />
-          )
-        ) : (
-          <Suspense fallback={<div className="screen-loading" aria-busy="true" />}>
-            <UnlockedScreen screen={activeScreen} />
+            <Suspense fallback={<div className="screen-loading" aria-busy="true" />}>
+              <UnlockedScreen screen={activeScreen} />
+            </Suspense>
+          )}
+        </main>
+        {isUnlocked && (wcPendingProposal !== null || wcPendingRequest !== null) && (
+          <Suspense fallback={null}>
+            <WalletConnectModal />
           </Suspense>
         )}
-      </main>
-      {isUnlocked && (wcPendingProposal !== null || wcPendingRequest !== null) && (
-        <Suspense fallback={null}>
-          <WalletConnectModal />
-        </Suspense>
-      )}
+      </RenderErrorBoundary>
       {isUnlocked && (
         <nav className="bottom-nav">
           {NAV.map((n) => (

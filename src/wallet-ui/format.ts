@@ -1,13 +1,12 @@
 // Figure rules of the home screen: pure functions from the synchronised view
 // to the texts the cards show. Nothing here reads a store or starts a request.
 import { formatXmr } from "../core/monero/amounts.ts";
-import { MAX_LABEL_LENGTH, type AddressInfo, type HedgeStatus, type MarketInfo, type WalletTx } from "../core/types.ts";
+import { MAX_LABEL_LENGTH, TROY_OZ_TO_GRAMS, type AddressInfo, type HedgeStatus, type MarketInfo, type WalletTx } from "../core/types.ts";
 
 export { MAX_LABEL_LENGTH };
 
 /** Confirmations after which a transaction counts as confirmed. */
 export const UNLOCK_CONFS = 10;
-export const GRAMS_PER_TROY_OUNCE = 31.1035;
 const MINUS = "\u2212";
 
 /** A wallet label as drawn: a longer one from storage is cut. */
@@ -40,16 +39,24 @@ export function signedUsd(v: number, decimals: number): string {
 let dateFmt: Intl.DateTimeFormat | null = null;
 let timeFmt: Intl.DateTimeFormat | null = null;
 
-/** Local date with the month abbreviated ("Mar 5, 2024" in English). */
+// A time no date can hold would make the formatter throw while drawing.
+const dateOf = (unixSeconds: number): Date | null => {
+  const d = new Date(unixSeconds * 1000);
+  return Number.isNaN(d.getTime()) ? null : d;
+};
+
+/** Local date with the month abbreviated ("Mar 5, 2024" in English); "—" for no time. */
 export function formatDate(unixSeconds: number): string {
   dateFmt ??= new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", year: "numeric" });
-  return dateFmt.format(new Date(unixSeconds * 1000));
+  const d = dateOf(unixSeconds);
+  return d ? dateFmt.format(d) : "—";
 }
 
-/** Local time, hour and minute as two digits ("09:41 AM" in English). */
+/** Local time, hour and minute as two digits ("09:41 AM" in English); "—" for no time. */
 export function formatTime(unixSeconds: number): string {
   timeFmt ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
-  return timeFmt.format(new Date(unixSeconds * 1000));
+  const d = dateOf(unixSeconds);
+  return d ? timeFmt.format(d) : "—";
 }
 
 /** A block height with the locale's digit grouping. */
@@ -99,7 +106,7 @@ export function hedgedMainFigure(f: BalanceFigures): string {
   if (f.currency !== "USD" && f.valueInCurrency !== null) {
     const v = f.valueInCurrency;
     if (f.currency === "XAU" || f.currency === "XAG") {
-      return v < 1 ? `${(v * GRAMS_PER_TROY_OUNCE).toFixed(3)} g` : `${v.toFixed(4)} oz`;
+      return v < 1 ? `${(v * TROY_OZ_TO_GRAMS).toFixed(3)} g` : `${v.toFixed(4)} oz`;
     }
     if (f.currency === "EUR") return `€${money(v)}`;
     if (f.currency === "GBP") return `£${money(v)}`;

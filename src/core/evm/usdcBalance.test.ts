@@ -47,14 +47,21 @@ describe("USDC balance read", () => {
     expect(usdcText(units)).toBe(text);
   });
 
-  it("reads an absent or empty result as zero", async () => {
+  it.each([
+    ["an empty result (no contract at the address)", "0x"],
+    ["no result at all", undefined],
+  ])("fails on %s rather than reading zero", async (_name, result) => {
     await env.companion.app.fetch(
       new Request("http://x/__sim/faults", {
         method: "POST",
         headers: JSON_TYPE,
-        body: JSON.stringify({ path: "/rpc/42161", status: 200, body: JSON.stringify({ jsonrpc: "2.0", id: 1, result: "0x" }), times: 1 }),
+        body: JSON.stringify({ path: "/rpc/42161", status: 200, body: JSON.stringify({ jsonrpc: "2.0", id: 1, result }), times: 1 }),
       }),
     );
+    await expect(fetchUsdcBalance(OWNER, "/rpc/42161", USDC_ARB_ADDRESS)).rejects.toThrow(/^eth_call: /);
+  });
+
+  it("reads a balance of zero as 0.00", async () => {
     expect(await fetchUsdcBalance(OWNER, "/rpc/42161", USDC_ARB_ADDRESS)).toBe("0.00");
   });
 });

@@ -3,7 +3,8 @@ import { decodeFunctionResult, encodeFunctionData, erc20Abi, type Hex } from "vi
 import { env } from "../config/build.ts";
 import { USDC_ARB_ADDRESS, USDC_DECIMALS } from "./usdc.ts";
 import { httpRequest } from "../platform/http.ts";
-
+import { MalformedReplyError } from "../errors.ts";
+import { asRecord, parseJson, readReply } from "../wire.ts";
 
 /** Public Arbitrum One JSON-RPC endpoint; an installation value. */
 export const DEFAULT_ARB_RPC_URL = "https://arb1.arbitrum.io/rpc";
@@ -18,9 +19,9 @@ export function usdcText(units: bigint): string {
 }
 
 /**
- * Balance of `address` in `token`, as text with 2 decimals. A JSON-RPC error
- * or an HTTP failure throws, so the caller keeps the figure it had rather than
- * showing a balance of zero that nobody read.
+ * Balance of `address` in `token`, as text with 2 decimals. A JSON-RPC error,
+ * an HTTP failure or a reply without a balance word throws, so the caller
+ * keeps the figure it had rather than showing a balance of zero that nobody read.
  */
 export async function fetchUsdcBalance(address: string, rpcUrl: string, token: string): Promise<string> {
   const data = encodeFunctionData({ abi: erc20Abi, functionName: "balanceOf", args: [address as Hex] });
@@ -31,13 +32,16 @@ export async function fetchUsdcBalance(address: string, rpcUrl: string, token: s
     timeoutMs: USDC_TIMEOUT_MS,
   });
   if (!res.ok) throw new Error(`eth_call HTTP ${res.status}`);
-  const reply = JSON.parse(res.body) as { result?: unknown; error?: { message?: unknown } };
-  if (reply && typeof reply === "object" && reply.error) {
-    throw new Error(`eth_call failed: ${String(reply.error.message ?? "JSON-RPC error")}`);
+  const reply = readReply(parseJson(res.body, "eth_call"), "eth_call");
+  if (reply.has("error")) {
+    const message = asRecord(reply.raw.error).message;
+    throw new Error(`eth_call failed: ${typeof message === "string" && message ? message : "JSON-RPC error"}`);
   }
-  const result = reply?.result;
-  if (result === undefined || result === null || result === "0x") return usdcText(0n);
-  if (typeof result !== "string" || !/^0x[0-9a-fA-F]*$/.test(result)) throw new Error("eth_call: unreadable result");
+  const result = reply.text("result");
+  // balanceOf always answers one word, zero included; "0x" is what a node
+  // gives for an address without code, so the token is not there at all.
+  if (result === "0x") throw new MalformedReplyError("eth_call: no token contract answered at this address (empty result)");
+  if (!/^0x[0-9a-fA-F]{1,64}$/.test(result)) throw new MalformedReplyError("eth_call: result is not a balance");
   // A short word (some nodes trim leading zeros) still reads as the integer it is.
   const word = (`0x${result.slice(2).padStart(64, "0")}`) as Hex;
   const units = decodeFunctionResult({ abi: erc20Abi, functionName: "balanceOf", data: word });

@@ -1,7 +1,8 @@
 // The market-making bot that the companion server runs on the user's
 // exchange account: start, stop, status and earnings.
-import { proxyFetch } from "./session.ts";
+import { gatewayLabel, proxyFetch } from "./session.ts";
 import type { HedgeCurrency } from "../types.ts";
+import { readReply, type Wire, type WireReader } from "../wire.ts";
 
 export interface BotStartResult {
   started?: boolean;
@@ -55,8 +56,6 @@ export interface BotEarnings {
   mwrAnnualizedPct?: number;
 }
 
-type Wire = Record<string, unknown>;
-
 const marketQuery = (marketId?: number | null) => (marketId !== undefined && marketId !== null ? `?market_id=${marketId}` : "");
 
 export async function startBot(
@@ -68,37 +67,45 @@ export async function startBot(
 ): Promise<BotStartResult> {
   const body: Wire = { xmr_address: xmrAddress, view_key: viewKey, xmr_balance: xmrBalance, currency: currency ?? "USD" };
   if (marketId !== undefined && marketId !== null) body.market_id = marketId;
-  const r = await proxyFetch<Wire>("/bot/start", { method: "POST", body: JSON.stringify(body) });
-  return { started: r.started as boolean, targetXmr: r.target_xmr as number, marketId: r.market_id as number };
+  const r = readReply(await proxyFetch<unknown>("/bot/start", { method: "POST", body: JSON.stringify(body) }), gatewayLabel("/bot/start"));
+  return { started: r.optBool("started"), targetXmr: r.optNumber("target_xmr"), marketId: r.optNumber("market_id") };
 }
 
 export async function stopBot(marketId?: number | null): Promise<BotStopResult> {
   const body = marketId !== undefined && marketId !== null ? { market_id: marketId } : {};
-  const r = await proxyFetch<Wire>("/bot/stop", { method: "POST", body: JSON.stringify(body) });
-  return { stopped: r.stopped as boolean };
+  const r = readReply(await proxyFetch<unknown>("/bot/stop", { method: "POST", body: JSON.stringify(body) }), gatewayLabel("/bot/stop"));
+  return { stopped: r.optBool("stopped") };
 }
 
-const STATUS_FIELDS: Array<[keyof BotStatus, string]> = [
-  ["status", "status"],
-  ["targetXmr", "target_xmr"],
-  ["currentPosition", "current_position"],
-  ["availableBalance", "available_balance"],
-  ["collateral", "collateral"],
-  ["realizedSpread", "realized_spread"],
-  ["spread24h", "spread_24h"],
-  ["openOrderCount", "open_order_count"],
-  ["lastMarkPrice", "last_mark_price"],
-  ["lastUpdate", "last_update"],
-  ["errorMsg", "error_msg"],
-  ["iteration", "iteration"],
-  ["startedAt", "started_at"],
-  ["initialCapitalUsd", "initial_capital_usd"],
+const STATUS_FIELDS: Array<[keyof BotStatus, string, "text" | "number"]> = [
+  ["status", "status", "text"],
+  ["targetXmr", "target_xmr", "number"],
+  ["currentPosition", "current_position", "number"],
+  ["availableBalance", "available_balance", "number"],
+  ["collateral", "collateral", "number"],
+  ["realizedSpread", "realized_spread", "number"],
+  ["spread24h", "spread_24h", "number"],
+  ["openOrderCount", "open_order_count", "number"],
+  ["lastMarkPrice", "last_mark_price", "number"],
+  ["lastUpdate", "last_update", "number"],
+  ["errorMsg", "error_msg", "text"],
+  ["iteration", "iteration", "number"],
+  ["startedAt", "started_at", "number"],
+  ["initialCapitalUsd", "initial_capital_usd", "number"],
 ];
 
-export function mapBotStatus(r: Wire): BotStatus {
+const STATUS_LABEL = gatewayLabel("/bot/status");
+const EARNINGS_LABEL = gatewayLabel("/bot/earnings");
+
+export function mapBotStatus(wire: Wire): BotStatus {
+  const r = readReply(wire, STATUS_LABEL);
   const out: Record<string, unknown> = {};
-  for (const [field, wire] of STATUS_FIELDS) if (r[wire] !== undefined) out[field] = r[wire];
-  out.avgInvestedCapitalUsd = r.avg_invested_capital_usd ?? 0;
+  for (const [field, key, kind] of STATUS_FIELDS) {
+    // Absent stays absent; a value of the wrong type is refused, never passed on.
+    if (r.raw[key] === undefined) continue;
+    out[field] = r.raw[key] === null ? null : kind === "text" ? r.text(key) : r.number(key);
+  }
+  out.avgInvestedCapitalUsd = r.optNumber("avg_invested_capital_usd") ?? 0;
   return out as unknown as BotStatus;
 }
 
@@ -106,36 +113,34 @@ export async function getBotStatus(marketId?: number | null): Promise<BotStatus>
   return mapBotStatus(await proxyFetch<Wire>(`/bot/status${marketQuery(marketId)}`));
 }
 
-/** Missing and null both count as absent; 0 is a value. */
-function present(v: unknown): v is number {
-  return v !== undefined && v !== null;
-}
-
-const or0 = (v: unknown) => (present(v) ? v : 0);
-
-export function mapBotEarnings(r: Wire): BotEarnings {
-  const pnl = (w: string) => (present(r[`pnl_${w}`]) ? (r[`pnl_${w}`] as number) : or0(r[`spread_${w}`]) + or0(r[`funding_${w}`]));
+export function mapBotEarnings(wire: Wire): BotEarnings {
+  // Missing and null both count as absent; 0 is a value.
+  const r: WireReader = readReply(wire, EARNINGS_LABEL);
+  const or0 = (key: string) => r.optNumber(key) ?? 0;
+  const pnl = (w: string) => r.optNumber(`pnl_${w}`) ?? or0(`spread_${w}`) + or0(`funding_${w}`);
   const out: BotEarnings = {
     pnl1d: pnl("1d"),
     pnl7d: pnl("7d"),
     pnl30d: pnl("30d"),
     pnlTotal: pnl("total"),
-    firstSnapshotAt: present(r.first_snapshot_at) ? r.first_snapshot_at : or0(r.first_fill_at),
-    daysActive: or0(r.days_active),
-    spread1d: or0(r.spread_1d),
-    spread7d: or0(r.spread_7d),
-    spread30d: or0(r.spread_30d),
-    spreadTotal: or0(r.spread_total),
-    funding1d: or0(r.funding_1d),
-    funding7d: or0(r.funding_7d),
-    funding30d: or0(r.funding_30d),
-    fundingTotal: or0(r.funding_total),
-    unrealizedPnl: or0(r.unrealized_pnl),
-    initialCapitalUsd: or0(r.initial_capital_usd),
-    avgInvestedCapitalUsd: or0(r.avg_invested_capital_usd),
+    firstSnapshotAt: r.optNumber("first_snapshot_at") ?? or0("first_fill_at"),
+    daysActive: or0("days_active"),
+    spread1d: or0("spread_1d"),
+    spread7d: or0("spread_7d"),
+    spread30d: or0("spread_30d"),
+    spreadTotal: or0("spread_total"),
+    funding1d: or0("funding_1d"),
+    funding7d: or0("funding_7d"),
+    funding30d: or0("funding_30d"),
+    fundingTotal: or0("funding_total"),
+    unrealizedPnl: or0("unrealized_pnl"),
+    initialCapitalUsd: or0("initial_capital_usd"),
+    avgInvestedCapitalUsd: or0("avg_invested_capital_usd"),
   };
-  if (present(r.twr_annualized_pct)) out.twrAnnualizedPct = r.twr_annualized_pct;
-  if (present(r.mwr_annualized_pct)) out.mwrAnnualizedPct = r.mwr_annualized_pct;
+  const twr = r.optNumber("twr_annualized_pct");
+  const mwr = r.optNumber("mwr_annualized_pct");
+  if (twr !== undefined) out.twrAnnualizedPct = twr;
+  if (mwr !== undefined) out.mwrAnnualizedPct = mwr;
   return out;
 }
 

@@ -2,14 +2,17 @@
 // API-key setup, the exchange account and hedge status, hedge actions, market
 // data, deposits, the gas-free USDC relay and the market-making bot.
 import { SESSION_TEXT } from "../config/build.ts";
+import { MalformedReplyError } from "../errors.ts";
 import { signMessage } from "../keys/signing.ts";
 import { type RelayChain, type TransferAuthorization } from "../evm/usdc.ts";
 import { httpRequest } from "../platform/http.ts";
-import { SESSION_CALL_TIMEOUT_MS, getLighterProxyBase, proxyFetch } from "./session.ts";
+import { parseJson, readReply, type WireReader } from "../wire.ts";
+import { SESSION_CALL_TIMEOUT_MS, gatewayLabel, getLighterProxyBase, proxyFetch } from "./session.ts";
 import type { EthWallet, HedgeCurrency, HedgeStatus, LighterAccount, LighterPosition, MarketInfo } from "../types.ts";
 
 export {
   SESSION_CALL_TIMEOUT_MS,
+  dropSessionToken,
   getLighterProxyBase,
   renewSession,
   setActiveSessionWallet,
@@ -115,12 +118,15 @@ export interface DepositIntent {
   intent_address: string;
 }
 
-type Wire = Record<string, unknown>;
-
 const enc = encodeURIComponent;
 const post = (body?: unknown) => ({ method: "POST", body: body === undefined ? undefined : JSON.stringify(body) });
 /** Session and key-setup calls: the ones a renewal makes, each with a time limit. */
 const sessionPost = (body: unknown) => ({ ...post(body), timeoutMs: SESSION_CALL_TIMEOUT_MS });
+
+/** A gateway call's reply, checked field by field by its mapper. */
+async function gatewayReply(path: string, options: Parameters<typeof proxyFetch>[1] = {}): Promise<WireReader> {
+  return readReply(await proxyFetch<unknown>(path, options), gatewayLabel(path));
+}
 
 function wallet(ethAddress: string, ethPrivateKey: string): EthWallet {
   return { address: ethAddress as `0x${string}`, privateKey: ethPrivateKey as `0x${string}` };
@@ -129,8 +135,9 @@ function wallet(ethAddress: string, ethPrivateKey: string): EthWallet {
 // ---- session handshake and API key --------------------------------------
 
 export async function getSessionNonce(ethAddress: string): Promise<string> {
-  const r = await proxyFetch<Wire>(`/session/nonce?eth_address=${enc(ethAddress)}`, { timeoutMs: SESSION_CALL_TIMEOUT_MS });
-  return r.nonce as string;
+  const r = await gatewayReply(`/session/nonce?eth_address=${enc(ethAddress)}`, { timeoutMs: SESSION_CALL_TIMEOUT_MS });
+  // Signing a missing nonce would sign the text "undefined".
+  return r.text("nonce");
 }
 
 async function signedNonce(ethAddress: string, ethPrivateKey: string): Promise<string> {
@@ -141,46 +148,53 @@ async function signedNonce(ethAddress: string, ethPrivateKey: string): Promise<s
 /** Opens a session; the caller stores the token. */
 export async function initLighterSession(ethAddress: string, ethPrivateKey: string, zkPrivateKey: string): Promise<string> {
   const signature = await signedNonce(ethAddress, ethPrivateKey);
-  const r = await proxyFetch<Wire>("/session/init", sessionPost({ eth_address: ethAddress, signature, zk_private_key: zkPrivateKey }));
+  const r = await gatewayReply("/session/init", sessionPost({ eth_address: ethAddress, signature, zk_private_key: zkPrivateKey }));
   // A reply without a token must not pass as "no token": storing none would also drop the renewer.
-  if (typeof r.session_token !== "string" || r.session_token === "") throw new Error("Lighter proxy /session/init: no session token");
-  return r.session_token;
+  const token = r.raw.session_token;
+  if (typeof token !== "string" || token === "") throw new Error("Lighter proxy /session/init: no session token");
+  return token;
 }
 
 /** The API private key the companion server holds for the account, or null. */
 export async function migrateLegacyZkKey(ethAddress: string, ethPrivateKey: string): Promise<string | null> {
   const signature = await signedNonce(ethAddress, ethPrivateKey);
-  const r = await proxyFetch<Wire>("/setup/migrate-legacy-key", sessionPost({ eth_address: ethAddress, signature }));
-  return typeof r.zk_private_key === "string" && r.zk_private_key !== "" ? r.zk_private_key : null;
+  const r = await gatewayReply("/setup/migrate-legacy-key", sessionPost({ eth_address: ethAddress, signature }));
+  const key = r.optText("zk_private_key");
+  return key ? key : null;
 }
 
 export async function checkLighterSetup(ethAddress: string): Promise<LighterSetupStatus> {
-  const r = await proxyFetch<Wire>(`/setup/status?eth_address=${enc(ethAddress)}`);
+  const r = await gatewayReply(`/setup/status?eth_address=${enc(ethAddress)}`);
   return {
-    accountExists: r.account_exists as boolean,
-    accountIndex: r.account_index as number | null,
-    hasApiKey: r.has_api_key as boolean,
-    lighterAppUrl: r.lighter_app_url as string,
+    accountExists: r.bool("account_exists"),
+    accountIndex: r.optNumber("account_index") ?? null,
+    hasApiKey: r.bool("has_api_key"),
+    lighterAppUrl: r.optText("lighter_app_url") ?? "",
   };
 }
 
 export async function generateLighterZkKey(ethAddress: string): Promise<GeneratedZkKey> {
-  const r = await proxyFetch<Wire>("/setup/generate-key", sessionPost({ eth_address: ethAddress }));
-  return { zkPublicKey: r.zk_public_key as string, zkPrivateKey: r.zk_private_key as string, alreadyExists: r.already_exists as boolean };
+  const r = await gatewayReply("/setup/generate-key", sessionPost({ eth_address: ethAddress }));
+  // An absent key reads as empty, which the callers refuse with their own text.
+  return {
+    zkPublicKey: r.optText("zk_public_key") ?? "",
+    zkPrivateKey: r.optText("zk_private_key") ?? "",
+    alreadyExists: r.optBool("already_exists") ?? false,
+  };
 }
 
 export async function getLighterSigningMessage(ethAddress: string): Promise<LighterSigningData> {
-  const r = await proxyFetch<Wire>("/setup/signing-message", sessionPost({ eth_address: ethAddress }));
+  const r = await gatewayReply("/setup/signing-message", sessionPost({ eth_address: ethAddress }));
   return {
-    messageToSign: r.message_to_sign as string,
-    txType: r.tx_type as number,
-    txInfo: r.tx_info as string,
-    accountIndex: r.account_index as number,
+    messageToSign: r.text("message_to_sign"),
+    txType: r.number("tx_type"),
+    txInfo: r.text("tx_info"),
+    accountIndex: r.number("account_index"),
   };
 }
 
 export async function completeLighterSetup(req: LighterSetupRequest): Promise<LighterSetupResult> {
-  const r = await proxyFetch<Wire>(
+  const r = await gatewayReply(
     "/setup/complete",
     sessionPost({
       eth_address: req.ethAddress,
@@ -190,12 +204,14 @@ export async function completeLighterSetup(req: LighterSetupRequest): Promise<Li
       account_index: req.accountIndex,
     }),
   );
-  return {
-    success: r.success as boolean,
-    accountIndex: r.account_index as number | undefined,
-    sessionToken: r.session_token as string | undefined,
-    error: r.error as string | undefined,
-  };
+  const out: LighterSetupResult = { success: r.bool("success") };
+  const accountIndex = r.optNumber("account_index");
+  const sessionToken = r.optText("session_token");
+  const error = r.optText("error");
+  if (accountIndex !== undefined) out.accountIndex = accountIndex;
+  if (sessionToken !== undefined) out.sessionToken = sessionToken;
+  if (error !== undefined) out.error = error;
+  return out;
 }
 
 /** Generate, sign and register a new API key in one go; stores neither key nor token. */
@@ -223,9 +239,36 @@ export interface ReadOptions {
   timeoutMs?: number;
 }
 
+function positionOf(p: WireReader): LighterPosition {
+  const side = p.text("side");
+  if (side !== "SHORT" && side !== "LONG") throw new MalformedReplyError(`${p.label}: a position's side is not SHORT or LONG`);
+  return {
+    ...p.raw,
+    symbol: p.text("symbol"),
+    side,
+    size: p.number("size"),
+    markPrice: p.number("markPrice"),
+    entryPrice: p.number("entryPrice"),
+    marginUsed: p.number("marginUsed"),
+    lockedUsdValue: p.number("lockedUsdValue"),
+    unrealizedPnl: p.number("unrealizedPnl"),
+    annualizedFundingPct: p.number("annualizedFundingPct"),
+  };
+}
+
+/** The account as it comes, once every figure the screens draw is known to be one. */
+export function accountOf(r: WireReader): LighterAccount {
+  return {
+    ...r.raw,
+    totalCollateral: r.number("totalCollateral"),
+    usdcBalance: r.number("usdcBalance"),
+    positions: r.list("positions").map(positionOf),
+  };
+}
+
 export async function getLighterAccount(ethAddress?: string | null, opts: ReadOptions = {}): Promise<LighterAccount> {
   const path = ethAddress ? `/account?eth_address=${enc(ethAddress)}` : "/account";
-  const account = await proxyFetch<LighterAccount>(path, { timeoutMs: opts.timeoutMs });
+  const account = accountOf(await gatewayReply(path, { timeoutMs: opts.timeoutMs }));
   const parts = [(ethAddress ?? "").slice(0, 10), "→", account.totalCollateral, account.positions.length];
   for (const p of account.positions) parts.push(`${p.symbol} ${p.side}`);
   console.log("[getLighterAccount]", parts.filter((x) => x !== "").join(" "));
@@ -257,38 +300,60 @@ export async function getHedgeStatus(ethAddress?: string | null, opts: ReadOptio
 
 // ---- hedge actions (no time limit: a cut-off request may still have acted) ----
 
+/** A hedge action's verdict; a reply without one is no verdict at all. */
+async function hedgeAction(path: string, body?: unknown): Promise<HedgeActionResult> {
+  const r = await gatewayReply(path, post(body));
+  const out: HedgeActionResult = { ...r.raw, success: r.bool("success") };
+  const error = r.optText("error");
+  if (error !== undefined) out.error = error;
+  return out;
+}
+
 export function depositAndOpenHedge(req: HedgeOpenRequest): Promise<HedgeActionResult> {
-  return proxyFetch<HedgeActionResult>(
+  return hedgeAction(
     "/hedge/open",
-    post({ usdc_amount: req.usdcAmount, xmr_size: req.xmrSize, slippage_bps: req.slippageBps ?? 50, currency: req.currency ?? "USD" }),
+    { usdc_amount: req.usdcAmount, xmr_size: req.xmrSize, slippage_bps: req.slippageBps ?? 50, currency: req.currency ?? "USD" },
   );
 }
 
 export function closeHedgeAndWithdraw(): Promise<HedgeActionResult> {
-  return proxyFetch<HedgeActionResult>("/hedge/close", post());
+  return hedgeAction("/hedge/close");
 }
 
 export function switchHedge(toCurrency: HedgeCurrency, slippageBps: number = 50): Promise<HedgeActionResult> {
-  return proxyFetch<HedgeActionResult>("/hedge/switch", post({ to_currency: toCurrency, slippage_bps: slippageBps }));
+  return hedgeAction("/hedge/switch", { to_currency: toCurrency, slippage_bps: slippageBps });
 }
 
 export function withdrawExcessCollateral(amount?: number | null, marginTargetPct: number = 30): Promise<HedgeActionResult> {
-  return proxyFetch<HedgeActionResult>("/hedge/withdraw-excess", post({ amount: amount ?? null, margin_target_pct: marginTargetPct }));
+  return hedgeAction("/hedge/withdraw-excess", { amount: amount ?? null, margin_target_pct: marginTargetPct });
 }
 
 export async function rebalanceHedge(xmrTarget: number): Promise<RebalanceResult> {
-  const r = await proxyFetch<Wire>("/hedge/rebalance", post({ xmr_target: xmrTarget }));
-  return { success: r.success as boolean, action: r.action as string | undefined, deltaXmr: r.delta_xmr as number | undefined, error: r.error as string | undefined };
+  const r = await gatewayReply("/hedge/rebalance", post({ xmr_target: xmrTarget }));
+  const out: RebalanceResult = { success: r.bool("success") };
+  const action = r.optText("action");
+  const deltaXmr = r.optNumber("delta_xmr");
+  const error = r.optText("error");
+  if (action !== undefined) out.action = action;
+  if (deltaXmr !== undefined) out.deltaXmr = deltaXmr;
+  if (error !== undefined) out.error = error;
+  return out;
 }
 
 export function withdrawUsdc(): Promise<HedgeActionResult> {
-  return proxyFetch<HedgeActionResult>("/hedge/withdraw", post());
+  return hedgeAction("/hedge/withdraw");
 }
 
 // ---- market data ----------------------------------------------------------
 
-export function getMarketInfo(symbol: MarketSymbol, opts: ReadOptions = {}): Promise<MarketInfo> {
-  return proxyFetch<MarketInfo>(`/market/${enc(symbol)}`, { timeoutMs: opts.timeoutMs });
+export async function getMarketInfo(symbol: MarketSymbol, opts: ReadOptions = {}): Promise<MarketInfo> {
+  const r = await gatewayReply(`/market/${enc(symbol)}`, { timeoutMs: opts.timeoutMs });
+  return {
+    ...r.raw,
+    markPrice: r.number("markPrice"),
+    fundingRate8h: r.number("fundingRate8h"),
+    annualizedFundingPct: r.number("annualizedFundingPct"),
+  };
 }
 
 export function getXmrMarketInfo(opts: ReadOptions = {}): Promise<MarketInfo> {
@@ -303,7 +368,7 @@ export function estimateDailyFunding(usdValue: number, fundingRate8h: number): n
 // ---- deposits and relay ---------------------------------------------------
 
 export async function getLighterDepositStatus(ethAddress: string): Promise<DepositStatus> {
-  const r = await proxyFetch<RawDepositStatus>(`/deposit/status?eth_address=${enc(ethAddress)}`);
+  const r = rawDepositStatusOf(await gatewayReply(`/deposit/status?eth_address=${enc(ethAddress)}`));
   const out: DepositStatus = { status: r.status, amountUsdc: r.amount_usdc };
   if (r.tx_hash !== undefined && r.tx_hash !== null) out.txHash = r.tx_hash;
   if (r.created_at !== undefined && r.created_at !== null) out.createdAt = r.created_at;
@@ -311,7 +376,7 @@ export async function getLighterDepositStatus(ethAddress: string): Promise<Depos
 }
 
 export async function relayUsdcTransfer(auth: TransferAuthorization, chain: RelayChain = "arbitrum"): Promise<string> {
-  const r = await proxyFetch<Wire>(
+  const r = await gatewayReply(
     "/relay/usdc-transfer",
     post({
       from_addr: auth.from,
@@ -326,32 +391,49 @@ export async function relayUsdcTransfer(auth: TransferAuthorization, chain: Rela
       chain,
     }),
   );
-  return r.task_id as string;
+  return r.text("task_id");
 }
 
 export async function getRelayTaskStatus(taskId: string, chain: RelayChain = "arbitrum"): Promise<RelayTaskStatus> {
-  const r = await proxyFetch<Wire>(`/relay/task/${enc(taskId)}?chain=${chain}`);
-  return { taskState: r.task_state as string, txHash: (r.tx_hash as string | null) ?? undefined, error: (r.error as string | null) ?? undefined };
+  const r = await gatewayReply(`/relay/task/${enc(taskId)}?chain=${chain}`);
+  return { taskState: r.text("task_state"), txHash: r.optText("tx_hash"), error: r.optText("error") };
 }
 
 // ---- plain reads: no session header, no renewal, no cache directive ----------
 
-async function plainGet<T>(path: string, fail: (status: number, body: string) => string): Promise<T> {
+/** `label` names the call in the failure texts, as the read's own refusal text does. */
+async function plainGet(path: string, label: string, fail: (status: number, body: string) => string): Promise<WireReader> {
   const res = await httpRequest(getLighterProxyBase() + path, { method: "GET" });
   if (res.status < 200 || res.status > 299) throw new Error(fail(res.status, res.body));
-  return JSON.parse(res.body) as T;
+  return readReply(parseJson(res.body, label), label);
 }
 
-export function getDepositIntentAddress(ethAddress: string, chainId: number): Promise<DepositIntent> {
-  return plainGet(`/deposit/intent-address?eth_address=${enc(ethAddress)}&chain_id=${chainId}`, (s, b) => `deposit/intent-address HTTP ${s}: ${b}`);
+function rawDepositStatusOf(r: WireReader): RawDepositStatus {
+  // Optional fields are checked even so: a caller that reads them must not get another type.
+  r.optText("tx_hash");
+  r.optNumber("created_at");
+  return { ...r.raw, status: r.text("status"), amount_usdc: r.number("amount_usdc") };
 }
 
-export function getDepositStatus(ethAddress: string): Promise<RawDepositStatus> {
-  return plainGet(`/deposit/status?eth_address=${enc(ethAddress)}`, (s, b) => `deposit/status HTTP ${s}: ${b}`);
+const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+
+export async function getDepositIntentAddress(ethAddress: string, chainId: number): Promise<DepositIntent> {
+  const label = "deposit/intent-address";
+  const r = await plainGet(`/deposit/intent-address?eth_address=${enc(ethAddress)}&chain_id=${chainId}`, label, (s, b) => `${label} HTTP ${s}: ${b}`);
+  // USDC is sent there: anything but an address must never reach a transfer.
+  const address = r.text("intent_address");
+  if (!EVM_ADDRESS.test(address)) throw new MalformedReplyError(`${label}: intent_address is not an address`);
+  return { ...r.raw, intent_address: address };
+}
+
+export async function getDepositStatus(ethAddress: string): Promise<RawDepositStatus> {
+  const label = "deposit/status";
+  return rawDepositStatusOf(await plainGet(`/deposit/status?eth_address=${enc(ethAddress)}`, label, (s, b) => `${label} HTTP ${s}: ${b}`));
 }
 
 /** USDC of an address on Ethereum mainnet. */
 export async function fetchEthUsdcBalanceProxy(ethAddress: string): Promise<number> {
-  const r = await plainGet<Wire>(`/eth/usdc-balance?eth_address=${enc(ethAddress)}`, (s) => `eth/usdc-balance ${s}`);
-  return r.balance_usdc as number;
+  const label = "eth/usdc-balance";
+  const r = await plainGet(`/eth/usdc-balance?eth_address=${enc(ethAddress)}`, label, (s) => `${label} ${s}`);
+  return r.number("balance_usdc");
 }

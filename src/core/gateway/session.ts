@@ -4,6 +4,7 @@
 import { GatewayError } from "../errors.ts";
 import { getProxyBase } from "./proxyBase.ts";
 import { httpRequest } from "../platform/http.ts";
+import { parseJson } from "../wire.ts";
 import type { WalletId } from "../types.ts";
 
 /** Opens a fresh session for one wallet and stores its token. */
@@ -35,6 +36,12 @@ export function setProxySessionToken(token: string | null | undefined, walletId?
     _sessionTokens.delete(id);
     _sessionRenewers.delete(id);
   }
+}
+
+/** Drops a wallet's token and keeps its renewer: a refused token is stale, the way to a new one stays. */
+export function dropSessionToken(walletId?: WalletId | null): void {
+  const id = walletId || _activeWalletId;
+  if (id) _sessionTokens.delete(id);
 }
 
 /** Registers a wallet's renewer; none removes it and leaves the token. */
@@ -69,6 +76,12 @@ export async function renewSession(): Promise<boolean> {
   const renewer = _activeWalletId ? _sessionRenewers.get(_activeWalletId) : undefined;
   if (!renewer) return false;
   return runRenewer(renewer);
+}
+
+/** How a reply check names a gateway call: the path without its query, which may hold an address. */
+export function gatewayLabel(path: string): string {
+  const q = path.indexOf("?");
+  return `Lighter proxy ${q < 0 ? path : path.slice(0, q)}`;
 }
 
 export interface ProxyOptions {
@@ -118,5 +131,5 @@ export async function proxyFetch<T = unknown>(path: string, options: ProxyOption
   if (res.status < 200 || res.status > 299) {
     throw new GatewayError(path, res.status, res.body);
   }
-  return JSON.parse(res.body) as T;
+  return parseJson(res.body, gatewayLabel(path)) as T;
 }

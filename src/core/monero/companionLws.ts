@@ -3,7 +3,7 @@
 import { TransferUnconfirmedError } from "../errors.ts";
 import { getProxyBase } from "../gateway/proxyBase.ts";
 import { httpRequest, type HttpResponse } from "../platform/http.ts";
-import { asRecord, text, type Wire } from "../wire.ts";
+import { asRecord, parseJson, text, type Wire } from "../wire.ts";
 
 export interface NewSubaddress {
   address: string;
@@ -63,7 +63,7 @@ function withHeight(body: Wire, restoreHeight: number | null | undefined): Wire 
 export async function getChainHeight(opts: ExtensionOptions = {}): Promise<number> {
   const res = await httpRequest(`${getProxyBase()}/lws/height`, { method: "GET", timeoutMs: opts.timeoutMs });
   if (!res.ok) throw new Error(`getChainHeight failed: ${res.status}`);
-  const height = asRecord(JSON.parse(res.body)).height;
+  const height = asRecord(parseJson(res.body, "getChainHeight failed")).height;
   // A missing height would silently become "no restore height" in the setup flow.
   if (typeof height !== "number" || !Number.isInteger(height) || height < 0) {
     throw new Error(`getChainHeight failed: no height in reply`);

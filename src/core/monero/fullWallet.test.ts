@@ -261,6 +261,37 @@ describe("progress", () => {
   });
 });
 
+describe("figures the library cannot give", () => {
+  // A library that answers without a number must fail the sync (the last
+  // figures stay) or read as "not known", never become NaN on the screen.
+  it.each<{ name: string; prepare: (w: FakeWallet) => void; message: string }>([
+    { name: "a scanned height that is not a number", prepare: (w) => void (w.height = Number.NaN), message: "Full wallet: the scanned height is not a height" },
+    { name: "no node height", prepare: (w) => void (w.daemonHeight = undefined as unknown as number), message: "Full wallet: the node's height is not a height" },
+    { name: "a balance as a plain number", prepare: (w) => void (w.balance = 5 as unknown as bigint), message: "Full wallet: the balance is not an amount" },
+  ])("address info fails on $name", async ({ prepare, message }) => {
+    fake.prepare = prepare;
+    await init();
+    await expect(getWasmAddressInfo()).rejects.toThrow(message);
+  });
+
+  it("a transaction without a usable time or height reads 0 for them; a history without a node height fails", async () => {
+    fake.prepare = (w) => {
+      w.txs = [{ hash: "h", block: { timestamp: Number.NaN, height: Number.POSITIVE_INFINITY } }];
+    };
+    await init();
+    expect((await getWasmTxs()).transactions[0]).toMatchObject({ timestamp: 0, height: 0 });
+    created(0).daemonHeight = Number.NaN;
+    await expect(getWasmTxs()).rejects.toThrow("Full wallet: the node's height is not a height");
+  });
+
+  it("progress without heights reads 0 of 0", async () => {
+    const seen: SyncProgress[] = [];
+    await init({ cb: (p) => seen.push(p) });
+    created(0).emit(Number.NaN, Number.NaN, Number.NaN);
+    expect(seen).toEqual([{ current: 0, target: 0, percent: 0 }]);
+  });
+});
+
 // ---- lifecycle -------------------------------------------------------------------------------
 
 describe("without an open wallet", () => {

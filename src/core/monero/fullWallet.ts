@@ -1,6 +1,7 @@
 // In-browser full wallet: scans the chain itself against a Monero node and hands back the same
 // records the light-wallet client produces. One wallet per page, in memory only; the heavy wallet
 // library loads on the first synchronisation so the light-wallet mode never pays for it.
+import { MalformedReplyError } from "../errors.ts";
 import type { AddressInfo, AddressTxs, SyncProgress, WalletTx } from "../types.ts";
 
 export type { SyncProgress } from "../types.ts";
@@ -187,17 +188,35 @@ export function progressPercent(fractionDone: number): number {
   return Math.min(100, Math.max(0, p));
 }
 
+const FACILITY = "Full wallet";
+
+/** A height or time the screens draw: a whole number, or `fallback` when the library gives none. */
+function wholeOr(v: unknown, fallback: number): number {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : fallback;
+}
+
+/** A height the library must give; anything else is no figure at all. */
+function heightOf(v: unknown, what: string): number {
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) throw new MalformedReplyError(`${FACILITY}: the ${what} is not a height`);
+  return v;
+}
+
+function atomicOf(v: unknown, what: string): bigint {
+  if (typeof v === "bigint" && v >= 0n) return v;
+  throw new MalformedReplyError(`${FACILITY}: the ${what} is not an amount`);
+}
+
 function toWalletTx(tx: FacilityTx): WalletTx {
   const incoming = tx.incomingTransfers ?? [];
-  const totalReceived = incoming.reduce((sum, t) => sum + (t.amount ?? 0n), 0n);
-  const fee = tx.fee ?? 0n;
+  const totalReceived = incoming.reduce((sum, t) => sum + atomicOf(t.amount ?? 0n, "amount received"), 0n);
+  const fee = atomicOf(tx.fee ?? 0n, "fee");
   // The facility reports the sender's fee on incoming transactions too; it only leaves this
   // wallet when the wallet itself sent.
-  const totalSent = tx.outgoingTransfer ? (tx.outgoingTransfer.amount ?? 0n) + fee : 0n;
+  const totalSent = tx.outgoingTransfer ? atomicOf(tx.outgoingTransfer.amount ?? 0n, "amount sent") + fee : 0n;
   return {
     id: tx.hash ?? "",
-    timestamp: tx.block?.timestamp ?? 0,
-    height: tx.block?.height ?? tx.height ?? 0,
+    timestamp: wholeOr(tx.block?.timestamp, 0),
+    height: wholeOr(tx.block?.height ?? tx.height, 0),
     totalReceived,
     totalSent,
     fee,
@@ -305,7 +324,7 @@ export function initWasmWallet(
         await wallet.addProgressListener((height, _start, end, fraction) => {
           // A closed or replaced wallet's scan never reports into the current one.
           if (open !== record) return;
-          onProgress({ current: height, target: end, percent: progressPercent(fraction) });
+          onProgress({ current: wholeOr(height, 0), target: wholeOr(end, 0), percent: progressPercent(fraction) });
         });
       }
     } catch (e) {
@@ -372,19 +391,21 @@ export async function getWasmAddressInfo(): Promise<AddressInfo> {
     wallet.getHeight(),
     wallet.getDaemonHeight(),
   ]);
+  const total = atomicOf(balance, "balance");
+  const spendable = atomicOf(unlocked, "unlocked balance");
   return {
-    totalReceived: balance,
+    totalReceived: total,
     totalSent: 0n,
-    lockedFunds: balance - unlocked,
+    lockedFunds: total - spendable,
     pendingBalance: 0n,
-    spendableBalance: unlocked,
-    blockchainHeight,
-    scanHeight,
+    spendableBalance: spendable,
+    blockchainHeight: heightOf(blockchainHeight, "node's height"),
+    scanHeight: heightOf(scanHeight, "scanned height"),
   };
 }
 
 export async function getWasmTxs(): Promise<AddressTxs> {
   const { wallet } = await openWallet();
   const [txs, blockchainHeight] = await Promise.all([wallet.getTxs(), wallet.getDaemonHeight()]);
-  return { transactions: txs.map(toWalletTx), blockchainHeight };
+  return { transactions: txs.map(toWalletTx), blockchainHeight: heightOf(blockchainHeight, "node's height") };
 }

@@ -6,7 +6,7 @@ import { deriveXmrKeys } from "../keys/keys.ts";
 import { setHttpTransport } from "../platform/http.ts";
 import { resetMemoryStorage } from "../platform/storage.ts";
 import { LWS_TIMEOUT_TEXT, getAddressInfo, getAddressTxs, loginLws, pingLws } from "./lws.ts";
-import { TransferUnconfirmedError } from "../errors.ts";
+import { MalformedReplyError, TransferUnconfirmedError } from "../errors.ts";
 import { createSubaddress, estimateFee, getChainHeight, initWallet, presyncWallet, transferXmr } from "./companionLws.ts";
 import { getProxyBase } from "../gateway/proxyBase.ts";
 import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
@@ -115,8 +115,10 @@ describe("address info", () => {
   });
 
   it("fails on an amount that is not an integer", async () => {
-    reply("/lws/get_address_info", { total_received: "1.5" });
-    await expect(getAddressInfo(cfg, alice.primaryAddress, alice.viewKeyPrivate)).rejects.toThrow(SyntaxError);
+    reply("/lws/get_address_info", { blockchain_height: 10, scanned_height: 9, total_received: "1.5" });
+    await expect(getAddressInfo(cfg, alice.primaryAddress, alice.viewKeyPrivate)).rejects.toThrow(
+      new MalformedReplyError("LWS /get_address_info: total_received is not a whole amount"),
+    );
   });
 
   it("reads the ledger's balances", async () => {
@@ -223,9 +225,11 @@ describe("failures", () => {
     await expect(run()).rejects.toThrow(/timed out/);
   });
 
-  it("passes a JSON parse failure of a 2xx reply through", async () => {
+  it("names the call when a 2xx reply is not JSON", async () => {
     sim().addFault({ path: "/lws/get_address_info", status: 200, body: "<html>" });
-    await expect(getAddressInfo(cfg, alice.primaryAddress, alice.viewKeyPrivate)).rejects.toThrow(SyntaxError);
+    await expect(getAddressInfo(cfg, alice.primaryAddress, alice.viewKeyPrivate)).rejects.toThrow(
+      new MalformedReplyError("LWS /get_address_info: the reply is not JSON"),
+    );
   });
 
   it.each([

@@ -2,7 +2,7 @@
 import { trimSlash } from "../gateway/proxyBase.ts";
 import { HttpTimeoutError, httpRequest, type HttpResponse } from "../platform/http.ts";
 import type { AddressInfo, AddressTxs, SpentOutput, WalletTx } from "../types.ts";
-import { amountOf, asRecord, intOf, text } from "../wire.ts";
+import { parseJson, readReply, type WireReader } from "../wire.ts";
 
 export type { AddressInfo, AddressTxs, SpentOutput, WalletTx };
 
@@ -32,7 +32,7 @@ export async function lwsFetch(config: LwsConfig, path: string, body: unknown): 
     throw e;
   }
   if (!res.ok) throw new Error(`LWS ${path} HTTP ${res.status}: ${res.body}`);
-  return JSON.parse(res.body) as unknown;
+  return parseJson(res.body, `LWS ${path}`);
 }
 
 export async function loginLws(
@@ -41,31 +41,35 @@ export async function loginLws(
   viewKey: string,
   createAccount = true,
 ): Promise<{ newAccount: boolean }> {
-  const reply = asRecord(
+  const reply = readReply(
     await lwsFetch(config, "/login", { address, view_key: viewKey, create_account: createAccount, generated_locally: true }),
+    "LWS /login",
   );
-  return { newAccount: reply.new_account === true };
+  return { newAccount: reply.optBool("new_account") === true };
 }
 
 export async function getAddressInfo(config: LwsConfig, address: string, viewKey: string): Promise<AddressInfo> {
-  const r = asRecord(await lwsFetch(config, "/get_address_info", { address, view_key: viewKey }));
-  const totalReceived = amountOf(r.total_received);
-  const lockedFunds = amountOf(r.locked_funds);
-  const pendingBalance = amountOf(r.pending_balance);
-  const reportedSent = amountOf(r.total_sent);
+  const r = readReply(await lwsFetch(config, "/get_address_info", { address, view_key: viewKey }), "LWS /get_address_info");
+  const totalReceived = r.amount("total_received");
+  const lockedFunds = r.amount("locked_funds");
+  const pendingBalance = r.amount("pending_balance");
+  const reportedSent = r.amount("total_sent");
+  // Heights first: without them the screen could not say how far the figures go.
+  const blockchainHeight = r.count("blockchain_height");
+  const scanHeight = r.count("scanned_height");
   let totalSent = reportedSent;
   // Servers list every output a key image might spend, some of them twice;
   // the sum of distinct ones is used only when it is below the reported total.
-  const spent = Array.isArray(r.spent_outputs) ? r.spent_outputs : [];
+  const spent = r.list("spent_outputs", true);
   if (spent.length > 0) {
     const seen = new Set<string>();
     let sum = 0n;
-    for (const item of spent) {
-      const o = asRecord(item);
-      const key = `${text(o.tx_pub_key)}:${text(o.out_index)}`;
+    for (const o of spent) {
+      const key = `${o.optText("tx_pub_key") ?? ""}:${o.optCount("out_index") ?? ""}`;
+      const amount = o.amount("amount");
       if (seen.has(key)) continue;
       seen.add(key);
-      sum += amountOf(o.amount);
+      sum += amount;
     }
     if (sum < reportedSent) totalSent = sum;
   }
@@ -76,45 +80,47 @@ export async function getAddressInfo(config: LwsConfig, address: string, viewKey
     lockedFunds,
     pendingBalance,
     spendableBalance: rest > 0n ? rest : 0n,
-    blockchainHeight: r.blockchain_height as number,
-    scanHeight: r.scanned_height as number,
+    blockchainHeight,
+    scanHeight,
   };
 }
 
-function timestampOf(v: unknown): number {
-  if (typeof v === "number") return v;
+/** A number as it is; date text as whole seconds; anything else 0. */
+function timestampOf(t: WireReader): number {
+  const v = t.raw.timestamp;
+  if (typeof v === "number") return t.seconds("timestamp");
   const ms = Date.parse(String(v));
   return Number.isNaN(ms) ? 0 : Math.trunc(ms / 1000);
 }
 
-function mapTx(item: unknown): WalletTx {
-  const t = asRecord(item);
-  const totalReceived = amountOf(t.total_received);
-  const totalSent = amountOf(t.total_sent);
-  const spentOutputs: SpentOutput[] = (Array.isArray(t.spent_outputs) ? t.spent_outputs : []).map((s) => {
-    const o = asRecord(s);
-    return { amount: amountOf(o.amount), txPubKey: text(o.tx_pub_key), keyImage: text(o.key_image) };
-  });
+function mapTx(t: WireReader): WalletTx {
+  const totalReceived = t.amount("total_received");
+  const totalSent = t.amount("total_sent");
+  const spentOutputs: SpentOutput[] = t.list("spent_outputs", true).map((o) => ({
+    amount: o.amount("amount"),
+    txPubKey: o.optText("tx_pub_key") ?? "",
+    keyImage: o.optText("key_image") ?? "",
+  }));
   return {
-    id: text(t.id),
-    timestamp: timestampOf(t.timestamp),
+    id: t.text("id"),
+    timestamp: timestampOf(t),
     // A transaction still in the pool comes without a height.
-    height: intOf(t.height),
+    height: t.optCount("height") ?? 0,
     totalReceived,
     totalSent,
-    fee: amountOf(t.fee),
+    fee: t.amount("fee"),
     isIncoming: totalReceived > totalSent,
-    subaddress: text(t.address),
+    subaddress: t.optText("address") ?? "",
     memo: "",
-    paymentId: text(t.payment_id),
+    paymentId: t.optText("payment_id") ?? "",
     spentOutputs,
   };
 }
 
 export async function getAddressTxs(config: LwsConfig, address: string, viewKey: string): Promise<AddressTxs> {
-  const r = asRecord(await lwsFetch(config, "/get_address_txs", { address, view_key: viewKey }));
-  const list = Array.isArray(r.transactions) ? r.transactions : [];
-  return { transactions: list.map(mapTx), blockchainHeight: r.blockchain_height as number };
+  const r = readReply(await lwsFetch(config, "/get_address_txs", { address, view_key: viewKey }), "LWS /get_address_txs");
+  const blockchainHeight = r.count("blockchain_height");
+  return { transactions: r.list("transactions", true).map(mapTx), blockchainHeight };
 }
 
 /** Whether anything answers at a light-wallet address; any HTTP status counts. */

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { messageOf } from "../core/errors.ts";
 import type { WalletId } from "../core/types.ts";
 import { anyBotFlag } from "../exchange/botFlags.ts";
@@ -19,12 +19,16 @@ export function WalletConnectModal() {
   const request = useWalletStore((s) => s.wcPendingRequest);
   const walletId = useWalletStore((s) => s.activeWalletId);
   const [busy, setBusy] = useState(false);
+  // Clicks that come before the disabled buttons are drawn (several in one task) start nothing.
+  const acting = useRef(false);
   // An error belongs to the item it was raised for; a newer proposal or request starts clean.
   const [failure, setFailure] = useState<{ item: string; text: string } | null>(null);
   const item = proposal ? `p:${proposal.id}` : request ? `r:${request.topic}:${request.id}` : "";
   const error = failure && failure.item === item ? failure.text : null;
 
   const run = async (action: () => Promise<unknown>) => {
+    if (acting.current) return;
+    acting.current = true;
     setBusy(true);
     setFailure(null);
     try {
@@ -32,6 +36,7 @@ export function WalletConnectModal() {
     } catch (e) {
       setFailure({ item, text: errorText(e) });
     } finally {
+      acting.current = false;
       setBusy(false);
     }
   };

@@ -396,6 +396,35 @@ describe("sending transactions", () => {
     expect(rpcLog.filter((c) => c.method === "eth_sendRawTransaction")).toHaveLength(1);
     expect(useWalletStore.getState().wcPendingRequest).toBeNull();
   });
+
+  it("approvals of one request given in one go send it once and answer it once", async () => {
+    const { initWalletConnect, approveRequest, rejectRequest } = await wc();
+    await initWalletConnect("p");
+    const r = request("eth_sendTransaction", [tx()], "eip155:8453");
+    useWalletStore.setState({ wcPendingRequest: r });
+    // The same request as separate objects, as a second delivery would bring it.
+    await Promise.all([approveRequest(r), approveRequest({ ...r }), rejectRequest({ ...r })]);
+    expect(rpcLog.filter((c) => c.method === "eth_sendRawTransaction")).toHaveLength(1);
+    expect(client.responses).toEqual([{ topic: "topic-1", response: { id: 7, jsonrpc: "2.0", result: `0x${"ab".repeat(32)}` } }]);
+  });
+
+  it("an answered request is never sent or answered again, not even when the relay brings it back", async () => {
+    const { initWalletConnect, approveRequest, rejectRequest } = await wc();
+    await initWalletConnect("p");
+    const r = request("eth_sendTransaction", [tx()], "eip155:8453");
+    await approveRequest(r);
+    client.emit("session_request", { ...r });
+    expect(useWalletStore.getState().wcPendingRequest).toBeNull();
+    useWalletStore.setState({ wcPendingRequest: r });
+    await approveRequest(r);
+    await rejectRequest(r);
+    expect(useWalletStore.getState().wcPendingRequest).toBeNull();
+    expect(rpcLog.filter((c) => c.method === "eth_sendRawTransaction")).toHaveLength(1);
+    expect(client.responses).toHaveLength(1);
+    // Another id on the same topic is a request of its own.
+    await approveRequest({ ...r, id: 8 });
+    expect(client.responses.map((x) => x.response.id)).toEqual([7, 8]);
+  });
 });
 
 describe("answering and clearing", () => {
@@ -423,9 +452,9 @@ describe("answering and clearing", () => {
   it("clears only the answered request; one that arrived meanwhile stays", async () => {
     const { initWalletConnect, approveRequest, rejectRequest } = await wc();
     await initWalletConnect("p");
-    const first = request("personal_sign", [hex("one"), wallet.address], "eip155:1", 1);
     const second = request("personal_sign", [hex("two"), wallet.address], "eip155:1", 2);
-    for (const answer of [approveRequest, rejectRequest]) {
+    for (const [answer, id] of [[approveRequest, 1], [rejectRequest, 3]] as const) {
+      const first = request("personal_sign", [hex("one"), wallet.address], "eip155:1", id);
       let open!: () => void;
       client.respondGate = new Promise((r) => (open = r));
       useWalletStore.setState({ wcPendingRequest: first });
@@ -436,7 +465,7 @@ describe("answering and clearing", () => {
       expect(useWalletStore.getState().wcPendingRequest).toBe(second);
     }
     client.respondGate = null;
-    expect(client.responses.map((x) => x.response.id)).toEqual([1, 1]);
+    expect(client.responses.map((x) => x.response.id)).toEqual([1, 3]);
   });
 
   it("rejects with 4001 User rejected", async () => {

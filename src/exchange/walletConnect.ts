@@ -64,6 +64,11 @@ let facilityOverride: WcFacility | null = null;
 // Hashes of transactions already broadcast whose answer has not reached the
 // dapp yet: a second "Approve" answers the hash again instead of sending twice.
 const broadcast = new Map<string, string>();
+// One answer per request: a second approval or rejection while one runs gets
+// that one's outcome, and a request once answered is never signed, sent or
+// answered again, even when the relay delivers it a second time.
+const answering = new Map<string, Promise<void>>();
+const answered = new Set<string>();
 
 /** Tests only: use this facility and forget the started client. */
 export function setWcFacilityForTests(f: WcFacility | null): void {
@@ -71,6 +76,8 @@ export function setWcFacilityForTests(f: WcFacility | null): void {
   client = null;
   starting = null;
   broadcast.clear();
+  answering.clear();
+  answered.clear();
 }
 
 function facility(): WcFacility {
@@ -104,7 +111,11 @@ function clearProposal(p: WcSessionProposal): void {
 
 function subscribe(c: WcClient): void {
   c.on("session_proposal", (p) => useWalletStore.getState().setWcPendingProposal(p as WcSessionProposal));
-  c.on("session_request", (r) => useWalletStore.getState().setWcPendingRequest(r as WcSessionRequest));
+  c.on("session_request", (r) => {
+    const request = r as WcSessionRequest;
+    if (answered.has(requestKey(request))) return;
+    useWalletStore.getState().setWcPendingRequest(request);
+  });
   c.on("session_delete", (e) => {
     const topic = (e as { topic?: unknown } | null)?.topic;
     const current = useWalletStore.getState().wcSession;
@@ -167,7 +178,28 @@ export async function disconnectSession(topic: string): Promise<void> {
 
 const errorResponse = (id: number, e: unknown): WcResponse => ({ id, jsonrpc: "2.0", error: { code: 4001, message: errorText(e) } });
 
-export async function approveRequest(request: WcSessionRequest): Promise<void> {
+function answerOnce(request: WcSessionRequest, answer: (r: WcSessionRequest) => Promise<boolean>): Promise<void> {
+  const key = requestKey(request);
+  if (answered.has(key)) {
+    clearRequest(request);
+    return Promise.resolve();
+  }
+  const running = answering.get(key);
+  if (running) return running;
+  const run = answer(request)
+    .then((sent) => {
+      if (sent) answered.add(key);
+    })
+    .finally(() => answering.delete(key));
+  answering.set(key, run);
+  return run;
+}
+
+export function approveRequest(request: WcSessionRequest): Promise<void> {
+  return answerOnce(request, approveNow);
+}
+
+async function approveNow(request: WcSessionRequest): Promise<boolean> {
   const c = requireClient();
   const wallet = useWalletStore.getState().ethWallet;
   if (!wallet) throw new Error("Wallet not unlocked");
@@ -206,10 +238,15 @@ export async function approveRequest(request: WcSessionRequest): Promise<void> {
   }
   broadcast.delete(key);
   clearRequest(request);
+  return true;
 }
 
-export async function rejectRequest(request: WcSessionRequest): Promise<void> {
-  if (!client) return;
+export function rejectRequest(request: WcSessionRequest): Promise<void> {
+  return answerOnce(request, rejectNow);
+}
+
+async function rejectNow(request: WcSessionRequest): Promise<boolean> {
+  if (!client) return false;
   const sentHash = broadcast.get(requestKey(request));
   // Once broadcast, the transaction exists whatever the user picks now.
   const response: WcResponse =
@@ -219,4 +256,5 @@ export async function rejectRequest(request: WcSessionRequest): Promise<void> {
   await client.respond(request.topic, response);
   broadcast.delete(requestKey(request));
   clearRequest(request);
+  return true;
 }

@@ -1,7 +1,7 @@
 // The unhedge flow's progress, one record per wallet. It outlives the app:
 // the flow takes hours, and the panel picks it up whenever it is shown again.
 import { UNHEDGE_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
-import type { RelayChain } from "../../core/evm/usdc.ts";
+import type { RelayChain, TransferAuthorization } from "../../core/evm/usdc.ts";
 import { readText, removeKey, tryWriteText, writeText } from "../../core/platform/storage.ts";
 import type { SwapProvider, WalletId } from "../../core/types.ts";
 
@@ -18,6 +18,13 @@ export interface UnhedgeRecord {
   trackingUrl?: string;
   relayTaskId?: string;
   relayChain?: RelayChain;
+  /** What the order asks for, 2 decimals: a resumed relay pays exactly this. */
+  orderUsdc?: string;
+  /**
+   * The signed transfer, kept before it is handed to the relay, so a relay
+   * that may have gone through is repeated with the same nonce, never signed anew.
+   */
+  authorization?: TransferAuthorization;
 }
 
 export function persistKey(walletId?: WalletId | null): string {

@@ -7,6 +7,7 @@ import { createCompanion, type Companion } from "../app.ts";
 import { deriveXmrKeys } from "../../src/core/keys/keys.ts";
 import { isValidAddress } from "../../src/core/keys/moneroAddress.ts";
 import { USDC_ARB_ADDRESS } from "../../src/core/evm/usdc.ts";
+import { SWAP_TOKENS } from "../../src/exchange/swap/catalogue.ts";
 import { DEMO_WAGYU_KEYS } from "../wagyu/api.ts";
 import type { TrocadorService } from "../trocador/index.ts";
 
@@ -94,6 +95,15 @@ describe("simulated Wagyu API", () => {
     // 0.5 XMR at 200 USD, 0.6 % spread, 0.05 USD of Arbitrum gas.
     expect(q.json).toMatchObject({ fromAmountUsd: "100.00", toAmount: "99350000", toAmountUsd: "99.35", gasCostUsd: "0.05" });
     expect(Number(q.json.minReceived)).toBeCloseTo(98.3565, 6);
+  });
+
+  it("quotes every pair of the catalogue with an XMR side", async () => {
+    for (const t of SWAP_TOKENS.slice(1)) {
+      const body = { fromChainId: 0, fromToken: "XMR", toChainId: t.chainId, toToken: t.tokenId, fromAmount: XMR.toString() };
+      const r = await wagyu("/v1/quote", post(body));
+      expect(r.status, `${t.symbol} on ${t.chainName}: ${r.text}`).toBe(200);
+      expect(BigInt(r.json.toAmount)).toBeGreaterThan(0n);
+    }
   });
 
   it.each([

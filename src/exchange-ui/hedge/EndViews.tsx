@@ -1,0 +1,82 @@
+// The bridge in progress, the key registration, the end and the error views.
+import type { SwapOrder } from "../../core/types.ts";
+import { bridgeProgress, NOT_CONFIRMED_TEXT, offersReRegistration, UNEXPECTED_TEXT } from "../../exchange/hedge/texts.ts";
+import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/orderPayment.ts";
+import { Busy } from "../../wallet-ui/components/Busy.tsx";
+
+export function BridgingView(p: {
+  status: SwapOrder | null;
+  order: SwapOrder | null;
+  resumed: boolean;
+  paymentUncertain: boolean;
+  onCheckAccount(): void;
+  onStartFresh(): void;
+}) {
+  const { label, line } = bridgeProgress(p.status, p.resumed);
+  const awaitingDeposit = !p.status || p.status.status === "awaiting_deposit";
+  // A payment without a verdict is followed until the order shows where the XMR is; no new bridge meanwhile.
+  const mayLeave = !(p.paymentUncertain && awaitingDeposit);
+  return (
+    <div className="stack">
+      <Busy text={label} />
+      {p.paymentUncertain ? (
+        <p className="warning-text" data-testid="payment-uncertain">
+          {MAY_HAVE_BEEN_SENT_TEXT}
+        </p>
+      ) : line ? (
+        <p className="muted small">{line}</p>
+      ) : null}
+      {p.order?.trackingUrl ? (
+        <a href={p.order.trackingUrl} target="_blank" rel="noopener noreferrer">
+          Track swap on Trocador →
+        </a>
+      ) : null}
+      {p.resumed ? (
+        <button type="button" className="btn btn-block" onClick={p.onCheckAccount}>
+          Check account
+        </button>
+      ) : null}
+      {mayLeave ? (
+        <button type="button" className="btn btn-block" onClick={p.onStartFresh}>
+          Start fresh
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function SigningView({ busy, onSign }: { busy: boolean; onSign(): void }) {
+  return (
+    <div className="stack">
+      <p>Sign once to register your ZK API key with Lighter. This is required to open the hedge.</p>
+      <button type="button" className="btn btn-primary btn-block" disabled={busy} onClick={onSign}>
+        Sign & activate
+      </button>
+    </div>
+  );
+}
+
+export function LiveView({ bot, confirmed, currency }: { bot: boolean; confirmed: boolean; currency: string }) {
+  if (bot) return <p className="success-text">✓ Bot started — building short position via limit orders</p>;
+  if (!confirmed) return <p className="warning-text">{NOT_CONFIRMED_TEXT}</p>;
+  return <p className="success-text">{`✓ Hedge active — ${currency} value locked`}</p>;
+}
+
+export function ErrorView({ text, onTryAgain, onReRegister }: { text: string | null; onTryAgain(): void; onReRegister(): void }) {
+  return (
+    <div className="stack">
+      <p className="error-text" role="alert">
+        {text || UNEXPECTED_TEXT}
+      </p>
+      {offersReRegistration(text) ? (
+        <button type="button" className="btn btn-primary btn-block" onClick={onReRegister}>
+          Register key & retry
+        </button>
+      ) : (
+        <button type="button" className="btn btn-block" onClick={onTryAgain}>
+          Try again
+        </button>
+      )}
+    </div>
+  );
+}

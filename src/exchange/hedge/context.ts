@@ -1,0 +1,90 @@
+// What every operation of one hedge wizard shares: the wallet it was opened
+// for, its flow state, its services and its timers. A wizard belongs to one
+// wallet for its whole life; once another wallet is active (or the app is
+// locked) its operations act no further on the exchange or the wallet.
+import { shortenAddresses } from "../../core/gateway/session.ts";
+import type { AddressInfo, EthWallet, MarketInfo, WalletId, XmrKeys } from "../../core/types.ts";
+import type { OrderPoller } from "../swap/orderPoller.ts";
+import type { WizardDeps } from "./deps.ts";
+import type { FlowState, FlowStore } from "./flow.ts";
+
+export interface WalletView {
+  xmrKeys: XmrKeys | null;
+  ethWallet: EthWallet | null;
+  xmrInfo: AddressInfo | null;
+  walletCreatedHeight: number | null;
+  lighterMarket: MarketInfo | null;
+}
+
+export interface WizardContext {
+  readonly walletId: WalletId | null;
+  readonly deps: WizardDeps;
+  readonly flow: FlowStore;
+  /** The wizard is on screen: polls and quote timers run only then. */
+  shown: boolean;
+  onHedgeOpened(): void;
+  bridgePoll: OrderPoller | null;
+  quoteTimer: ReturnType<typeof setTimeout> | null;
+  /** Bumped by every quote request and every change of share or currency. */
+  quoteSeq: number;
+  /** The amount of the quote request under way (timer or reply), if any. */
+  quotePending: string | null;
+  feePending: boolean;
+  followTimer: ReturnType<typeof setInterval> | null;
+}
+
+export function createContext(walletId: WalletId | null, deps: WizardDeps, flow: FlowStore, onHedgeOpened: () => void): WizardContext {
+  return {
+    walletId,
+    deps,
+    flow,
+    shown: false,
+    onHedgeOpened,
+    bridgePoll: null,
+    quoteTimer: null,
+    quoteSeq: 0,
+    quotePending: null,
+    feePending: false,
+    followTimer: null,
+  };
+}
+
+/** The wallet store's fields, while this wizard's wallet is the unlocked, active one. */
+export function walletOf(ctx: WizardContext): WalletView | null {
+  const s = ctx.deps.walletState();
+  if (!s.isUnlocked || s.activeWalletId !== ctx.walletId) return null;
+  return { xmrKeys: s.xmrKeys, ethWallet: s.ethWallet, xmrInfo: s.xmrInfo, walletCreatedHeight: s.walletCreatedHeight, lighterMarket: s.lighterMarket };
+}
+
+export function setFlow(ctx: WizardContext, patch: Partial<FlowState>): void {
+  ctx.flow.set(patch);
+}
+
+export function fail(ctx: WizardContext, text: string): void {
+  ctx.flow.set({ step: "error", errorText: text });
+}
+
+/** Console lines keep addresses to short prefixes. */
+export function logFailure(tag: string, e: unknown): void {
+  const text = e instanceof Error ? e.message : String(e);
+  console.warn(tag, shortenAddresses(text));
+}
+
+/** A token the wizard obtained: into the store (while its wallet is active) and into the gateway client's map. */
+export function installToken(ctx: WizardContext, token: string): void {
+  if (walletOf(ctx)) ctx.deps.walletState().setSessionToken(token);
+  ctx.deps.setProxySessionToken(token, ctx.walletId);
+}
+
+// Openings whose short has not shown yet, per exchange account, for this page
+// load: until it shows, no wizard offers to open another with the same USDC.
+const unconfirmedOpenings = new Set<string>();
+
+export function markOpeningUnconfirmed(ethAddress: string, on: boolean): void {
+  if (on) unconfirmedOpenings.add(ethAddress.toLowerCase());
+  else unconfirmedOpenings.delete(ethAddress.toLowerCase());
+}
+
+export function openingUnconfirmed(ethAddress: string): boolean {
+  return unconfirmedOpenings.has(ethAddress.toLowerCase());
+}

@@ -1,0 +1,104 @@
+// The hedge wizard's in-memory flow state and the small store the view
+// subscribes to. Only the pending-hedge record outlives the wizard.
+import type { LighterSigningData } from "../../core/gateway/gateway.ts";
+import type { HedgeCurrency, SwapOrder } from "../../core/types.ts";
+import type { SwapQuote } from "../swap/types.ts";
+
+export type HedgeStep =
+  | "idle"
+  | "checking"
+  | "mode_select"
+  | "usdc_ready"
+  | "deposit_pending"
+  | "slider"
+  | "confirming"
+  | "creating_order"
+  | "sending_xmr"
+  | "bridging"
+  | "opening"
+  | "signing"
+  | "confirming_position"
+  | "live"
+  | "error";
+
+export type HedgeMode = "simple" | "bot";
+
+export interface FlowState {
+  step: HedgeStep;
+  selectedMode: HedgeMode;
+  chosenMode: HedgeMode;
+  /** Whole percent, 1 to 100. */
+  collateralPct: number;
+  /** Whole USDC, truncated to cents. */
+  usdcAmount: number;
+  pendingDepositAmount: number | null;
+  quote: SwapQuote | null;
+  bridgeOrder: SwapOrder | null;
+  bridgeStatus: SwapOrder | null;
+  lastPolledOrder: SwapOrder | null;
+  isNewAccount: boolean;
+  signingData: LighterSigningData | null;
+  pendingRoute: "usdc_ready" | "deposit_pending" | null;
+  resumed: boolean;
+  currency: HedgeCurrency;
+  currencyMark: number | null;
+  errorText: string | null;
+  /** The network fee of the bridge transfer, atomic XMR; null until estimated. */
+  feeAtomic: bigint | null;
+  feeError: string | null;
+  /** The bridge payment ended without a verdict: it may have gone out. */
+  paymentUncertain: boolean;
+  /** On "live" after an opening: whether the short has shown in the account. */
+  positionConfirmed: boolean;
+  /** "Sign & activate" is running. */
+  signing: boolean;
+}
+
+export function initialFlow(currency: HedgeCurrency): FlowState {
+  return {
+    step: "idle",
+    selectedMode: "simple",
+    chosenMode: "simple",
+    collateralPct: 20,
+    usdcAmount: 0,
+    pendingDepositAmount: null,
+    quote: null,
+    bridgeOrder: null,
+    bridgeStatus: null,
+    lastPolledOrder: null,
+    isNewAccount: false,
+    signingData: null,
+    pendingRoute: null,
+    resumed: false,
+    currency,
+    currencyMark: null,
+    errorText: null,
+    feeAtomic: null,
+    feeError: null,
+    paymentUncertain: false,
+    positionConfirmed: true,
+    signing: false,
+  };
+}
+
+export interface FlowStore {
+  get(): FlowState;
+  set(patch: Partial<FlowState>): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export function createFlowStore(initial: FlowState): FlowStore {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => state,
+    set(patch) {
+      state = { ...state, ...patch };
+      for (const l of listeners) l();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

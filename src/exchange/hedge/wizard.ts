@@ -1,0 +1,107 @@
+// One hedge wizard for one wallet: its flow state and every operation the
+// views start. The view shows it while mounted (`show`) and hides it when it
+// goes (`hide`): the bridge poll, the quote timer and the follow-up reads stop
+// then, while an opening's position wait runs to its end.
+import type { HedgeCurrency, WalletId } from "../../core/types.ts";
+import { checkAccountAndRoute, continueFromModeSelect, openHedgeAnyway } from "./accountCheck.ts";
+import { checkAccountFromBridge, confirmAndSend, pollBridgeOrder, startFresh, stopBridge, tryAgain } from "./bridge.ts";
+import { changeCollateralPct, ensureSliderQuote, selectCurrency, stopQuotes } from "./collateral.ts";
+import { createContext, setFlow, type WizardContext } from "./context.ts";
+import { defaultDeps, type WizardDeps } from "./deps.ts";
+import { createFlowStore, initialFlow, type FlowState, type HedgeMode } from "./flow.ts";
+import { openFromUsdcReady, reRegisterAndRetry, resumeUnconfirmed, signAndActivate, stopFollowUp } from "./opening.ts";
+import { loadHedgeCurrency, loadHedgeState } from "./records.ts";
+
+export interface HedgeWizardOptions {
+  walletId: WalletId | null;
+  preCheck?: boolean;
+  onHedgeOpened(): void;
+  deps?: Partial<WizardDeps>;
+}
+
+export interface HedgeWizard {
+  getState(): FlowState;
+  subscribe(listener: () => void): () => void;
+  show(): void;
+  hide(): void;
+  checkAccountAndRoute(): Promise<void>;
+  selectMode(mode: HedgeMode): void;
+  continueFromModeSelect(): void;
+  openHedgeAnyway(): Promise<void>;
+  selectCurrency(c: HedgeCurrency): Promise<void>;
+  changeCollateralPct(pct: number): void;
+  /** The slider shows without a quote for its amount: ask for one. */
+  ensureQuote(): void;
+  review(): void;
+  backToSlider(): void;
+  backToModeSelect(): void;
+  confirmAndSend(): Promise<void>;
+  checkAccountFromBridge(): Promise<void>;
+  startFresh(): void;
+  tryAgain(): void;
+  openFromUsdcReady(): Promise<void>;
+  signAndActivate(): Promise<void>;
+  reRegisterAndRetry(): Promise<void>;
+}
+
+export function createHedgeWizard(opts: HedgeWizardOptions): HedgeWizard {
+  const deps: WizardDeps = { ...defaultDeps, ...opts.deps };
+  const flow = createFlowStore(initialFlow(loadHedgeCurrency(opts.walletId) ?? "USD"));
+  const ctx: WizardContext = createContext(opts.walletId, deps, flow, () => opts.onHedgeOpened());
+
+  const show = () => {
+    if (ctx.shown) return;
+    ctx.shown = true;
+    const rec = loadHedgeState(ctx.walletId);
+    if (rec) {
+      setFlow(ctx, {
+        bridgeOrder: rec.bridgeOrder,
+        isNewAccount: rec.isNewAccount,
+        resumed: true,
+        bridgeStatus: null,
+        lastPolledOrder: null,
+        step: "bridging",
+      });
+      pollBridgeOrder(ctx, rec.bridgeOrder);
+      return;
+    }
+    if (resumeUnconfirmed(ctx)) return;
+    const step = flow.get().step;
+    if (step === "slider") ensureSliderQuote(ctx);
+    else if (opts.preCheck && step === "idle") void checkAccountAndRoute(ctx);
+  };
+
+  const hide = () => {
+    ctx.shown = false;
+    stopBridge(ctx);
+    stopQuotes(ctx);
+    stopFollowUp(ctx);
+  };
+
+  return {
+    getState: flow.get,
+    subscribe: flow.subscribe,
+    show,
+    hide,
+    checkAccountAndRoute: () => checkAccountAndRoute(ctx),
+    selectMode: (mode) => setFlow(ctx, { selectedMode: mode }),
+    continueFromModeSelect: () => continueFromModeSelect(ctx),
+    openHedgeAnyway: () => openHedgeAnyway(ctx),
+    selectCurrency: (c) => selectCurrency(ctx, c),
+    changeCollateralPct: (pct) => changeCollateralPct(ctx, pct),
+    ensureQuote: () => ensureSliderQuote(ctx),
+    review: () => setFlow(ctx, { step: "confirming" }),
+    backToSlider: () => {
+      setFlow(ctx, { step: "slider" });
+      ensureSliderQuote(ctx);
+    },
+    backToModeSelect: () => setFlow(ctx, { step: "mode_select" }),
+    confirmAndSend: () => confirmAndSend(ctx),
+    checkAccountFromBridge: () => checkAccountFromBridge(ctx),
+    startFresh: () => startFresh(ctx),
+    tryAgain: () => tryAgain(ctx),
+    openFromUsdcReady: () => openFromUsdcReady(ctx),
+    signAndActivate: () => signAndActivate(ctx),
+    reRegisterAndRetry: () => reRegisterAndRetry(ctx),
+  };
+}

@@ -70,6 +70,9 @@ export interface SyncProgress {
 
 export type HedgeCurrency = "USD" | "EUR" | "GBP" | "XAU" | "XAG";
 
+/** Grams per troy ounce, the base unit of the exchange's gold and silver markets. */
+export const TROY_OZ_TO_GRAMS = 31.1035;
+
 export interface LighterPosition {
   symbol: string;
   side: "SHORT" | "LONG";

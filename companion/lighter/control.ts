@@ -27,6 +27,7 @@ const TIMING_FIELDS: Record<string, keyof LighterTiming> = {
   withdraw_delay_ms: "withdrawDelayMs",
   relay_delay_ms: "relayDelayMs",
   bot_build_ms: "botBuildMs",
+  fill_delay_ms: "fillDelayMs",
 };
 
 const BOT_STATES = ["running", "paused", "stopped", "error"] as const;
@@ -93,7 +94,7 @@ export function lighterControl(state: LighterState, world: World): Hono {
     return c.json({ intent_address: state.intentAddress(owner, chainId), deposit: d, status: state.depositStatus(owner) });
   });
 
-  // Any of nonce_ttl_ms, token_ttl_ms, signing_message_ttl_ms, deposit_confirm_ms, withdraw_delay_ms, relay_delay_ms, bot_build_ms.
+  // Any of nonce_ttl_ms, token_ttl_ms, signing_message_ttl_ms, deposit_confirm_ms, withdraw_delay_ms, relay_delay_ms, bot_build_ms, fill_delay_ms.
   r.post("/timing", async (c) => {
     const b = await controlBody(c);
     for (const [k, v] of Object.entries(b)) {
@@ -145,6 +146,9 @@ export function lighterControl(state: LighterState, world: World): Hono {
     world.usdc.set(chainId, address, BigInt(Math.round(amount(b.amount_usdc, "amount_usdc", { allowZero: true }) * 1e6)));
     return c.json({ chain_id: chainId, address, balance_usdc: Number(world.usdc.balanceOf(chainId, address)) / 1e6 });
   });
+
+  // Hedge openings still waiting for their delayed fill are filled now.
+  r.post("/fills", (c) => c.json({ filled: state.fillPendingNow() }));
 
   // Runs what has come due after a test moved the world's clock.
   r.post("/tick", (c) => {

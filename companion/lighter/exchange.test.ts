@@ -40,6 +40,22 @@ describe("hedge actions", () => {
     expect((await account(token)).positions).toEqual([]);
   });
 
+  it("with a fill delay, accepts an opening and shows its short only once it fills", async () => {
+    const { token } = await f.fundedSession(ALICE, 1000);
+    await f.control("/timing", { fill_delay_ms: 60_000 });
+    expect((await f.post("/hedge/open", { usdc_amount: "1000.00", xmr_size: "5.000000", currency: "USD" }, token)).json).toEqual({ success: true });
+    f.advance(59_000);
+    expect((await account(token)).positions).toEqual([]);
+    f.advance(1_000);
+    expect(position(await account(token), "XMR-USD")).toMatchObject({ side: "SHORT", size: 5 });
+
+    // The control route fills what is still waiting, at once.
+    const bob = await f.fundedSession(BOB, 1000);
+    await f.post("/hedge/open", { usdc_amount: "1000.00", xmr_size: "2.000000", currency: "EUR" }, bob.token);
+    expect(await f.control("/fills")).toEqual({ filled: 1 });
+    expect((await account(bob.token)).positions.map((p: { symbol: string }) => p.symbol)).toEqual(["XMR-USD", "EUR-USD"]);
+  });
+
   it("marks positions to the price and pays funding to the short over time", async () => {
     const { token } = await f.fundedSession(ALICE, 1000);
     await f.post("/hedge/open", { usdc_amount: "1000", xmr_size: "10" }, token);

@@ -41,6 +41,14 @@ export interface ForcedFault {
   times?: number;
 }
 
+/** A hedge opening the exchange accepted and fills later (timing `fillDelayMs`). */
+interface PendingFill {
+  address: string;
+  xmrSize: number;
+  currency: Currency;
+  dueAt: number;
+}
+
 interface RelayTask {
   id: string;
   auth: Authorization;
@@ -63,6 +71,7 @@ export class LighterState implements AccountBook, DepositBook {
   private relayTasks = new Map<string, RelayTask>();
   private usedAuthorizations = new Set<string>();
   private forced: ForcedFault[] = [];
+  private pendingFills: PendingFill[] = [];
   private nextIndex = 1001;
 
   constructor(private readonly world: World) {
@@ -84,6 +93,7 @@ export class LighterState implements AccountBook, DepositBook {
     this.relayTasks.clear();
     this.usedAuthorizations.clear();
     this.forced = [];
+    this.pendingFills = [];
     this.nextIndex = 1001;
   }
 
@@ -193,13 +203,33 @@ export class LighterState implements AccountBook, DepositBook {
     const leg = legSymbol(req.currency);
     const shortfall = this.marginShortfall(a, leg ? 2 * notional : notional);
     if (shortfall) return refuse(shortfall);
+    if (this.timing.fillDelayMs > 0) {
+      // Accepted now, filled later: the account shows no short until then.
+      this.pendingFills.push({ address: a.address, xmrSize: req.xmrSize, currency: req.currency, dueAt: this.now() + this.timing.fillDelayMs });
+      return { success: true };
+    }
+    this.fillOpening(a, req.xmrSize, req.currency);
+    return { success: true };
+  }
+
+  /** The short (and the currency's long leg) of an opening, at the marks of now. */
+  private fillOpening(a: Account, xmrSize: number, currency: Currency): void {
     const now = this.now();
-    fill(a, "XMR-USD", "SHORT", req.xmrSize, mark, now);
+    const mark = this.prices.mark("XMR-USD");
+    fill(a, "XMR-USD", "SHORT", xmrSize, mark, now);
+    const leg = legSymbol(currency);
     if (leg) {
       const legMark = this.prices.mark(leg);
-      fill(a, leg, "LONG", notional / legMark, legMark, now);
+      fill(a, leg, "LONG", (xmrSize * mark) / legMark, legMark, now);
     }
-    return { success: true };
+  }
+
+  /** Fills every opening still waiting for its delayed fill; how many there were. */
+  fillPendingNow(): number {
+    for (const f of this.pendingFills) f.dueAt = Math.min(f.dueAt, this.now());
+    const n = this.pendingFills.length;
+    this.tick();
+    return n;
   }
 
   closeHedge(s: Session): ActionResult {
@@ -477,6 +507,14 @@ export class LighterState implements AccountBook, DepositBook {
         w.done = true;
         this.world.usdc.credit(1, a.address, BigInt(Math.round(w.amountUsdc * 1e6)));
       }
+    }
+    const due = this.pendingFills.filter((f) => f.dueAt <= now);
+    this.pendingFills = this.pendingFills.filter((f) => f.dueAt > now);
+    for (const f of due) {
+      const a = this.accounts.get(f.address);
+      if (!a) continue;
+      this.settle(a);
+      this.fillOpening(a, f.xmrSize, f.currency);
     }
     for (const t of this.relayTasks.values()) {
       if (t.state !== "CheckPending" || t.executeAt > now) continue;

@@ -9,6 +9,8 @@ export interface LighterTiming {
   withdrawDelayMs: number;
   relayDelayMs: number;
   botBuildMs: number;
+  /** How long an accepted hedge opening takes to fill; 0 fills it at once. */
+  fillDelayMs: number;
 }
 
 function numEnv(env: Record<string, string | undefined>, name: string, fallback: number): number {
@@ -25,5 +27,6 @@ export function defaultTiming(env: Record<string, string | undefined>): LighterT
     withdrawDelayMs: numEnv(env, "LIGHTER_WITHDRAW_DELAY_MS", 2 * 60_000),
     relayDelayMs: numEnv(env, "LIGHTER_RELAY_DELAY_MS", 3_000),
     botBuildMs: numEnv(env, "LIGHTER_BOT_BUILD_MS", 10 * 60_000),
+    fillDelayMs: numEnv(env, "LIGHTER_FILL_DELAY_MS", 0),
   };
 }

@@ -51,13 +51,21 @@ function transfers(world: { sim: { requests(f: { path: string }): { body: string
   return world.sim.requests({ path: "/lws/transfer" }).map((r) => JSON.parse(r.body) as Record<string, unknown>);
 }
 
-/** Draws the receive QR code onto a canvas and decodes it. */
+/**
+ * Draws the receive QR code onto a canvas and decodes it. The drawing goes
+ * through a blob: image, which the wallet's content security policy refuses,
+ * so it happens in a blank page of the same browser.
+ */
 async function decodeQr(page: Page): Promise<string | null> {
-  const img = await page.evaluate(async () => {
+  const markup = await page.evaluate(() => {
     const svg = document.querySelector('[data-testid="receive-qr"] svg') as SVGSVGElement;
+    return new XMLSerializer().serializeToString(svg);
+  });
+  const blank = await page.context().newPage();
+  const img = await blank.evaluate(async (markup) => {
     const size = 240;
     const margin = 24;
-    const url = URL.createObjectURL(new Blob([new XMLSerializer().serializeToString(svg)], { type: "image/svg+xml" }));
+    const url = URL.createObjectURL(new Blob([markup], { type: "image/svg+xml" }));
     const image = new Image();
     await new Promise((resolve, reject) => {
       image.onload = resolve;
@@ -73,7 +81,8 @@ async function decodeQr(page: Page): Promise<string | null> {
     URL.revokeObjectURL(url);
     const data = ctx.getImageData(0, 0, canvas.width, canvas.height);
     return { width: data.width, height: data.height, pixels: Array.from(data.data) };
-  });
+  }, markup);
+  await blank.close();
   return jsQR(Uint8ClampedArray.from(img.pixels), img.width, img.height)?.data ?? null;
 }
 

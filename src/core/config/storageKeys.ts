@@ -12,6 +12,8 @@ export const WALLET_CACHE_BASE = "quillomar_wallet_cache";
 export const PENDING_SWAP_BASE = "quillomar_pending_swap";
 export const PENDING_HEDGE_BASE = "quillomar_pending_hedge";
 export const UNHEDGE_BASE = "quillomar_unhedge";
+/** A collateral top-up whose XMR was (or may have been) sent, followed until its order ends. */
+export const COLLATERAL_TOPUP_BASE = "quillomar_collateral_topup";
 export const BOT_ACTIVE_BASE = "quillomar_bot_active";
 export const HEDGE_CURRENCY_BASE = "quillomar_hedge_currency";
 
@@ -30,6 +32,7 @@ export const PER_WALLET_BASES: readonly string[] = [
   PENDING_SWAP_BASE,
   PENDING_HEDGE_BASE,
   UNHEDGE_BASE,
+  COLLATERAL_TOPUP_BASE,
   BOT_ACTIVE_BASE,
   WALLET_CACHE_BASE,
 ];

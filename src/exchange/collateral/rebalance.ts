@@ -1,0 +1,9 @@
+// Resizing the short to the wallet's XMR balance.
+import { rebalanceHedge } from "../../core/gateway/gateway.ts";
+
+export const REBALANCE_FAILED_TEXT = "Rebalance failed";
+
+export async function runRebalance(xmrBalance: number, deps: { rebalanceHedge: typeof rebalanceHedge } = { rebalanceHedge }): Promise<void> {
+  const r = await deps.rebalanceHedge(xmrBalance);
+  if (!r.success) throw new Error(r.error || REBALANCE_FAILED_TEXT);
+}

@@ -1,0 +1,169 @@
+// The market-making bot's panel for one exchange market: its state, position
+// and earnings, and the one button that starts, stops or repairs it.
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { MarketId, MarketSymbol } from "../../core/gateway/gateway.ts";
+import { useWalletStore } from "../../core/state/walletStore.ts";
+import type { HedgeCurrency, LighterPosition } from "../../core/types.ts";
+import { botAmountText } from "../../exchange/bot/format.ts";
+import { BotPanel, isBotActive, type BotPanelInputs, type BotPanelState } from "../../exchange/bot/panel.ts";
+import { EarningsTable } from "./EarningsTable.tsx";
+
+export interface BotToggleProps {
+  marketId?: MarketId;
+  marketSymbol?: MarketSymbol;
+  xmrBalance: number;
+  hedgePosition?: LighterPosition | undefined;
+  lighterUsdc?: number | undefined;
+  hedgeCurrency?: HedgeCurrency;
+  currencyMarkPrice?: number | undefined;
+  currencyEntryPrice?: number | undefined;
+  onActiveChange?: (active: boolean) => void;
+  onApyChange?: (apy: number | null) => void;
+}
+
+/** The exchange's code for a refused API key, in the bot's own error text. */
+const KEY_ERROR = "21120";
+
+function badge(s: BotPanelState): { text: string; tone: string } {
+  if (s.reconnecting) return { text: "◌ Reconnecting…", tone: "reconnecting" };
+  switch (s.status?.status) {
+    case "running":
+      return { text: "● LIVE", tone: "live" };
+    case "paused":
+      return { text: "⏸ PAUSED", tone: "paused" };
+    case "error":
+      return { text: "✕ ERROR", tone: "error" };
+    default:
+      return { text: "○ Stopped", tone: "stopped" };
+  }
+}
+
+const BADGE_COLOUR: Record<string, string> = {
+  reconnecting: "var(--warning)",
+  live: "var(--success)",
+  paused: "var(--warning)",
+  error: "var(--danger)",
+  stopped: "var(--muted)",
+};
+
+export function BotToggle(props: BotToggleProps) {
+  // Another market is another panel, with its own timers and records.
+  return <BotPanelView key={props.marketId ?? "none"} {...props} />;
+}
+
+function BotPanelView(props: BotToggleProps) {
+  const { marketId, marketSymbol, hedgePosition, lighterUsdc, onActiveChange } = props;
+  const currency = props.hedgeCurrency ?? "USD";
+  const currencyMarkPrice = props.currencyMarkPrice ?? 1;
+
+  const latest = useRef<BotPanelInputs>({ xmrBalance: props.xmrBalance, hedgeCurrency: currency, currencyMarkPrice });
+  useEffect(() => {
+    latest.current = {
+      xmrBalance: props.xmrBalance,
+      hedgePosition,
+      lighterUsdc,
+      hedgeCurrency: currency,
+      currencyMarkPrice,
+      currencyEntryPrice: props.currencyEntryPrice,
+      onApyChange: props.onApyChange,
+    };
+  });
+
+  const [panel] = useState(() => new BotPanel(marketId, () => latest.current));
+  const s = useSyncExternalStore(panel.subscribe, panel.getState);
+  const token = useWalletStore((w) => w.sessionToken);
+
+  useEffect(() => {
+    panel.show();
+    return () => panel.close();
+  }, [panel]);
+
+  useEffect(() => {
+    void panel.onSessionToken(token);
+    return () => panel.stopPolling();
+  }, [panel, token]);
+
+  const active = isBotActive(s.status);
+  useEffect(() => {
+    onActiveChange?.(active);
+  }, [active, onActiveChange]);
+
+  const b = badge(s);
+  const status = s.status;
+  const pair = currency === "USD" ? "XMR/USD" : `${currency}/USD`;
+  const botError = (status?.status === "error" || status?.status === "paused") && status.errorMsg ? status.errorMsg : null;
+  const showUsdc = status && (hedgePosition !== undefined || (status.availableBalance ?? 0) > 0);
+
+  let button;
+  if (active) {
+    button = (
+      <button type="button" className="btn btn-block" disabled={s.busy} onClick={() => void panel.stop()}>
+        {s.busy ? "Stopping…" : "Stop Bot"}
+      </button>
+    );
+  } else if (status?.status === "error" && status.errorMsg?.includes(KEY_ERROR)) {
+    button = (
+      <button type="button" className="btn btn-primary btn-block" disabled={s.busy} onClick={() => void panel.reRegisterAndStart()}>
+        {s.busy ? "Re-registering…" : "Re-register Key"}
+      </button>
+    );
+  } else {
+    button = (
+      <button type="button" className="btn btn-primary btn-block" disabled={s.busy || s.reconnecting} onClick={() => void panel.enable()}>
+        {s.busy ? "Starting…" : "Enable Bot"}
+      </button>
+    );
+  }
+
+  return (
+    <div className="card stack" data-panel="bot" data-market={marketId ?? ""}>
+      <div className="row">
+        <strong>
+          Market Making Bot{marketSymbol ? ` · ${marketSymbol}` : ""}
+        </strong>
+        <span className="small figure" data-testid="bot-badge" data-tone={b.tone} style={{ color: BADGE_COLOUR[b.tone] }}>
+          {b.text}
+        </span>
+      </div>
+      {active && status ? (
+        <>
+          <div className="row" data-row="Position">
+            <span className="muted">Position</span>
+            <span>
+              {botAmountText(status.currentPosition ?? 0, currency, "position")} (Target {botAmountText(status.targetXmr ?? 0, currency, "target")})
+            </span>
+          </div>
+          {showUsdc ? (
+            <div className="row" data-row="USDC">
+              <span className="muted">USDC</span>
+              <span>
+                ${(lighterUsdc ?? status.collateral ?? 0).toFixed(2)} (Avail ${(status.availableBalance ?? 0).toFixed(2)})
+              </span>
+            </div>
+          ) : null}
+          {s.earnings ? (
+            <EarningsTable earnings={s.earnings} hedgeCurrency={currency} currencyMarkPrice={currency === "USD" ? 1 : currencyMarkPrice} />
+          ) : (
+            <div className="muted small">Loading earnings…</div>
+          )}
+        </>
+      ) : null}
+      {botError ? (
+        <div className="error-text" role="alert">
+          {botError}
+        </div>
+      ) : null}
+      {!active && status?.status !== "error" ? (
+        <p className="muted small">
+          Place limit orders on both sides of the {pair} perp to earn spread income{currency === "USD" ? " on top of funding payments" : ""}.
+        </p>
+      ) : null}
+      {s.error ? (
+        <div className="error-text" role="alert">
+          {s.error}
+        </div>
+      ) : null}
+      {button}
+    </div>
+  );
+}

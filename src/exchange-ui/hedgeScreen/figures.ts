@@ -1,0 +1,58 @@
+// The hedge screen's figure texts: pure functions of the status and markets.
+import type { HedgeCurrency, HedgeStatus, MarketInfo, WalletRecord } from "../../core/types.ts";
+import { TROY_OZ_TO_GRAMS } from "../../exchange/bot/format.ts";
+import { HEDGE_CURRENCIES } from "../../exchange/hedge/constants.ts";
+
+const isHedgeCurrency = (c: unknown): c is HedgeCurrency => typeof c === "string" && (HEDGE_CURRENCIES as string[]).includes(c);
+
+/** The currency the screen is about: the open hedge's, else the wallet's choice, else the dollar. */
+export function screenCurrency(status: HedgeStatus | null, record: WalletRecord | undefined): HedgeCurrency {
+  if (status?.isHedged && isHedgeCurrency(status.hedgeCurrency)) return status.hedgeCurrency;
+  return isHedgeCurrency(record?.hedgeCurrency) ? record.hedgeCurrency : "USD";
+}
+
+/** Ounces as grams with 3 decimals below one ounce, else ounces with 2. */
+function ouncesText(oz: number): string {
+  return oz < 1 ? `${(oz * TROY_OZ_TO_GRAMS).toFixed(3)} g` : `${oz.toFixed(2)} oz`;
+}
+
+const fixed2 = (v: number | undefined) => (v === undefined ? "—" : v.toFixed(2));
+
+/** "Locked value" of an open hedge, in its currency. */
+export function lockedValueText(status: Extract<HedgeStatus, { isHedged: true }>, currency: HedgeCurrency): string {
+  switch (currency) {
+    case "EUR":
+      return `€${fixed2(status.lockedEurValue)}`;
+    case "GBP":
+      return `£${fixed2(status.lockedEurValue)}`;
+    case "XAU":
+    case "XAG":
+      return `${ouncesText(status.eurPosition?.size ?? 0)} ($${fixed2(status.lockedUsdValue)})`;
+    default:
+      return `$${fixed2(status.lockedUsdValue)}`;
+  }
+}
+
+/** The first market figure: XMR in the hedge currency when its market is known, else in dollars. */
+export function xmrPriceFigure(currency: HedgeCurrency, xmr: MarketInfo, currencyMarket: MarketInfo | null): { label: string; value: string } {
+  if (currency !== "USD" && currencyMarket && currencyMarket.markPrice > 0) {
+    const r = xmr.markPrice / currencyMarket.markPrice;
+    const value = currency === "XAU" || currency === "XAG" ? ouncesText(r) : `${currency === "EUR" ? "€" : "£"}${r.toFixed(2)}`;
+    return { label: `XMR/${currency}`, value };
+  }
+  return { label: "XMR/USD", value: `$${xmr.markPrice.toFixed(2)}` };
+}
+
+/** The second market figure: the bots' yield while the XMR bot runs, else the market's funding. */
+export function yieldFigure(opts: {
+  currency: HedgeCurrency;
+  xmr: MarketInfo;
+  xmrBotActive: boolean;
+  xmrBotApy: number | null;
+  currencyBotApy: number | null;
+}): { label: string; value: string } {
+  if (!opts.xmrBotActive) return { label: "Funding (ann.)", value: `${opts.xmr.annualizedFundingPct.toFixed(1)}%` };
+  const { xmrBotApy: a, currencyBotApy: b } = opts;
+  if (opts.currency !== "USD" && a !== null && b !== null) return { label: "APY", value: `${((a + b) / 2).toFixed(1)}%` };
+  return { label: "APY", value: a !== null ? `${a.toFixed(1)}%` : "…" };
+}

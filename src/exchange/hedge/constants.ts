@@ -37,9 +37,6 @@ export const CURRENCY_SYMBOLS: Readonly<Record<HedgeCurrency, string>> = {
   XAG: "g",
 };
 
-/** Grams per troy ounce, for the metal estimates. */
-export const GRAMS_PER_TROY_OUNCE = 31.1035;
-
 export const HEDGE_CURRENCIES = Object.keys(CURRENCY_LABELS) as HedgeCurrency[];
 
 /**

@@ -3,10 +3,10 @@
 // millionths and USDC in cents, on integers, and always rounded down, so no
 // figure ever exceeds what the wallet or the exchange account holds.
 import { decimalToAtomic } from "../../core/monero/amounts.ts";
-import type { AddressInfo, HedgeCurrency, LighterAccount, SwapOrder } from "../../core/types.ts";
+import { TROY_OZ_TO_GRAMS, type AddressInfo, type HedgeCurrency, type LighterAccount, type SwapOrder } from "../../core/types.ts";
 import { MIN_SWAP_XMR } from "../swap/catalogue.ts";
 import { plainDecimal } from "../swap/units.ts";
-import { GRAMS_PER_TROY_OUNCE, maxHedgeableXmr } from "./constants.ts";
+import { maxHedgeableXmr } from "./constants.ts";
 
 const ATOMIC_PER_MICRO = 1_000_000n;
 const MICRO_PER_XMR = 1_000_000n;
@@ -134,6 +134,6 @@ export function lockedEstimate(minReceived: string, currency: HedgeCurrency, cur
   const usd = Number(minReceived);
   if (!Number.isFinite(usd)) return null;
   const v = usd / currencyMark;
-  if (currency === "XAU" || currency === "XAG") return v < 1 ? `${(v * GRAMS_PER_TROY_OUNCE).toFixed(3)} g` : `${v.toFixed(2)} oz`;
+  if (currency === "XAU" || currency === "XAG") return v < 1 ? `${(v * TROY_OZ_TO_GRAMS).toFixed(3)} g` : `${v.toFixed(2)} oz`;
   return `${symbol}${v.toFixed(2)}`;
 }

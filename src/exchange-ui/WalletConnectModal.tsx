@@ -1,16 +1,10 @@
 import { useRef, useState } from "react";
 import { messageOf } from "../core/errors.ts";
-import type { WalletId } from "../core/types.ts";
 import { anyBotFlag } from "../exchange/botFlags.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import { approveRequest, approveSession, rejectRequest, rejectSession } from "../exchange/walletConnect.ts";
 import { RequestApprovalOverlay } from "./RequestApprovalOverlay.tsx";
 import { SessionProposalOverlay } from "./SessionProposalOverlay.tsx";
-
-/** Whether any bot flag of the wallet reads "true": the plain one or one per market. */
-export function isBotRunning(walletId: WalletId | null): boolean {
-  return anyBotFlag(walletId);
-}
 
 const errorText = (e: unknown) => messageOf(e, String(e));
 
@@ -47,7 +41,7 @@ export function WalletConnectModal() {
         proposal={proposal}
         busy={busy}
         error={error}
-        botRunning={isBotRunning(walletId)}
+        botRunning={anyBotFlag(walletId)}
         onApprove={() => void run(() => approveSession(proposal))}
         onReject={() => void run(() => rejectSession(proposal))}
       />

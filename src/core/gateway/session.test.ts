@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ALICE, ALICE_KEY, BOB, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
 import {
+  dropSessionToken,
   getBotEarnings,
   getBotStatus,
   initLighterSession,
@@ -175,6 +176,16 @@ describe("tokens and renewers per wallet", () => {
     setSessionRenewer(null);
     await getBotStatus();
     expect(tokensOf("/bot/status").at(-1)).toBe(token);
+  });
+
+  it("a dropped token leaves the renewer, which the next 401 runs", async () => {
+    const id = staleWallet();
+    const { fn, fresh } = renewerFor(id);
+    setSessionRenewer(fn, id);
+    dropSessionToken();
+    await getBotStatus();
+    expect(fn).toHaveBeenCalledTimes(1);
+    expect(tokensOf("/bot/status")).toEqual([undefined, fresh[0]]);
   });
 
   it("setters without a wallet id change nothing while no wallet is active", async () => {

@@ -60,6 +60,7 @@ export const defaultDeps = {
   setProxySessionToken,
   setBotFlag,
   now: (): number => Date.now(),
+  sleep: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
 export type WizardDeps = typeof defaultDeps;

@@ -177,8 +177,6 @@ export async function openAfterBridge(ctx: WizardContext, bridgeOrder: SwapOrder
   await opened(ctx, ethAddress);
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
  * Waits for the short to show: 15 reads, 3 s apart, to the end even when the
  * wizard goes away. Without it the wizard says so and keeps reading while it
@@ -188,7 +186,7 @@ export async function confirmPosition(ctx: WizardContext, ethAddress: string): P
   setFlow(ctx, { step: "confirming_position" });
   markOpeningUnconfirmed(ethAddress, true);
   for (let i = 0; i < CONFIRM_READS; i++) {
-    await sleep(CONFIRM_READ_GAP_MS);
+    await ctx.deps.sleep(CONFIRM_READ_GAP_MS);
     try {
       if (hasXmrShort(await ctx.deps.getLighterAccount(ethAddress))) {
         markOpeningUnconfirmed(ethAddress, false);

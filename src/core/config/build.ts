@@ -33,6 +33,7 @@ const BUILT: EnvBag = {
   VITE_CHAIN_RPC_42161: built(() => import.meta.env.VITE_CHAIN_RPC_42161),
   VITE_CHAIN_RPC_8453: built(() => import.meta.env.VITE_CHAIN_RPC_8453),
   VITE_CHAIN_RPC_43114: built(() => import.meta.env.VITE_CHAIN_RPC_43114),
+  VITE_EXPLORER_1: built(() => import.meta.env.VITE_EXPLORER_1),
   VITE_EXPLORER_42161: built(() => import.meta.env.VITE_EXPLORER_42161),
   VITE_EXPLORER_8453: built(() => import.meta.env.VITE_EXPLORER_8453),
   VITE_EXPLORER_43114: built(() => import.meta.env.VITE_EXPLORER_43114),

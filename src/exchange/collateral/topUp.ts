@@ -5,6 +5,7 @@
 import { COLLATERAL_TOPUP_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
 import { messageOf } from "../../core/errors.ts";
 import { getDepositIntentAddress } from "../../core/gateway/gateway.ts";
+import { estimateFee } from "../../core/monero/companionLws.ts";
 import { readText, removeKey, writeText } from "../../core/platform/storage.ts";
 import type { WalletId, XmrKeys } from "../../core/types.ts";
 import { payCreatedOrder, type OrderPaymentDeps } from "../swap/orderPayment.ts";
@@ -116,4 +117,9 @@ export function deliveredUsdc(order: Pick<SwapOrder, "provider" | "expectedOutpu
   } catch {
     return "—";
   }
+}
+
+/** The network fee of one ordinary transfer from the wallet; it does not depend on where the XMR goes. */
+export async function estimateTopUpFee(keys: XmrKeys, restoreHeight: number | null): Promise<bigint> {
+  return BigInt(await estimateFee(keys.primaryAddress, keys.viewKeyPrivate, keys.primaryAddress, restoreHeight));
 }

@@ -8,6 +8,7 @@ import { BadRequest, bodyGuard } from "./body.ts";
 import { hardeningHeaders, metaContentSecurityPolicy, withMetaPolicy } from "./csp.ts";
 import { openStateStore } from "./persist.ts";
 import { Sim, controlGuard, simMiddleware, simRoutes } from "./sim.ts";
+import { clockControl } from "./clock.ts";
 import { createWorld, type CompanionConfig, type World } from "./world.ts";
 import type { CompanionService } from "./service.ts";
 import { createLwsService, type LwsService } from "./lws/index.ts";
@@ -75,6 +76,7 @@ export function createCompanion(partial: Partial<CompanionConfig> = {}): Compani
     rpc: createRpcService(world),
   };
   const reset = () => {
+    world.clockOffsetMs = 0;
     sim.reset();
     world.usdc.reset();
     for (const s of Object.values(services)) s.reset();
@@ -108,6 +110,8 @@ export function createCompanion(partial: Partial<CompanionConfig> = {}): Compani
     app.use("*", simMiddleware(sim));
     app.use("/__sim/*", controlGuard());
     app.route("/__sim", simRoutes(sim, reset));
+    // What came due at the new time happens at once, as it would have meanwhile.
+    app.route("/__sim/clock", clockControl(world, () => lighter.state.tick()));
     for (const [name, s] of Object.entries(services)) if (s.control) app.route(`/__sim/${name}`, s.control);
   }
   app.use("/lws/*", bodyGuard());

@@ -32,10 +32,13 @@ export interface World {
   usdc: UsdcLedger;
   /** Milliseconds; tests may replace it to move time. */
   now(): number;
+  /** How far the simulated clock runs ahead of the machine's; `now()` adds it. */
+  clockOffsetMs: number;
   /** Every session token and API private key handed out, so tests can check none reaches a log. */
   secrets: Set<string>;
 }
 
 export function createWorld(config: CompanionConfig): World {
-  return { config, usdc: new UsdcLedger(), now: () => Date.now(), secrets: new Set() };
+  const world: World = { config, usdc: new UsdcLedger(), now: () => Date.now() + world.clockOffsetMs, clockOffsetMs: 0, secrets: new Set() };
+  return world;
 }

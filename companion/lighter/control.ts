@@ -150,6 +150,25 @@ export function lighterControl(state: LighterState, world: World): Hono {
   // Hedge openings still waiting for their delayed fill are filled now.
   r.post("/fills", (c) => c.json({ filled: state.fillPendingNow() }));
 
+  // {fate: "execute" | "cancel" | "never", error?}: what the relay does with tasks accepted from now on.
+  r.post("/relay", async (c) => {
+    const b = await controlBody(c);
+    if (b.fate !== "execute" && b.fate !== "cancel" && b.fate !== "never") throw new BadRequest("fate must be execute, cancel or never");
+    if (b.error !== undefined && b.error !== null && typeof b.error !== "string") throw new BadRequest("error must be text");
+    state.relayFate = { fate: b.fate, error: typeof b.error === "string" ? b.error : null };
+    return c.json({ ...state.relayFate, tasks: state.relayTaskList() });
+  });
+
+  // {task_id?, fate: "execute" | "cancel"}: pending tasks (that one, or all) are submitted or cancelled now.
+  r.post("/relay/settle", async (c) => {
+    const b = await controlBody(c);
+    if (b.fate !== "execute" && b.fate !== "cancel") throw new BadRequest("fate must be execute or cancel");
+    if (b.task_id !== undefined && typeof b.task_id !== "string") throw new BadRequest("task_id must be text");
+    const settled = state.settleRelay(typeof b.task_id === "string" ? b.task_id : null, b.fate);
+    return c.json({ settled, tasks: state.relayTaskList() });
+  });
+  r.get("/relay", (c) => c.json({ ...state.relayFate, tasks: state.relayTaskList() }));
+
   // Runs what has come due after a test moved the world's clock.
   r.post("/tick", (c) => {
     state.tick();

@@ -49,13 +49,18 @@ interface PendingFill {
   dueAt: number;
 }
 
+/** What the relay does with the tasks it accepts: submit them, cancel them, or never get to them. */
+export type RelayFate = "execute" | "cancel" | "never";
+
 interface RelayTask {
   id: string;
   auth: Authorization;
   executeAt: number;
-  state: "CheckPending" | "ExecSuccess" | "ExecReverted";
+  state: "CheckPending" | "ExecSuccess" | "ExecReverted" | "Cancelled";
   txHash: string | null;
   error: string | null;
+  /** Set by control: the task is cancelled instead of submitted, or waits until released. */
+  fate?: RelayFate;
 }
 
 const hex = (n: number) => randomBytes(n).toString("hex");
@@ -73,6 +78,8 @@ export class LighterState implements AccountBook, DepositBook {
   private forced: ForcedFault[] = [];
   private pendingFills: PendingFill[] = [];
   private nextIndex = 1001;
+  /** The fate of tasks accepted from now on, and the error a cancelled one reports. */
+  relayFate: { fate: RelayFate; error: string | null } = { fate: "execute", error: null };
 
   constructor(private readonly world: World) {
     this.prices = new PriceBook(() => world.now());
@@ -95,6 +102,7 @@ export class LighterState implements AccountBook, DepositBook {
     this.forced = [];
     this.pendingFills = [];
     this.nextIndex = 1001;
+    this.relayFate = { fate: "execute", error: null };
   }
 
   // ---- accounts -------------------------------------------------------
@@ -405,7 +413,9 @@ export class LighterState implements AccountBook, DepositBook {
     if (this.world.usdc.balanceOf(auth.chainId, auth.from) < auth.value) throw new BadRequest("transfer amount exceeds balance");
     this.usedAuthorizations.add(key);
     const id = hex(16);
-    this.relayTasks.set(id, { id, auth, executeAt: this.now() + this.timing.relayDelayMs, state: "CheckPending", txHash: null, error: null });
+    const task: RelayTask = { id, auth, executeAt: this.now() + this.timing.relayDelayMs, state: "CheckPending", txHash: null, error: null };
+    if (this.relayFate.fate !== "execute") task.fate = this.relayFate.fate;
+    this.relayTasks.set(id, task);
     this.tick();
     return id;
   }
@@ -415,6 +425,24 @@ export class LighterState implements AccountBook, DepositBook {
     const t = this.relayTasks.get(id);
     if (!t || (chain && chain !== t.auth.chain)) throw new BadRequest("relay task not found", 404);
     return { task_state: t.state, tx_hash: t.txHash, error: t.error };
+  }
+
+  /** Every relay task, oldest first, for tests and control. */
+  relayTaskList() {
+    return [...this.relayTasks.values()].map((t) => ({ id: t.id, state: t.state, to: t.auth.to, value: t.auth.value.toString(), chain: t.auth.chain, fate: t.fate ?? "execute" }));
+  }
+
+  /** Pending tasks (one, or all) go on as told: submitted or cancelled at the next tick. */
+  settleRelay(taskId: string | null, fate: "execute" | "cancel"): number {
+    let n = 0;
+    for (const t of this.relayTasks.values()) {
+      if (t.state !== "CheckPending" || (taskId !== null && t.id !== taskId)) continue;
+      t.fate = fate;
+      t.executeAt = Math.min(t.executeAt, this.now());
+      n += 1;
+    }
+    this.tick();
+    return n;
   }
 
   // ---- bots -----------------------------------------------------------
@@ -517,7 +545,12 @@ export class LighterState implements AccountBook, DepositBook {
       this.fillOpening(a, f.xmrSize, f.currency);
     }
     for (const t of this.relayTasks.values()) {
-      if (t.state !== "CheckPending" || t.executeAt > now) continue;
+      if (t.state !== "CheckPending" || t.executeAt > now || t.fate === "never") continue;
+      if (t.fate === "cancel") {
+        t.state = "Cancelled";
+        t.error = this.relayFate.error;
+        continue;
+      }
       try {
         this.world.usdc.transfer(t.auth.chainId, t.auth.from, t.auth.to, t.auth.value);
         t.state = "ExecSuccess";

@@ -160,9 +160,17 @@ test.describe("onboarding", () => {
     secrets.add(phrase);
     await page.goto(baseURL as string);
     await page.getByRole("button", { name: "Restore from Recovery Phrase" }).click();
-    // pasted and pressed in one go: the check runs before the press completes
-    await page.getByLabel("Recovery phrase (24 words)").fill(phrase);
-    await page.getByRole("button", { name: "Restore Wallet" }).click();
+    // Pasted and pressed in one task, before any background check could finish:
+    // the press itself works the warning out before it goes on.
+    await page.getByLabel("Recovery phrase (24 words)").waitFor();
+    await page.evaluate((text) => {
+      const field = document.querySelector("textarea") as HTMLTextAreaElement;
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set?.call(field, text);
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      const press = [...document.querySelectorAll("button")].find((b) => b.textContent === "Restore Wallet");
+      if (!press) throw new Error("no Restore Wallet button");
+      press.click();
+    }, phrase);
     await expect(page.getByTestId("phrase-warning")).toContainText("checksum does not match");
     await expect(screen(page, "SetupScreen")).toHaveAttribute("data-step", "restore");
     await page.getByRole("button", { name: "Restore anyway" }).click();

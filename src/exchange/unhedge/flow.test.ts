@@ -96,6 +96,7 @@ function world() {
     clearBotFlags: vi.fn((id: string | null) => {
       w.calls.push(`clearBotFlags ${id}`);
     }),
+    refreshHedgeStatus: vi.fn(async () => undefined),
     now: () => Date.now(),
   };
   return { w, deps };
@@ -147,6 +148,7 @@ describe("close and withdraw", () => {
     expect(w.calls.slice(1)).toEqual(["balance", "stopBot", `clearBotFlags ${WALLET}`, "close", `clearBotFlags ${WALLET}`]);
     expect(loadPersist(WALLET)).toEqual({ step: "awaiting_usdc", xmrAddr: SUB, balanceBefore: 3, withdrawInitiatedAt: T0 });
     expect(step()).toBe("awaiting_usdc");
+    expect(deps.refreshHedgeStatus).toHaveBeenCalledWith(ETH.address);
 
     // Exactly 0.01 above the baseline is no arrival.
     w.balance = 3.01;

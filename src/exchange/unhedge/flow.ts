@@ -7,6 +7,7 @@ import type { RelayChain, TransferAuthorization } from "../../core/evm/usdc.ts";
 import {
   closeHedgeAndWithdraw,
   fetchEthUsdcBalanceProxy,
+  getHedgeStatus,
   getRelayTaskStatus,
   relayUsdcTransfer,
   stopBot,
@@ -14,7 +15,9 @@ import {
   type HedgeActionResult,
   type RelayTaskStatus,
 } from "../../core/gateway/gateway.ts";
+import { GATEWAY_READ_TIMEOUT_MS } from "../../core/flows/sync.ts";
 import { signTransferAuthorization } from "../../core/keys/signing.ts";
+import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { EthWallet, SwapProvider, WalletId, XmrKeys } from "../../core/types.ts";
 import { clearBotFlags } from "../botFlags.ts";
 import { getBestQuote } from "../swap/bestQuote.ts";
@@ -118,7 +121,19 @@ export interface UnhedgeDeps {
   relayUsdcTransfer(auth: TransferAuthorization, chain: RelayChain): Promise<string>;
   getRelayTaskStatus(taskId: string, chain: RelayChain): Promise<RelayTaskStatus>;
   clearBotFlags(walletId: WalletId | null): void;
+  /** The exchange has just changed: the store's hedge status is read again, so no closed position stays on screen. */
+  refreshHedgeStatus(ethAddress: string): Promise<void>;
   now(): number;
+}
+
+async function refreshHedgeStatus(ethAddress: string): Promise<void> {
+  try {
+    const status = await getHedgeStatus(ethAddress, { timeoutMs: GATEWAY_READ_TIMEOUT_MS });
+    const s = useWalletStore.getState();
+    if (s.ethWallet?.address === ethAddress) s.setHedgeStatus(status);
+  } catch {
+    // the screen's next refresh reads it
+  }
 }
 
 export const defaultUnhedgeDeps: UnhedgeDeps = {
@@ -134,6 +149,7 @@ export const defaultUnhedgeDeps: UnhedgeDeps = {
   relayUsdcTransfer,
   getRelayTaskStatus,
   clearBotFlags,
+  refreshHedgeStatus,
   now: () => Date.now(),
 };
 
@@ -296,6 +312,7 @@ export class UnhedgeFlow {
         this.save({ step: "awaiting_usdc", xmrAddr, balanceBefore, withdrawInitiatedAt: now });
         this.set({ step: "awaiting_usdc" });
         this.startUsdcPolling(balanceBefore, xmrAddr);
+        void this.deps.refreshHedgeStatus(ethWallet.address);
       } catch (e) {
         this.fail(messageOf(e, CLOSE_FAILED_TEXT));
       }

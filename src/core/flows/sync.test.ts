@@ -191,7 +191,7 @@ describe("light-wallet sync", () => {
     await syncWallet();
     await credit(A.keys.primaryAddress, "1500000000000");
     await syncWallet();
-    expect(loadWalletCache(A.id)?.xmrInfo?.totalReceived).toBe(1_500_000_000_000n);
+    await vi.waitFor(() => expect(loadWalletCache(A.id)?.xmrInfo?.totalReceived).toBe(1_500_000_000_000n));
     expect(loadWalletCache(A.id)?.transactions).toHaveLength(1);
   });
 });

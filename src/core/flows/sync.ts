@@ -98,8 +98,11 @@ export async function syncWallet(): Promise<void> {
     if (!isActive()) return dropped("the Monero figures");
     // Shown as soon as they are in: the exchange's reads never hold them back.
     useWalletStore.setState({ xmrInfo: info, transactions: txs.transactions, lastSyncAt: Date.now() });
-    // The last good view, for switching back and for a start without a network.
-    saveActiveWalletView();
+    // The last good view, for switching back and for a start without a network;
+    // written in a task of its own, after the figures are drawn.
+    setTimeout(() => {
+      if (isActive()) saveActiveWalletView();
+    }, 0);
     rotateReceiveAddress(walletId, txs);
   })();
 

@@ -19,12 +19,24 @@ export interface WalletCacheRecord {
 
 export const walletCacheKey = (walletId: WalletId) => `${WALLET_CACHE_PREFIX}_${walletId}`;
 
+/**
+ * The newest transactions a cache record keeps: enough to show a wallet at
+ * once, small enough to write quickly and to fit in storage (the next sync
+ * brings the whole history).
+ */
+export const CACHED_TRANSACTIONS = 500;
+
+function newest(txs: WalletTx[]): WalletTx[] {
+  if (txs.length <= CACHED_TRANSACTIONS) return txs;
+  return [...txs].sort((a, b) => b.timestamp - a.timestamp).slice(0, CACHED_TRANSACTIONS);
+}
+
 export function saveWalletCache(walletId: WalletId, record: WalletCacheRecord): void {
   try {
     // Members by name, in order; nothing else (no session token, no keys).
     const out: WalletCacheRecord = {
       xmrInfo: record.xmrInfo,
-      transactions: record.transactions,
+      transactions: newest(record.transactions),
       lastSyncAt: record.lastSyncAt,
       usdcBalance: record.usdcBalance,
       hedgeStatus: null,

@@ -3,7 +3,7 @@ import { readText, resetMemoryStorage, writeText } from "../platform/storage.ts"
 import { cacheSessionPin, getCachedPin } from "../vault/pinCache.ts";
 import { initialWalletData, useWalletStore } from "./walletStore.ts";
 import { loadSwapState, saveSwapState, SWAP_PERSIST_TTL, swapKey } from "../records/pendingSwap.ts";
-import { loadWalletCache, saveWalletCache, walletCacheKey, type WalletCacheRecord } from "../records/walletCache.ts";
+import { CACHED_TRANSACTIONS, loadWalletCache, saveWalletCache, walletCacheKey, type WalletCacheRecord } from "../records/walletCache.ts";
 import type { EthWallet, SwapOrder, XmrKeys } from "../types.ts";
 
 const keys: XmrKeys = { primaryAddress: "4A".padEnd(95, "x"), spendKeyPrivate: "a", spendKeyPublic: "b", viewKeyPrivate: "c", viewKeyPublic: "d" };
@@ -133,5 +133,27 @@ describe("wallet cache", () => {
     expect(loadWalletCache("none")).toBeNull();
     writeText(walletCacheKey("4A"), "{oops");
     expect(loadWalletCache("4A")).toBeNull();
+  });
+});
+
+describe("wallet cache size", () => {
+  it("keeps the newest transactions only, so a long history still fits and writes quickly", () => {
+    const txs = Array.from({ length: CACHED_TRANSACTIONS + 100 }, (_, i) => ({
+      id: `t${i}`,
+      timestamp: i,
+      height: i,
+      totalReceived: 1n,
+      totalSent: 0n,
+      fee: 0n,
+      isIncoming: true,
+      subaddress: "",
+      memo: "",
+      paymentId: "",
+      spentOutputs: [],
+    }));
+    saveWalletCache("4A", { xmrInfo: null, transactions: txs, lastSyncAt: 1, usdcBalance: null, hedgeStatus: null, lighterMarket: null, receiveAddress: null, receiveAddressIndex: 0 });
+    const kept = loadWalletCache("4A")?.transactions ?? [];
+    expect(kept).toHaveLength(CACHED_TRANSACTIONS);
+    expect(Math.min(...kept.map((t) => t.timestamp))).toBe(100);
   });
 });

@@ -92,6 +92,7 @@ describe("requests as the gateway receives them", () => {
   const cases: Array<[string, () => Promise<unknown>, string, string, string, string, number | undefined]> = [
     ["nonce", () => getSessionNonce(A), "GET", "/session/nonce", q, "", SESSION_CALL_TIMEOUT_MS],
     ["setup status", () => checkLighterSetup(A), "GET", "/setup/status", q, "", undefined],
+    ["setup status, bounded", () => checkLighterSetup(A, { timeoutMs: 15_000 }), "GET", "/setup/status", q, "", 15_000],
     ["generate key", () => generateLighterZkKey(A), "POST", "/setup/generate-key", "", `{"eth_address":"${A}"}`, SESSION_CALL_TIMEOUT_MS],
     ["signing message", () => getLighterSigningMessage(A), "POST", "/setup/signing-message", "", `{"eth_address":"${A}"}`, SESSION_CALL_TIMEOUT_MS],
     ["complete setup", () => completeLighterSetup(SETUP), "POST", "/setup/complete", "",

@@ -163,8 +163,8 @@ export async function migrateLegacyZkKey(ethAddress: string, ethPrivateKey: stri
   return key ? key : null;
 }
 
-export async function checkLighterSetup(ethAddress: string): Promise<LighterSetupStatus> {
-  const r = await gatewayReply(`/setup/status?eth_address=${enc(ethAddress)}`);
+export async function checkLighterSetup(ethAddress: string, opts: ReadOptions = {}): Promise<LighterSetupStatus> {
+  const r = await gatewayReply(`/setup/status?eth_address=${enc(ethAddress)}`, { timeoutMs: opts.timeoutMs });
   return {
     accountExists: r.bool("account_exists"),
     accountIndex: r.optNumber("account_index") ?? null,

@@ -1,0 +1,186 @@
+// Unhedge and USDC recovery against the paper exchange and the swap sims:
+// the position closed, the USDC withdrawn to Ethereum, relayed gas-free into
+// a swap order and brought back as XMR on a fresh subaddress. The services'
+// clock is moved in-process for their delays; the page's with Playwright's.
+import type { APIRequestContext, Page } from "@playwright/test";
+import type { Companion } from "../companion/app.ts";
+import { BOT_ACTIVE_BASE, UNHEDGE_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
+import { test, expect } from "./swapFixtures.ts";
+import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
+
+const PIN = "617283";
+const XMR = 10n ** 12n;
+const HOUR = 3_600_000;
+const API_KEY = "e2e-unhedge-api-key-000000001";
+
+const screen = (page: Page) => page.locator('[data-screen="HedgeScreen"]');
+const panel = (page: Page) => screen(page).locator('[data-panel="unhedge"]');
+const home = (page: Page) => page.locator('[data-screen="HomeScreen"]');
+
+async function post(request: APIRequestContext, path: string, data: unknown = {}) {
+  const res = await request.post(path, { data });
+  expect(res.ok(), `${path}: ${await res.text()}`).toBe(true);
+  return res.json() as Promise<Record<string, unknown>>;
+}
+
+interface SimOrder {
+  id: string;
+  from: string;
+  depositAddress: string;
+  depositAtomic: string;
+  expectedAtomic: string;
+  toAddress: string;
+  phase: string;
+}
+
+const simOrders = async (request: APIRequestContext) => (await (await request.get("/__sim/swap/orders")).json()) as SimOrder[];
+
+/** The services' clock jumps ahead; what came due meanwhile happens at once. */
+function advanceServices(world: Companion, ms: number) {
+  world.world.clockOffsetMs += ms;
+  world.services.lighter.state.tick();
+  world.services.swap.engine.tick();
+}
+
+/** The page's clock, in steps under the auto-lock's five minutes, with the user moving the mouse between them. */
+async function keepOpenFor(page: Page, ms: number) {
+  for (let left = ms; left > 0; left -= 240_000) {
+    await page.mouse.move(10 + (left % 97), 10);
+    await page.clock.fastForward(Math.min(240_000, left));
+  }
+}
+
+const record = async (page: Page, w: TestWallet) => {
+  const text = await page.evaluate((k) => localStorage.getItem(k), perWalletKey(UNHEDGE_BASE, w.id));
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+};
+
+async function unlock(page: Page) {
+  await enterPin(page, PIN);
+  await expect(home(page)).toBeVisible();
+}
+
+async function toHedge(page: Page) {
+  await page.getByRole("navigation").getByRole("button", { name: "Hedge" }).click();
+  await expect(screen(page)).toBeVisible();
+}
+
+/** A wallet holding `xmr` XMR with an exchange account the paper exchange knows; unlocked, on the hedge screen. */
+async function openHedge(page: Page, baseURL: string, secrets: Set<string>, request: APIRequestContext, w: TestWallet, xmr = 2n) {
+  for (const s of walletSecrets(w)) secrets.add(s);
+  secrets.add(PIN);
+  await post(request, "/__sim/lws/credit", { address: w.keys.primaryAddress, amount: (xmr * XMR).toString(), confirmations: 10 });
+  await seedWallets(page, baseURL, [w], PIN);
+  await page.clock.install();
+  await page.goto("/");
+  await unlock(page);
+  await expect(page.getByTestId("sync-age")).toHaveText("Synced just now");
+  await toHedge(page);
+}
+
+async function reloadToHedge(page: Page) {
+  await page.reload();
+  await unlock(page);
+  await toHedge(page);
+}
+
+test.beforeEach(async ({ request }) => {
+  // Prices held and no funding, so every figure is the one set here.
+  await post(request, "/__sim/lighter/prices", { prices: { "XMR-USD": 160 }, funding: { "XMR-USD": 0 }, walk: false });
+  await post(request, "/__sim/swap/timing", { swapping_ms: 0 });
+  // Wagyu's offer is the better one: the order's deposit amount is atomic USDC.
+  await post(request, "/__sim/swap/spread", { wagyu: 0.004, trocador: 0.02 });
+});
+
+test.describe("unhedge", () => {
+  test("close and withdraw: the USDC arrives on Ethereum, is relayed into one order and comes back as XMR on a fresh subaddress; a reload in each step resumes it", async ({
+    page,
+    baseURL,
+    secrets,
+    request,
+    world,
+  }) => {
+    const w = await makeWallet();
+    await post(request, "/__sim/lighter/account", {
+      eth_address: w.eth.address,
+      usdc: 100,
+      positions: [{ symbol: "XMR-USD", side: "SHORT", size: 2, entry_price: 160 }],
+      api_key: API_KEY,
+    });
+    await post(request, "/__sim/lighter/timing", { withdraw_delay_ms: 2 * HOUR });
+    await openHedge(page, baseURL as string, secrets, request, w);
+    // A bot that ran for this wallet: once the position is closed, no flag may bring it back.
+    const flags = [perWalletKey(BOT_ACTIVE_BASE, w.id), `${perWalletKey(BOT_ACTIVE_BASE, w.id)}_m77`, `${perWalletKey(BOT_ACTIVE_BASE, w.id)}_m96`];
+    await page.evaluate((keys) => keys.forEach((k) => localStorage.setItem(k, "true")), flags);
+
+    await panel(page).getByRole("button", { name: "Unhedge — convert USDC back to XMR" }).click();
+    await expect(panel(page).locator('[data-row="Close position"]')).toContainText("2.0000 XMR short");
+    await expect(panel(page).locator('[data-row="Withdraw USDC"]')).toContainText("$100.00");
+    await expect(panel(page).locator('[data-row="Provider"]')).toContainText("Wagyu (USDC → XMR)");
+    await panel(page).getByRole("button", { name: "Confirm unhedge" }).click();
+
+    await expect(panel(page).getByText("Waiting for USDC to arrive on Ethereum mainnet…")).toBeVisible();
+    await expect(panel(page).getByRole("link", { name: "Check receiving address on Etherscan" })).toHaveAttribute(
+      "href",
+      `https://etherscan.io/address/${w.eth.address}#tokentxns`,
+    );
+    const waiting = await record(page, w);
+    expect(waiting).toMatchObject({ step: "awaiting_usdc", balanceBefore: 0 });
+    expect(await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), flags)).toEqual([null, null, null]);
+    // The closed position is gone from the screen; only the way back remains.
+    await expect(screen(page).locator('[data-row="Short size"]')).toHaveCount(0);
+    const account = world.services.lighter.state.accounts.get(w.eth.address.toLowerCase());
+    expect(account?.positions).toEqual([]);
+    expect(account?.withdrawals.map((x) => x.amountUsdc)).toEqual([100]);
+
+    // Closed and opened again: the wait goes on, its time counted from the withdrawal.
+    await keepOpenFor(page, 120_000);
+    await reloadToHedge(page);
+    await expect(panel(page).getByText("Waiting for USDC to arrive on Ethereum mainnet…")).toBeVisible();
+    await keepOpenFor(page, 60_000);
+    await expect(panel(page).getByTestId("unhedge-elapsed")).toHaveText("3 min elapsed · polling every 10s");
+
+    // Two hours later on the exchange's side the USDC lands; the relay takes its time.
+    await post(request, "/__sim/lighter/relay", { fate: "never" });
+    advanceServices(world, 2 * HOUR);
+    expect(world.world.usdc.balanceOf(1, w.eth.address)).toBe(100_000_000n);
+    await page.clock.fastForward(10_000);
+    await expect(panel(page).getByText("Sending USDC to swap provider…")).toBeVisible();
+    const [order] = await simOrders(request);
+    expect(order).toMatchObject({ from: "1::0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48", depositAtomic: "100000000", phase: "awaiting_deposit" });
+    await expect
+      .poll(() => world.services.lighter.state.relayTaskList())
+      .toEqual([expect.objectContaining({ to: order!.depositAddress.toLowerCase(), value: "100000000", chain: "ethereum", state: "CheckPending" })]);
+    const tasks = world.services.lighter.state.relayTaskList();
+    await expect.poll(() => record(page, w)).toMatchObject({ step: "swapping", orderId: order!.id, relayTaskId: tasks[0]!.id, relayChain: "ethereum" });
+
+    // Reopened while the relay runs: the same task is followed, nothing is signed again.
+    await reloadToHedge(page);
+    await expect(panel(page).getByText("Sending USDC to swap provider…")).toBeVisible();
+    await post(request, "/__sim/lighter/relay/settle", { fate: "execute" });
+    await page.clock.fastForward(5_000);
+    await expect(panel(page).getByText(/Swapping USDC → XMR…|Confirming: 0\/6/)).toBeVisible();
+    expect((await record(page, w))?.step).toBe("bridging");
+
+    // Reopened while the swap runs: the order is followed to its end.
+    await reloadToHedge(page);
+    await expect(panel(page).getByText("You can close the app — progress will resume when you return.")).toBeVisible();
+    await post(request, "/__sim/lws/mine", { blocks: 6 });
+    await page.clock.fastForward(10_000);
+    await expect(panel(page).getByText("✓ Unhedge complete — XMR on its way to your wallet")).toBeVisible();
+    expect(await record(page, w)).toBeNull();
+    expect(world.services.lighter.state.relayTaskList()).toHaveLength(1);
+    const payout = world.services.swap.engine.payouts.find((p) => p.orderId === order!.id);
+    const subaddresses = world.services.lws.ledger.accounts.get(w.keys.primaryAddress)!.subaddresses;
+    expect(payout?.address).not.toBe(w.keys.primaryAddress);
+    expect(subaddresses.get(payout!.address)).toBeGreaterThan(0);
+
+    await panel(page).getByRole("button", { name: "Done" }).click();
+    await expect(screen(page)).toHaveAttribute("data-body", "wizard");
+    await screen(page).getByRole("button", { name: "← Back" }).click();
+    await home(page).getByRole("button", { name: "Refresh balance" }).click();
+    const total = 2n * XMR + BigInt(payout!.atomic);
+    const micro = (total + 500_000n) / 1_000_000n;
+    await expect(page.getByTestId("balance-main")).toHaveText(`${micro / 1_000_000n}.${(micro % 1_000_000n).toString().padStart(6, "0")} XMR`);
+  });
+});

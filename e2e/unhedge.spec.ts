@@ -184,3 +184,105 @@ test.describe("unhedge", () => {
     await expect(page.getByTestId("balance-main")).toHaveText(`${micro / 1_000_000n}.${(micro % 1_000_000n).toString().padStart(6, "0")} XMR`);
   });
 });
+
+test.describe("USDC recovery", () => {
+  test("USDC left on the exchange: the 4-hour bound, and USDC that landed meanwhile is found by 'Resume — keep waiting for USDC'", async ({
+    page,
+    baseURL,
+    secrets,
+    request,
+    world,
+  }) => {
+    const w = await makeWallet();
+    await post(request, "/__sim/lighter/account", { eth_address: w.eth.address, usdc: 50, api_key: API_KEY });
+    await post(request, "/__sim/lighter/timing", { withdraw_delay_ms: 5 * HOUR, relay_delay_ms: 0 });
+    await openHedge(page, baseURL as string, secrets, request, w);
+
+    await screen(page).getByRole("button", { name: "Recover USDC as XMR instead →" }).click();
+    await expect(panel(page)).toContainText("Position closed but $50.00 USDC is still in Lighter. Withdraw and swap back to XMR.");
+    await panel(page).getByRole("button", { name: "Recover $50.00 USDC → XMR" }).click();
+    await expect(panel(page)).toContainText("USDC will be withdrawn from Lighter, then swapped to XMR via Wagyu. No ETH gas required.");
+    await panel(page).getByRole("button", { name: "Confirm recovery" }).click();
+    await expect(panel(page).getByText("Waiting for USDC to arrive on Ethereum mainnet…")).toBeVisible();
+    expect(world.services.lighter.state.accounts.get(w.eth.address.toLowerCase())?.withdrawals.map((x) => x.amountUsdc)).toEqual([50]);
+
+    // Four hours with the app open and nothing on Ethereum: the wait gives up, the record stays.
+    await keepOpenFor(page, 4 * HOUR);
+    await expect(panel(page).getByTestId("unhedge-elapsed")).toHaveText("4h 0m elapsed · polling every 10s");
+    await page.clock.fastForward(10_000);
+    await expect(panel(page).getByRole("alert")).toHaveText("USDC did not arrive within 4 hours — check your Lighter account and try again");
+    expect(await record(page, w)).toMatchObject({ step: "awaiting_usdc", balanceBefore: 0 });
+
+    // The withdrawal lands while the error shows; resuming keeps the baseline and so finds it.
+    advanceServices(world, 5 * HOUR);
+    expect(world.world.usdc.balanceOf(1, w.eth.address)).toBe(50_000_000n);
+    await panel(page).getByRole("button", { name: "Resume — keep waiting for USDC" }).click();
+    await expect(panel(page).getByText("Waiting for USDC to arrive on Ethereum mainnet…")).toBeVisible();
+    expect(await record(page, w)).toMatchObject({ step: "awaiting_usdc", balanceBefore: 0 });
+    await page.clock.fastForward(10_000);
+    await expect(panel(page).getByText("Sending USDC to swap provider…")).toBeVisible();
+    await expect.poll(() => world.services.lighter.state.relayTaskList().map((t) => t.value)).toEqual(["50000000"]);
+    await page.clock.fastForward(5_000);
+    await expect(panel(page).getByText("XMR received? Dismiss")).toBeVisible();
+    await post(request, "/__sim/lws/mine", { blocks: 6 });
+    await page.clock.fastForward(10_000);
+    await expect(panel(page).getByText("✓ Unhedge complete — XMR on its way to your wallet")).toBeVisible();
+    expect(world.world.usdc.balanceOf(1, w.eth.address)).toBe(0n);
+  });
+
+  test("USDC already on Ethereum: a cancelled relay is shown and dismissed, a relay that never ends times out at 305 s and 'Resume' follows it to the end", async ({
+    page,
+    baseURL,
+    secrets,
+    request,
+    world,
+  }) => {
+    const w = await makeWallet();
+    await post(request, "/__sim/lighter/account", { eth_address: w.eth.address, api_key: API_KEY });
+    world.world.usdc.set(1, w.eth.address, 30_004_000n);
+    await openHedge(page, baseURL as string, secrets, request, w);
+    await expect(screen(page)).toHaveAttribute("data-body", "eth-recovery");
+
+    const swapBack = async () => {
+      await expect(panel(page)).toContainText("$30.00 USDC is on Ethereum mainnet waiting to be swapped to XMR.");
+      await panel(page).getByRole("button", { name: "Swap $30.00 USDC → XMR" }).click();
+      await expect(panel(page).locator('[data-row="USDC on Ethereum"]')).toContainText("$30.00");
+      await panel(page).getByRole("button", { name: "Confirm swap" }).click();
+      await expect(panel(page).getByText("Sending USDC to swap provider…")).toBeVisible();
+    };
+
+    await post(request, "/__sim/lighter/relay", { fate: "cancel", error: "task cancelled by the relayer" });
+    await swapBack();
+    await expect.poll(() => world.services.lighter.state.relayTaskList().length).toBe(1);
+    await page.clock.fastForward(5_000);
+    await expect(panel(page).getByRole("alert")).toHaveText("Relay failed (Cancelled): task cancelled by the relayer");
+    await panel(page).getByRole("button", { name: "Dismiss" }).click();
+    expect(await record(page, w)).toBeNull();
+
+    await post(request, "/__sim/lighter/relay", { fate: "never" });
+    await swapBack();
+    await expect.poll(() => world.services.lighter.state.relayTaskList().length).toBe(2);
+    await keepOpenFor(page, 300_000);
+    await expect(panel(page).getByText("Sending USDC to swap provider…")).toBeVisible();
+    await keepOpenFor(page, 5_000);
+    await expect(panel(page).getByRole("alert")).toHaveText("Relay timed out — USDC may still arrive");
+
+    await post(request, "/__sim/lighter/relay/settle", { fate: "execute" });
+    await panel(page).getByRole("button", { name: "Resume — keep following the swap" }).click();
+    await page.clock.fastForward(5_000);
+    await expect(panel(page).getByText("XMR received? Dismiss")).toBeVisible();
+    await post(request, "/__sim/lws/mine", { blocks: 6 });
+    await page.clock.fastForward(10_000);
+    await expect(panel(page).getByText("✓ Unhedge complete — XMR on its way to your wallet")).toBeVisible();
+
+    // Two orders were made, one per attempt; only the second was paid, with exactly 30.00 USDC.
+    const orders = await simOrders(request);
+    expect(orders.map((o) => [o.depositAtomic, o.phase])).toEqual([
+      ["30000000", "awaiting_deposit"],
+      ["30000000", "complete"],
+    ]);
+    expect(world.services.lighter.state.relayTaskList().map((t) => t.state)).toEqual(["Cancelled", "ExecSuccess"]);
+    // The dust under a cent stays on the address.
+    expect(world.world.usdc.balanceOf(1, w.eth.address)).toBe(4_000n);
+  });
+});

@@ -9,18 +9,8 @@ export function asRecord(v: unknown): Wire {
   return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Wire) : {};
 }
 
-/** A wire amount: decimal text or number; absent counts as zero. */
-export function amountOf(v: unknown): bigint {
-  if (v === undefined || v === null) return 0n;
-  return BigInt(v as string | number);
-}
-
 export function text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
-}
-
-export function intOf(v: unknown): number {
-  return typeof v === "number" && Number.isFinite(v) ? v : 0;
 }
 
 /** JSON text to a value; a body that is not JSON fails naming the call. */

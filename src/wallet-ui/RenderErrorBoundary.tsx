@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { messageOf } from "../core/errors.ts";
 
-export const RENDER_ERROR_TITLE = "Something went wrong";
+const RENDER_ERROR_TITLE = "Something went wrong";
 const RENDER_ERROR_FALLBACK = "This screen could not be drawn";
 
 interface Props {

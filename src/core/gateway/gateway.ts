@@ -257,7 +257,7 @@ function positionOf(p: WireReader): LighterPosition {
 }
 
 /** The account as it comes, once every figure the screens draw is known to be one. */
-export function accountOf(r: WireReader): LighterAccount {
+function accountOf(r: WireReader): LighterAccount {
   return {
     ...r.raw,
     totalCollateral: r.number("totalCollateral"),

@@ -1,7 +1,7 @@
 // The hedge screen: the currency's header, the explainer, two market figures,
 // one body (wizard, recovery, open hedge or a bot building its position) and
 // the risks. It reads the hedge status the last refresh left in the store.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { CURRENCY_TO_MARKET_ID, fetchEthUsdcBalanceProxy } from "../core/gateway/gateway.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import type { HedgeCurrency, MarketInfo } from "../core/types.ts";
@@ -114,6 +114,13 @@ export function HedgeScreen() {
   }, [awaitingFill, refresh]);
 
   const onHedgeOpened = useCallback(() => void refresh(), [refresh]);
+
+  // While the bot ran, the figures it moved were not read: a stop is the moment to read them.
+  const botWasActive = useRef(false);
+  useEffect(() => {
+    if (botWasActive.current && !xmrBotActive) void refresh();
+    botWasActive.current = xmrBotActive;
+  }, [xmrBotActive, refresh]);
 
   const switchTo = async (to: HedgeCurrency) => {
     setSwitching(true);

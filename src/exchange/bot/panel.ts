@@ -102,8 +102,11 @@ export class BotPanel {
 
   /** Never shown when it fails; a refused session is dropped, which leads to a new one. */
   async refreshStatus(): Promise<BotStatus | null> {
+    const token = useWalletStore.getState().sessionToken;
     try {
       const status = await getBotStatus(this.marketId);
+      // Read under a token dropped or replaced meanwhile: the newer token's response reads again.
+      if (useWalletStore.getState().sessionToken !== token) return null;
       this.set({ status });
       if (status.status === "stopped") this.stopPolling();
       return status;

@@ -58,7 +58,7 @@ const refresh = (page: Page) => page.getByRole("button", { name: "Refresh balanc
 const syncError = (page: Page) => page.getByTestId("sync-error");
 const stale = (page: Page) => page.getByTestId("hedge-stale");
 
-/** The text a failed call shows, by mode; `parse` for the two malformed replies where they read alike. */
+/** The text a failed call shows in each mode. */
 function said(m: Mode, t: { status: (status: number, body: string) => string; hang: string; notJson: string; empty: string }): string {
   switch (m) {
     case "500":

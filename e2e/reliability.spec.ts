@@ -7,6 +7,7 @@ import { test as chainTest } from "./evmFixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
 import { KEYSTORE_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
 import type { Companion } from "../companion/app.ts";
+import { fundAddress } from "../scripts/evm/devChain.ts";
 
 const PIN = "318604";
 const XMR = 10n ** 12n;
@@ -335,7 +336,6 @@ function installFakeWalletConnect() {
 
 chainTest.describe("a dapp request approved three times at once", () => {
   chainTest("sends one transaction and answers once; the answered request does not come back", async ({ page, baseURL, secrets, world, devChains }) => {
-    const { fundAddress } = await import("../scripts/evm/devChain.ts");
     const w = await makeWallet();
     const recipient = (await makeWallet("Recipient")).eth.address;
     await fundAddress(devChains.get(8453)!, w.eth.address, 10n ** 18n);

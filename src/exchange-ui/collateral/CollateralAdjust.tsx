@@ -20,7 +20,7 @@ import { clearTopUp, deliveredUsdc, estimateTopUpFee, loadTopUp, sendTopUp, type
 import { getHedgeBestQuote } from "../../exchange/swap/bestQuote.ts";
 import { MIN_SWAP_XMR } from "../../exchange/swap/catalogue.ts";
 import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/orderPayment.ts";
-import { FAILED_STATUSES, startOrderPoller, type OrderPoller } from "../../exchange/swap/orderPoller.ts";
+import { FAILED_STATUSES, SWAP_POLL_MS, startOrderPoller, type OrderPoller } from "../../exchange/swap/orderPoller.ts";
 import type { SwapOrder, SwapQuote } from "../../exchange/swap/types.ts";
 import { Busy } from "../../wallet-ui/components/Busy.tsx";
 
@@ -126,6 +126,7 @@ function CollateralPanel(props: PanelProps) {
 
   const shown = useRef(true);
   const poller = useRef<OrderPoller | null>(null);
+  const firstPoll = useRef<ReturnType<typeof setTimeout> | null>(null);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const quoteSeq = useRef(0);
   const working = useRef(false);
@@ -149,6 +150,8 @@ function CollateralPanel(props: PanelProps) {
   const plan = planChange(inputs, limits, target);
 
   function stopPoller() {
+    if (firstPoll.current !== null) clearTimeout(firstPoll.current);
+    firstPoll.current = null;
     poller.current?.stop();
     poller.current = null;
   }
@@ -166,22 +169,27 @@ function CollateralPanel(props: PanelProps) {
     stopPoller();
     if (!shown.current) return;
     const { order } = run;
-    poller.current = startOrderPoller({
-      order,
-      stillWanted: () => shown.current && useWalletStore.getState().activeWalletId === walletId,
-      onOrder: (fresh) => {
-        setPolled(fresh);
-        if (fresh.status === "complete") {
-          clearTopUp(walletId);
-          setStep("complete");
-          onComplete.current();
-        } else if ((FAILED_STATUSES as readonly string[]).includes(fresh.status)) {
-          clearTopUp(walletId);
-          setError(`Bridge ${fresh.status}`);
-          setStep("error");
-        }
-      },
-    });
+    // The deposit was just sent: the first read comes one period later, then one every period.
+    firstPoll.current = setTimeout(() => {
+      firstPoll.current = null;
+      if (!shown.current) return;
+      poller.current = startOrderPoller({
+        order,
+        stillWanted: () => shown.current && useWalletStore.getState().activeWalletId === walletId,
+        onOrder: (fresh) => {
+          setPolled(fresh);
+          if (fresh.status === "complete") {
+            clearTopUp(walletId);
+            setStep("complete");
+            onComplete.current();
+          } else if ((FAILED_STATUSES as readonly string[]).includes(fresh.status)) {
+            clearTopUp(walletId);
+            setError(`Bridge ${fresh.status}`);
+            setStep("error");
+          }
+        },
+      });
+    }, SWAP_POLL_MS[order.provider] ?? SWAP_POLL_MS.wagyu);
   }
 
   // A top-up from an earlier showing is followed again; both timers stop when the panel goes.

@@ -284,7 +284,16 @@ test.describe("hedge opening", () => {
     await reviewOpening(page, world);
     await screen(page).getByRole("button", { name: "Open hedge" }).click();
     await step(page, "confirming_position");
-    for (let i = 0; i < 15; i++) await page.clock.fastForward(3_000);
+    // Each read waits 3 s after the last one ended: the clock moves in small steps until all fifteen are done.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(1_000);
+          return wizard(page).getAttribute("data-step");
+        },
+        { intervals: [50], timeout: 30_000 },
+      )
+      .toBe("live");
     await expect(wizard(page)).toHaveText("Position not confirmed yet — it will show here once the exchange fills it.");
     await step(page, "live");
     // The USDC is the opening's collateral: neither a second opening nor its recovery is offered.

@@ -14,17 +14,20 @@ export interface PreloadableScreen<P extends object> {
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): PreloadableScreen<P> {
   let ready: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
+  const makeLazy = () => lazy(() => preload().then((c) => ({ default: c })));
+  let Lazy = makeLazy();
   const preload = () => {
     pending ??= load().then(
       (c) => (ready = c),
       (e: unknown) => {
+        // A failed load (a dropped connection) is tried afresh next time, not kept broken.
         pending = null;
+        Lazy = makeLazy();
         throw e;
       },
     );
     return pending;
   };
-  const Lazy = lazy(() => preload().then((c) => ({ default: c })));
   const Screen = ((props: P) => createElement((ready ?? Lazy) as ComponentType<P>, props)) as unknown as PreloadableScreen<P>;
   Screen.preload = preload;
   return Screen;

@@ -4,7 +4,9 @@
 import { setActiveSessionWallet, setProxySessionToken } from "../gateway/gateway.ts";
 import {
   IncorrectPinError,
+  KeystoreUnreadableError,
   messageOf,
+  NoKeystoreError,
   PinNotCachedError,
   WalletAlreadyAddedError,
 } from "../errors.ts";
@@ -14,7 +16,7 @@ import { loadWalletCache, saveWalletCache, type WalletCacheRecord } from "../rec
 import { useSettingsStore } from "../state/settingsStore.ts";
 import { emptyWalletView, useWalletStore, type WalletView } from "../state/walletStore.ts";
 import type { EthWallet, WalletId, WalletRecord, XmrKeys } from "../types.ts";
-import { loadKeystore, saveKeystore } from "../vault/keystore.ts";
+import { keystoreUnusable, loadKeystore, saveKeystore } from "../vault/keystore.ts";
 import { cacheSessionPin, clearCachedPin, getCachedPin } from "../vault/pinCache.ts";
 import { clearKeystore } from "../vault/allWallets.ts";
 import {
@@ -240,11 +242,19 @@ export async function switchWallet(walletId: WalletId): Promise<boolean> {
   try {
     const pin = getCachedPin();
     if (!pin) throw new PinNotCachedError();
+    const unusable = keystoreUnusable(walletId);
+    if (unusable) throw unusable;
     derived = await deriveWallet(await loadKeystore(pin, walletId));
   } catch (e) {
     console.warn("[switch] Wallet switch failed:", messageOf(e));
     if (seq === switchSeq && !(e instanceof PinNotCachedError)) {
-      const why = e instanceof IncorrectPinError ? "its keystore record is damaged" : messageOf(e, "it could not be opened");
+      // The session's PIN is proven, so a record that does not open with it is damaged.
+      const why =
+        e instanceof IncorrectPinError || e instanceof KeystoreUnreadableError
+          ? "its keystore record is damaged"
+          : e instanceof NoKeystoreError
+            ? "its keystore record is missing"
+            : messageOf(e, "it could not be opened");
       useWalletStore.getState().setError(`Could not open ${labelOf(walletId)}: ${why}. The record is kept as it is.`);
     }
     return false;

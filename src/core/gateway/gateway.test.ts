@@ -42,6 +42,7 @@ import {
   switchHedge,
   withdrawExcessCollateral,
   withdrawUsdc,
+  READ_TIMEOUT_MS,
 } from "./gateway.ts";
 
 let h: GatewayHarness;
@@ -91,15 +92,15 @@ describe("requests as the gateway receives them", () => {
   // [what, call, method, path, query, body (exact text, field order included), time limit]
   const cases: Array<[string, () => Promise<unknown>, string, string, string, string, number | undefined]> = [
     ["nonce", () => getSessionNonce(A), "GET", "/session/nonce", q, "", SESSION_CALL_TIMEOUT_MS],
-    ["setup status", () => checkLighterSetup(A), "GET", "/setup/status", q, "", undefined],
+    ["setup status", () => checkLighterSetup(A), "GET", "/setup/status", q, "", READ_TIMEOUT_MS],
     ["setup status, bounded", () => checkLighterSetup(A, { timeoutMs: 15_000 }), "GET", "/setup/status", q, "", 15_000],
     ["generate key", () => generateLighterZkKey(A), "POST", "/setup/generate-key", "", `{"eth_address":"${A}"}`, SESSION_CALL_TIMEOUT_MS],
     ["signing message", () => getLighterSigningMessage(A), "POST", "/setup/signing-message", "", `{"eth_address":"${A}"}`, SESSION_CALL_TIMEOUT_MS],
     ["complete setup", () => completeLighterSetup(SETUP), "POST", "/setup/complete", "",
       JSON.stringify({ eth_address: A, l1_signature: SETUP.l1Signature, tx_type: 8, tx_info: '{"k":1}', account_index: 1001 }), SESSION_CALL_TIMEOUT_MS],
-    ["account by address", () => getLighterAccount(A), "GET", "/account", q, "", undefined],
-    ["account of the session", () => getLighterAccount(), "GET", "/account", "", "", undefined],
-    ["account with empty address", () => getLighterAccount(""), "GET", "/account", "", "", undefined],
+    ["account by address", () => getLighterAccount(A), "GET", "/account", q, "", READ_TIMEOUT_MS],
+    ["account of the session", () => getLighterAccount(), "GET", "/account", "", "", READ_TIMEOUT_MS],
+    ["account with empty address", () => getLighterAccount(""), "GET", "/account", "", "", READ_TIMEOUT_MS],
     ["open with defaults", () => depositAndOpenHedge({ usdcAmount: "100.00", xmrSize: "0.500000" }), "POST", "/hedge/open", "",
       '{"usdc_amount":"100.00","xmr_size":"0.500000","slippage_bps":50,"currency":"USD"}', undefined],
     ["open in EUR", () => depositAndOpenHedge({ usdcAmount: "1.00", xmrSize: "0.010000", slippageBps: 20, currency: "EUR" }), "POST", "/hedge/open", "",
@@ -110,8 +111,8 @@ describe("requests as the gateway receives them", () => {
     ["withdraw excess, given", () => withdrawExcessCollateral(12.5, 40), "POST", "/hedge/withdraw-excess", "", '{"amount":12.5,"margin_target_pct":40}', undefined],
     ["rebalance", () => rebalanceHedge(2.25), "POST", "/hedge/rebalance", "", '{"xmr_target":2.25}', undefined],
     ["withdraw", () => withdrawUsdc(), "POST", "/hedge/withdraw", "", "", undefined],
-    ["XMR market", () => getXmrMarketInfo(), "GET", "/market/XMR-USD", "", "", undefined],
-    ["gold market", () => getMarketInfo("XAU-USD"), "GET", "/market/XAU-USD", "", "", undefined],
+    ["XMR market", () => getXmrMarketInfo(), "GET", "/market/XMR-USD", "", "", READ_TIMEOUT_MS],
+    ["gold market", () => getMarketInfo("XAU-USD"), "GET", "/market/XAU-USD", "", "", READ_TIMEOUT_MS],
     ["deposit status", () => getLighterDepositStatus(A), "GET", "/deposit/status", q, "", undefined],
     ["relay on Arbitrum", () => relayUsdcTransfer(AUTH), "POST", "/relay/usdc-transfer", "",
       JSON.stringify({ from_addr: A, to_addr: BOB.address, value: "5000000", valid_after: "0", valid_before: "1900000000", nonce: AUTH.nonce, v: 27, r: AUTH.r, s: AUTH.s, chain: "arbitrum" }), undefined],
@@ -151,7 +152,7 @@ describe("requests as the gateway receives them", () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ method: "GET", query, headers: {} });
     const { signal: _signal, ...asked } = h.seen.at(-1)!.req;
-    expect(asked).toEqual({ method: "GET" });
+    expect(asked).toEqual({ method: "GET", timeoutMs: READ_TIMEOUT_MS });
 
     h.ipc.companion.sim.addFault({ path: `/lighter${path}`, status: 401, body: "nope" });
     await expect(call()).rejects.toThrow("401");

@@ -164,7 +164,7 @@ export async function migrateLegacyZkKey(ethAddress: string, ethPrivateKey: stri
 }
 
 export async function checkLighterSetup(ethAddress: string, opts: ReadOptions = {}): Promise<LighterSetupStatus> {
-  const r = await gatewayReply(`/setup/status?eth_address=${enc(ethAddress)}`, { timeoutMs: opts.timeoutMs });
+  const r = await gatewayReply(`/setup/status?eth_address=${enc(ethAddress)}`, { timeoutMs: opts.timeoutMs ?? READ_TIMEOUT_MS });
   return {
     accountExists: r.bool("account_exists"),
     accountIndex: r.optNumber("account_index") ?? null,
@@ -235,6 +235,12 @@ export async function reRegisterZkKey(ethAddress: string, ethPrivateKey: string)
 // ---- account and hedge status -------------------------------------------
 
 /** Options of a plain read: a bound, for reads a screen waits on. */
+/**
+ * Reads change nothing, so a screen never waits on one for ever: this bound
+ * applies unless the caller gives its own.
+ */
+export const READ_TIMEOUT_MS = 30_000;
+
 export interface ReadOptions {
   timeoutMs?: number;
 }
@@ -268,7 +274,7 @@ function accountOf(r: WireReader): LighterAccount {
 
 export async function getLighterAccount(ethAddress?: string | null, opts: ReadOptions = {}): Promise<LighterAccount> {
   const path = ethAddress ? `/account?eth_address=${enc(ethAddress)}` : "/account";
-  const account = accountOf(await gatewayReply(path, { timeoutMs: opts.timeoutMs }));
+  const account = accountOf(await gatewayReply(path, { timeoutMs: opts.timeoutMs ?? READ_TIMEOUT_MS }));
   const parts = [(ethAddress ?? "").slice(0, 10), "→", account.totalCollateral, account.positions.length];
   for (const p of account.positions) parts.push(`${p.symbol} ${p.side}`);
   console.log("[getLighterAccount]", parts.filter((x) => x !== "").join(" "));
@@ -347,7 +353,7 @@ export function withdrawUsdc(): Promise<HedgeActionResult> {
 // ---- market data ----------------------------------------------------------
 
 export async function getMarketInfo(symbol: MarketSymbol, opts: ReadOptions = {}): Promise<MarketInfo> {
-  const r = await gatewayReply(`/market/${enc(symbol)}`, { timeoutMs: opts.timeoutMs });
+  const r = await gatewayReply(`/market/${enc(symbol)}`, { timeoutMs: opts.timeoutMs ?? READ_TIMEOUT_MS });
   return {
     ...r.raw,
     markPrice: r.number("markPrice"),
@@ -403,7 +409,7 @@ export async function getRelayTaskStatus(taskId: string, chain: RelayChain = "ar
 
 /** `label` names the call in the failure texts, as the read's own refusal text does. */
 async function plainGet(path: string, label: string, fail: (status: number, body: string) => string): Promise<WireReader> {
-  const res = await httpRequest(getLighterProxyBase() + path, { method: "GET" });
+  const res = await httpRequest(getLighterProxyBase() + path, { method: "GET", timeoutMs: READ_TIMEOUT_MS });
   if (res.status < 200 || res.status > 299) throw new Error(fail(res.status, res.body));
   return readReply(parseJson(res.body, label), label);
 }

@@ -50,6 +50,11 @@ export function saveWalletCache(walletId: WalletId, record: WalletCacheRecord): 
   }
 }
 
+/** A stored height or time; anything but a whole number reads as 0, never NaN. */
+function heightOf(v: unknown): number {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : 0;
+}
+
 function readInfo(v: unknown): AddressInfo | null {
   if (!v || typeof v !== "object") return null;
   const o = v as Record<string, unknown>;
@@ -59,8 +64,8 @@ function readInfo(v: unknown): AddressInfo | null {
     lockedFunds: toBigint(o.lockedFunds),
     pendingBalance: toBigint(o.pendingBalance),
     spendableBalance: toBigint(o.spendableBalance),
-    blockchainHeight: Number(o.blockchainHeight ?? 0),
-    scanHeight: Number(o.scanHeight ?? 0),
+    blockchainHeight: heightOf(o.blockchainHeight),
+    scanHeight: heightOf(o.scanHeight),
   };
 }
 
@@ -69,8 +74,8 @@ function readTx(v: unknown): WalletTx {
   const spent = Array.isArray(o.spentOutputs) ? o.spentOutputs : [];
   return {
     id: String(o.id ?? ""),
-    timestamp: Number(o.timestamp ?? 0),
-    height: Number(o.height ?? 0),
+    timestamp: heightOf(o.timestamp),
+    height: heightOf(o.height),
     totalReceived: toBigint(o.totalReceived),
     totalSent: toBigint(o.totalSent),
     fee: toBigint(o.fee),

@@ -65,6 +65,19 @@ describe("bridge payment", () => {
     wizard.hide();
   });
 
+  it("a second press of Confirm & send pays nothing more", async () => {
+    const b = bridgeDeps({ kind: "sent", result: TX }, [{ status: "awaiting_deposit" }]);
+    const { wizard } = makeWizard(b.deps);
+    wizard.show();
+    await wizard.checkAccountAndRoute();
+    await vi.waitFor(() => expect(wizard.getState().quote).not.toBeNull());
+    wizard.review();
+    await Promise.all([wizard.confirmAndSend(), wizard.confirmAndSend()]);
+    expect(b.deps.createHedgeOrder).toHaveBeenCalledTimes(1);
+    expect(b.pay).toHaveBeenCalledTimes(1);
+    wizard.hide();
+  });
+
   it("a payment that may have gone out keeps its record and is followed, never paid again", async () => {
     const b = bridgeDeps({ kind: "unconfirmed", message: "no hash" }, [{ status: "awaiting_deposit" }, { status: "confirming", confirmations: 1, requiredConfirmations: 10 }]);
     const { wizard } = await reviewAndSend(b.deps);

@@ -22,6 +22,8 @@ export async function confirmAndSend(ctx: WizardContext): Promise<void> {
   if (!w || !eth || !keys) return;
   const { deps } = ctx;
   const start = ctx.flow.get();
+  // Only from the review, once: a second press finds the wizard past it.
+  if (start.step !== "confirming") return;
   // What the user confirmed on the review: this amount, and only this, is paid.
   const confirmed = hedgeFigures(start, w.xmrInfo, w.lighterMarket);
   setFlow(ctx, { step: "creating_order", errorText: null });

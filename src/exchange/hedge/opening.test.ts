@@ -80,6 +80,14 @@ describe("opening from USDC in the account", () => {
     wizard.hide();
   });
 
+  it("a second press of Open hedge opens nothing more", async () => {
+    await session();
+    const { wizard } = await toReview(companionDeps());
+    await Promise.all([wizard.openFromUsdcReady(), wizard.openFromUsdcReady()]);
+    expect(opens()).toHaveLength(1);
+    wizard.hide();
+  });
+
   it.each([
     ["renewed and repeated once", 2, true, { step: "live" }, 3],
     ["no renewer: the session has expired", 1, false, { step: "error", errorText: "Session expired — please lock the app and re-enter your PIN." }, 1],

@@ -58,6 +58,8 @@ function wizardCents(ctx: WizardContext): bigint {
 
 export async function openFromUsdcReady(ctx: WizardContext): Promise<void> {
   const s = ctx.flow.get();
+  // A second press finds the wizard past the review: one opening per press of the button.
+  if (s.step !== "usdc_ready") return;
   if (s.isNewAccount && s.signingData) {
     setFlow(ctx, { step: "signing" });
     return;
@@ -119,7 +121,7 @@ export async function startBotFromHedge(ctx: WizardContext): Promise<void> {
 export async function signAndActivate(ctx: WizardContext): Promise<void> {
   const eth = walletOf(ctx)?.ethWallet;
   const s = ctx.flow.get();
-  if (!eth || s.signing) return;
+  if (!eth || s.signing || s.step !== "signing") return;
   const data = s.signingData;
   if (!data) {
     fail(ctx, NO_SIGNING_DATA_TEXT);
@@ -246,7 +248,7 @@ export function resumeUnconfirmed(ctx: WizardContext): boolean {
 
 export async function reRegisterAndRetry(ctx: WizardContext): Promise<void> {
   const eth = walletOf(ctx)?.ethWallet;
-  if (!eth) return;
+  if (!eth || ctx.flow.get().step !== "error") return;
   setFlow(ctx, { step: "opening", errorText: null });
   let ethAddress: string;
   try {

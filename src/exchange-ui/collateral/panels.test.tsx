@@ -1,0 +1,170 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import type { Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { initialWalletData, useWalletStore } from "../../core/state/walletStore.ts";
+import type { AddressInfo, HedgeStatus, LighterPosition, XmrKeys } from "../../core/types.ts";
+import type { SwapOrder, SwapQuote } from "../../exchange/swap/types.ts";
+import { mountRoot, unmountRoot } from "../../test/dom.ts";
+
+const getHedgeBestQuote = vi.fn();
+vi.mock("../../exchange/swap/bestQuote.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../../exchange/swap/bestQuote.ts")>()),
+  getHedgeBestQuote: (...a: unknown[]) => getHedgeBestQuote(...a) as unknown,
+}));
+const rebalanceHedge = vi.fn();
+const withdrawExcessCollateral = vi.fn();
+vi.mock("../../core/gateway/gateway.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../../core/gateway/gateway.ts")>()),
+  rebalanceHedge: (...a: unknown[]) => rebalanceHedge(...a) as unknown,
+  withdrawExcessCollateral: (...a: unknown[]) => withdrawExcessCollateral(...a) as unknown,
+}));
+vi.mock("../../exchange/collateral/topUp.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../../exchange/collateral/topUp.ts")>()),
+  estimateTopUpFee: () => Promise.resolve(30_000_000n),
+}));
+
+const { CollateralAdjust } = await import("./CollateralAdjust.tsx");
+const { RebalanceBanner } = await import("./RebalanceBanner.tsx");
+const { saveTopUp } = await import("../../exchange/collateral/topUp.ts");
+
+const XMR = 1_000_000_000_000n;
+const WALLET = "4AbCdEfG";
+const short: LighterPosition = { symbol: "XMR-USD", side: "SHORT", size: 10, markPrice: 150, entryPrice: 150, marginUsed: 195, lockedUsdValue: 1500, unrealizedPnl: 0, annualizedFundingPct: 0 };
+const hedged: HedgeStatus = { isHedged: true, position: short, hedgeCurrency: "USD", lockedUsdValue: 1500, lighterUsdc: 1000 };
+const info = (xmr: bigint): AddressInfo => ({ totalReceived: xmr, totalSent: 0n, lockedFunds: 0n, pendingBalance: 0n, spendableBalance: xmr, blockchainHeight: 1, scanHeight: 1 });
+const quote = (fromAmount: string, minReceived: string) => ({ provider: "wagyu", fromAmount, minReceived }) as SwapQuote;
+
+let root: Root;
+let host: HTMLElement;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
+  localStorage.clear();
+  useWalletStore.setState({
+    ...initialWalletData(),
+    isUnlocked: true,
+    activeWalletId: WALLET,
+    xmrKeys: { primaryAddress: "4primary", viewKeyPrivate: "v", spendKeyPrivate: "s" } as XmrKeys,
+    ethWallet: { address: "0x9858EfFD232B4033E47d90003D41EC34EcaEda94", privateKey: `0x${"11".repeat(32)}` },
+    xmrInfo: info(2n * XMR),
+    hedgeStatus: hedged,
+  });
+  getHedgeBestQuote.mockReset();
+  rebalanceHedge.mockReset();
+  withdrawExcessCollateral.mockReset();
+  ({ host, root } = mountRoot());
+});
+afterEach(() => {
+  unmountRoot(root, host);
+  vi.useRealTimers();
+});
+
+const text = () => host.textContent ?? "";
+function button(name: string): HTMLButtonElement {
+  const b = [...host.querySelectorAll("button")].find((x) => x.textContent === name);
+  if (!b) throw new Error(`no button ${name} in: ${text()}`);
+  return b;
+}
+async function click(name: string) {
+  await act(async () => button(name).click());
+  await act(async () => {});
+}
+async function slide(value: number) {
+  const el = host.querySelector('input[aria-label="Target collateral"]') as HTMLInputElement;
+  await act(async () => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(el, String(value));
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+const wait = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+const quoteLine = () => host.querySelector('[data-testid="collateral-quote"]')?.textContent;
+
+function showAdjust(onComplete = vi.fn()) {
+  return act(async () => root.render(<CollateralAdjust onComplete={onComplete} lighterUsdc={1000} marginUsed={195} markPrice={150} positionSize={10} />));
+}
+
+describe("CollateralAdjust", () => {
+  it("asks once the slider rests, counts only the latest answer, and lets Review through only with the quote it shows", async () => {
+    const answers: Array<(q: SwapQuote) => void> = [];
+    getHedgeBestQuote.mockImplementation(() => new Promise<SwapQuote>((r) => answers.push(r)));
+    await showAdjust();
+    await click("Adjust collateral");
+    expect(quoteLine()).toBe("No change");
+    expect(button("Review").disabled).toBe(true);
+
+    await slide(1012);
+    expect(quoteLine()).toBe("+$12.00 (0.080000 XMR) — min swap ~0.1 XMR");
+    await slide(1015);
+    await slide(1030);
+    await wait(500);
+    expect(getHedgeBestQuote.mock.calls).toEqual([["0.200000"]]);
+    await slide(1015);
+    await wait(500);
+    expect(quoteLine()).toBe("+$15.00 (0.100000 XMR) — fetching quote…");
+    expect(button("Review").disabled).toBe(true);
+
+    // The answer for the earlier position comes last and is dropped.
+    await act(async () => answers[1]?.(quote("0.100000", "14.8")));
+    await act(async () => answers[0]?.(quote("0.200000", "29.6")));
+    expect(quoteLine()).toBe("+$15.00 (0.100000 XMR) → 14.8 USDC to Lighter");
+    expect(button("Review").disabled).toBe(false);
+  });
+
+  it("shows a quote failure on the line and keeps Review shut", async () => {
+    getHedgeBestQuote.mockRejectedValue(new Error("Wagyu quote HTTP 503"));
+    await showAdjust();
+    await click("Adjust collateral");
+    await slide(1100);
+    await wait(500);
+    expect(quoteLine()).toBe("+$100.00 (0.666666 XMR) — Wagyu quote HTTP 503");
+    expect(button("Review").disabled).toBe(true);
+  });
+
+  it("follows a top-up recorded earlier whose payment may have gone out, with nothing to press", async () => {
+    const order = { provider: "wagyu", orderId: "wg_t", depositAddress: "8d", depositAmount: "1000000000000", expectedOutput: "148000000", status: "awaiting_deposit" } as SwapOrder;
+    saveTopUp({ order, xmrMicro: "1000000", mayHaveGoneOut: true }, WALLET);
+    await showAdjust();
+    expect(text()).toContain("Waiting for XMR deposit…");
+    expect(text()).toContain("The XMR payment may have gone out");
+    expect(host.querySelectorAll('[data-panel="collateral"] button')).toHaveLength(0);
+  });
+
+  it("shows the exchange's refusal of a withdrawal, and Try again starts over", async () => {
+    withdrawExcessCollateral.mockResolvedValue({ success: false, error: "withdrawal would leave collateral below the 30% margin target" });
+    await showAdjust();
+    await click("Adjust collateral");
+    await slide(400);
+    expect(text()).toContain("Margin will drop to 27% — increased liquidation risk.");
+    await click("Review");
+    await click("Confirm withdrawal");
+    expect(withdrawExcessCollateral).toHaveBeenCalledWith(600);
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe("withdrawal would leave collateral below the 30% margin target");
+    await click("Try again");
+    expect(button("Adjust collateral")).toBeTruthy();
+  });
+});
+
+describe("RebalanceBanner", () => {
+  const show = (drift: number, onDone = vi.fn()) => act(async () => root.render(<RebalanceBanner drift={drift} xmrBalance={10 + drift} onDone={onDone} />));
+
+  it("draws nothing without a known balance, whatever drift it is given", async () => {
+    useWalletStore.setState({ xmrInfo: null });
+    await show(-10);
+    expect(host.innerHTML).toBe("");
+  });
+
+  it("names the drift, shows a refusal and can be pressed again; a success hands back", async () => {
+    useWalletStore.setState({ xmrInfo: info((1012n * XMR) / 100n) });
+    rebalanceHedge.mockResolvedValueOnce({ success: false });
+    const onDone = vi.fn();
+    await show(0.12, onDone);
+    expect(text()).toContain("Position under-hedged by 0.1200 XMR — short more to match your balance.");
+    await click("Rebalance position");
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe("Rebalance failed");
+    rebalanceHedge.mockResolvedValueOnce({ success: true });
+    await click("Rebalance position");
+    expect(rebalanceHedge.mock.calls).toEqual([[10.12], [10.12]]);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+});

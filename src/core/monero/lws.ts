@@ -120,7 +120,19 @@ function mapTx(t: WireReader): WalletTx {
 export async function getAddressTxs(config: LwsConfig, address: string, viewKey: string): Promise<AddressTxs> {
   const r = readReply(await lwsFetch(config, "/get_address_txs", { address, view_key: viewKey }), "LWS /get_address_txs");
   const blockchainHeight = r.count("blockchain_height");
-  return { transactions: r.list("transactions", true).map(mapTx), blockchainHeight };
+  return { transactions: await mapInSlices(r.list("transactions", true), mapTx), blockchainHeight };
+}
+
+/** Rows mapped per task: a long history is read without holding the page for one long task. */
+const MAP_SLICE = 4_000;
+
+async function mapInSlices<T, U>(items: readonly T[], map: (item: T) => U): Promise<U[]> {
+  const out: U[] = [];
+  for (let i = 0; i < items.length; i += MAP_SLICE) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const item of items.slice(i, i + MAP_SLICE)) out.push(map(item));
+  }
+  return out;
 }
 
 /** Whether anything answers at a light-wallet address; any HTTP status counts. */

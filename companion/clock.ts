@@ -11,7 +11,7 @@ function ms(v: unknown, what: string, opts: { min?: number } = {}): number {
   return v;
 }
 
-export function clockView(world: World) {
+function clockView(world: World) {
   return { now: world.now(), offset_ms: world.clockOffsetMs };
 }
 

@@ -32,9 +32,9 @@ export interface CollateralAdjustProps {
   positionSize: number;
 }
 
-export type CollateralStep = "idle" | "form" | "confirming" | "creating_order" | "sending_xmr" | "bridging" | "withdrawing" | "complete" | "error";
+type CollateralStep = "idle" | "form" | "confirming" | "creating_order" | "sending_xmr" | "bridging" | "withdrawing" | "complete" | "error";
 
-export const QUOTE_DELAY_MS = 500;
+const QUOTE_DELAY_MS = 500;
 const QUOTE_UNAVAILABLE_TEXT = "Quote unavailable";
 const WITHDRAWAL_FAILED_TEXT = "Withdrawal failed";
 const UNEXPECTED_TEXT = "An unexpected error occurred.";

@@ -5,7 +5,7 @@ import { decimalToAtomic, XMR_DECIMALS } from "../../core/monero/amounts.ts";
 import type { AddressInfo } from "../../core/types.ts";
 import { plainDecimal } from "../swap/units.ts";
 
-export const REBALANCE_DRIFT_ATOMIC = 50_000_000_000n;
+const REBALANCE_DRIFT_ATOMIC = 50_000_000_000n;
 const ATOMIC_PER_XMR = 10 ** XMR_DECIMALS;
 
 export interface HedgeDrift {

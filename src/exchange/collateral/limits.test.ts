@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { collateralLimits, planChange, ratioPct, xmrMicroFor, type CollateralInputs } from "./limits.ts";
+import { WARN_MARGIN_RATIO, collateralLimits, planChange, ratioPct, xmrMicroFor, type CollateralInputs } from "./limits.ts";
 
 const XMR = 1_000_000_000_000n;
 const FEE = 30_000_000n;
@@ -68,6 +68,7 @@ describe("a planned change", () => {
     ["a 70-cent withdrawal is too small", { lighterUsdc: 1000.7 }, 1000, { kind: "withdraw", tooSmall: true, belowMinimum: false }],
     ["a withdrawal to 40 % has no warning", {}, 600, { kind: "withdraw", amount: 400, marginWarning: false, belowMinimum: false }],
     ["a withdrawal to 25 % warns", {}, 375, { kind: "withdraw", marginWarning: true, belowMinimum: false }],
+    ["a withdrawal to exactly the warning ratio does not warn", {}, 1500 * WARN_MARGIN_RATIO, { kind: "withdraw", marginWarning: false }],
     ["a withdrawal under 20 % is blocked, not warned", {}, 290, { kind: "withdraw", marginWarning: false, belowMinimum: true }],
     [
       "two legs: 40 % of the short alone is 20 % of both, blocked",

@@ -9,17 +9,17 @@ export const MIN_MARGIN_RATIO = 0.2;
 /** Below this ratio a planned withdrawal is warned about. */
 export const WARN_MARGIN_RATIO = 0.3;
 /** Headroom over the margin the exchange counts as used. */
-export const USED_MARGIN_FACTOR = 1.01;
-export const MIN_WITHDRAW_USD = 1;
-export const MIN_CHANGE_USD = 0.5;
+const USED_MARGIN_FACTOR = 1.01;
+const MIN_WITHDRAW_USD = 1;
+const MIN_CHANGE_USD = 0.5;
 /** Held back for the network fee while no estimate has come in: a top-up is never a sweep. */
-export const FALLBACK_FEE_ATOMIC = 1_000_000_000n;
+const FALLBACK_FEE_ATOMIC = 1_000_000_000n;
 
 const ATOMIC_PER_MICRO = 1_000_000n;
-export const MIN_SWAP_MICRO = decimalToAtomic(MIN_SWAP_XMR, 6);
+const MIN_SWAP_MICRO = decimalToAtomic(MIN_SWAP_XMR, 6);
 
 /** The currency leg of a two-leg hedge, as far as the margin is concerned. */
-export interface MarginLeg {
+interface MarginLeg {
   size: number;
   markPrice: number;
   marginUsed: number;

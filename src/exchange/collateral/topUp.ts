@@ -13,8 +13,8 @@ import { createHedgeOrder } from "../swap/orders.ts";
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";
 import { atomicToUsdc, toAtomicStr } from "../swap/units.ts";
 
-export const TOP_UP_CHAIN_ID = 42161;
-export const TRANSACTION_FAILED_TEXT = "Transaction failed";
+const TOP_UP_CHAIN_ID = 42161;
+const TRANSACTION_FAILED_TEXT = "Transaction failed";
 
 export interface TopUpRecord {
   order: SwapOrder;
@@ -46,7 +46,7 @@ export function clearTopUp(walletId: WalletId | null): void {
   removeKey(key(walletId));
 }
 
-export type TopUpStep = "creating_order" | "sending_xmr";
+type TopUpStep = "creating_order" | "sending_xmr";
 
 export type TopUpOutcome =
   /** Paid, or possibly paid: follow the order. */

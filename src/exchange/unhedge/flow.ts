@@ -45,7 +45,7 @@ import { PollerSlot } from "./pollerSlot.ts";
 import { freshSubaddress } from "./subaddress.ts";
 import { clearPersist, loadPersist, savePersist, type UnhedgeRecord, type UnhedgeStep } from "./record.ts";
 
-export type UnhedgeFlowStep =
+type UnhedgeFlowStep =
   | "idle"
   | "quoting"
   | "confirming"
@@ -59,14 +59,14 @@ export type UnhedgeFlowStep =
 
 export type UnhedgeMode = "normal" | "recovery" | "eth";
 
-export const QUOTE_FAILED_TEXT = "Quote failed";
-export const CLOSE_FAILED_TEXT = "Close failed";
-export const WITHDRAWAL_FAILED_TEXT = "Withdrawal failed";
-export const RELAY_FAILED_TEXT = "Relay failed";
-export const RESUME_FAILED_TEXT = "Resume failed";
+const QUOTE_FAILED_TEXT = "Quote failed";
+const CLOSE_FAILED_TEXT = "Close failed";
+const WITHDRAWAL_FAILED_TEXT = "Withdrawal failed";
+const RELAY_FAILED_TEXT = "Relay failed";
+const RESUME_FAILED_TEXT = "Resume failed";
 export const USDC_TIMEOUT_TEXT = "USDC did not arrive within 4 hours — check your Lighter account and try again";
 export const RELAY_TIMEOUT_TEXT = "Relay timed out — USDC may still arrive";
-export const BRIDGE_TIMEOUT_TEXT = "Bridge timed out — XMR may still arrive";
+const BRIDGE_TIMEOUT_TEXT = "Bridge timed out — XMR may still arrive";
 
 /** A relayed authorisation is used again only while it has this long left. */
 const AUTHORIZATION_MARGIN_S = 10 * 60;
@@ -136,7 +136,7 @@ async function refreshHedgeStatus(ethAddress: string): Promise<void> {
   }
 }
 
-export const defaultUnhedgeDeps: UnhedgeDeps = {
+const defaultUnhedgeDeps: UnhedgeDeps = {
   createSubaddress: freshSubaddress,
   getBestQuote: (amountText) => getBestQuote(USDC_ETH_TOKEN, XMR_TOKEN, amountText),
   createOrder: (quote, destination, refund) => createOrder(quote, USDC_ETH_TOKEN, XMR_TOKEN, destination, refund),
@@ -171,7 +171,7 @@ function orderAsks(order: SwapOrder): bigint | null {
 const usdcText = (micro: bigint) => `${micro / 1_000_000n}.${(micro % 1_000_000n).toString().padStart(6, "0")}`;
 
 /** The transfer must pay what the order asks, or nothing is sent. */
-export function orderAmountProblem(order: SwapOrder, value: bigint): string | null {
+function orderAmountProblem(order: SwapOrder, value: bigint): string | null {
   const asked = orderAsks(order);
   if (asked === null) return "The order states no amount to pay — nothing was sent";
   if (asked === value) return null;

@@ -3,7 +3,7 @@
 // `live()`. The cap counts started ticks, and time that passed without a tick
 // (a throttled or sleeping page) counts as the ticks it would have held.
 
-export interface SlotTick {
+interface SlotTick {
   /** Ticks counted so far, this one included. */
   n: number;
   /** Whether this run still holds the slot. */

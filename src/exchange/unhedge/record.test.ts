@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { backend, readText, resetMemoryStorage, writeText } from "../../core/platform/storage.ts";
-import { clearPersist, hasUnhedgeInProgress, loadPersist, persistKey, savePersist, type UnhedgeRecord } from "./record.ts";
+import { clearPersist, hasUnhedgeInProgress, loadPersist, migrateLegacyPersist, persistKey, savePersist, type UnhedgeRecord } from "./record.ts";
 
 const WALLET = "4AbCdEfG";
 const BARE = "quillomar_unhedge";
@@ -37,6 +37,7 @@ describe("unhedge record", () => {
 
   it("without a wallet id the bare key is read and nothing moves", () => {
     writeText(BARE, JSON.stringify(legacy));
+    migrateLegacyPersist(undefined);
     expect(loadPersist()).toEqual(legacy);
     expect(hasUnhedgeInProgress(null)).toBe(true);
     expect(readText(BARE)).not.toBeNull();

@@ -1,13 +1,14 @@
 // The wizard's openings against the paper exchange, through the real gateway client.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setActiveSessionWallet, setProxySessionToken, setSessionRenewer } from "../../core/gateway/gateway.ts";
+import { GatewayError } from "../../core/errors.ts";
 import { readText, resetMemoryStorage } from "../../core/platform/storage.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import { startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
 import { readBotFlag } from "../botFlags.ts";
-import type { WizardDeps } from "./deps.ts";
+import { defaultDeps, type WizardDeps } from "./deps.ts";
 import { loadHedgeState, saveHedgeState } from "./records.ts";
-import { ETH, makeWizard, orderFor, settle, unlockWallet, XMR } from "./wizardFixture.ts";
+import { ETH, makeWizard, orderFor, unlockWallet, XMR } from "./wizardFixture.ts";
 
 let h: GatewayHarness;
 beforeAll(() => {
@@ -35,10 +36,9 @@ async function session(): Promise<void> {
   setProxySessionToken(await h.mint(address), W1);
 }
 
-/** Repeats settle until the check holds (in-process requests take a few turns). */
+/** Waits until the check holds (in-process requests take a few turns, more on a busy machine). */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await settle();
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 5 });
 }
 
 beforeEach(async () => {
@@ -102,6 +102,26 @@ describe("opening from USDC in the account", () => {
     expect(opens()).toHaveLength(requests);
     expect(account().positions.length).toBe(expected.step === "live" ? 1 : 0);
     setSessionRenewer(null, W1);
+    wizard.hide();
+  });
+
+  it.each([
+    ["a dropped connection", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["a gateway's 504", () => Promise.reject(new GatewayError("/hedge/open", 504, "upstream timeout"))],
+  ])("an opening answered with %s is waited for, never sent again", async (_name, answer) => {
+    await session();
+    // the exchange did open the short; only its answer was lost
+    const realOpen = (await import("../../core/gateway/exchange.ts")).depositAndOpenHedge;
+    const depositAndOpenHedge = vi.fn(async (req: Parameters<typeof realOpen>[0]) => {
+      await realOpen(req);
+      return answer();
+    });
+    const { wizard, onHedgeOpened } = await toReview(companionDeps({ depositAndOpenHedge }));
+    await wizard.openFromUsdcReady();
+    expect(depositAndOpenHedge).toHaveBeenCalledTimes(1);
+    expect(wizard.getState()).toMatchObject({ step: "live", positionConfirmed: true });
+    expect(onHedgeOpened).toHaveBeenCalledTimes(1);
+    expect(account().positions).toHaveLength(1);
     wizard.hide();
   });
 

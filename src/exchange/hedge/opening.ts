@@ -2,7 +2,7 @@
 // (or starting the bot) and waiting for the short to show in the account.
 // An opening goes out only for the wallet the wizard belongs to, with an
 // amount of USDC truncated to cents, and never reports a short it has not seen.
-import { messageOf } from "../../core/errors.ts";
+import { GatewayError, messageOf } from "../../core/errors.ts";
 import type { HedgeActionResult } from "../../core/gateway/gateway.ts";
 import { fail, installToken, markOpeningUnconfirmed, openingUnconfirmed, setFlow, walletOf, type WizardContext } from "./context.ts";
 import { clearHedgeState } from "./records.ts";
@@ -30,6 +30,22 @@ export const FOLLOW_UP_MS = 10_000;
 
 const sessionRefused = (e: unknown) => messageOf(e).includes("401");
 
+/**
+ * The opening went out and no answer says what the exchange did (a dropped
+ * connection, a gateway's 502/504, an unreadable 2xx): the short may be open.
+ * It is waited for like a sent one, never sent again.
+ */
+export class OpeningOutcomeUnknownError extends Error {
+  constructor(readonly ethAddress: string) {
+    super("The exchange did not answer the opening");
+    this.name = "OpeningOutcomeUnknownError";
+  }
+}
+
+function outcomeUnknown(e: unknown): boolean {
+  return !(e instanceof GatewayError) || e.status === 502 || e.status === 504;
+}
+
 /** Opens the short for `cents` of USDC, sized to the spendable XMR that collateral carries. */
 async function sendOpening(ctx: WizardContext, cents: bigint): Promise<string> {
   const w = walletOf(ctx);
@@ -37,13 +53,30 @@ async function sendOpening(ctx: WizardContext, cents: bigint): Promise<string> {
   if (cents <= 0n) throw new Error(NO_USDC_TEXT);
   const spendable = microToNumber(spendableMicro(w.xmrInfo));
   const size = shortSizeXmr(centsToNumber(cents), spendable, w.lighterMarket?.markPrice ?? 0);
-  const result: HedgeActionResult = await ctx.deps.depositAndOpenHedge({
-    usdcAmount: centsText(cents),
-    xmrSize: size.toFixed(6),
-    currency: ctx.flow.get().currency,
-  });
+  let result: HedgeActionResult;
+  try {
+    result = await ctx.deps.depositAndOpenHedge({
+      usdcAmount: centsText(cents),
+      xmrSize: size.toFixed(6),
+      currency: ctx.flow.get().currency,
+    });
+  } catch (e) {
+    throw outcomeUnknown(e) ? new OpeningOutcomeUnknownError(w.ethWallet.address) : e;
+  }
   if (!result.success) throw new Error(result.error || OPEN_FAILED_TEXT);
   return w.ethWallet.address;
+}
+
+/** Runs an opening; one whose outcome is unknown goes on to the wait for the short. */
+async function openingOrWait(ctx: WizardContext, cents: bigint): Promise<string | "waited"> {
+  try {
+    return await sendOpening(ctx, cents);
+  } catch (e) {
+    if (!(e instanceof OpeningOutcomeUnknownError)) throw e;
+    console.warn("[HedgeOrchestrator] the opening got no answer; waiting for the short instead of opening again");
+    await opened(ctx, e.ethAddress);
+    return "waited";
+  }
 }
 
 /** The order that funded the opening is used up; the wait for the short follows. */
@@ -70,9 +103,9 @@ export async function openFromUsdcReady(ctx: WizardContext): Promise<void> {
     return;
   }
   const cents = wizardCents(ctx);
-  let ethAddress: string;
+  let ethAddress: string | "waited";
   try {
-    ethAddress = await sendOpening(ctx, cents);
+    ethAddress = await openingOrWait(ctx, cents);
   } catch (e) {
     if (!sessionRefused(e)) {
       fail(ctx, messageOf(e, OPEN_FAILED_TEXT));
@@ -84,13 +117,13 @@ export async function openFromUsdcReady(ctx: WizardContext): Promise<void> {
       return;
     }
     try {
-      ethAddress = await sendOpening(ctx, cents);
+      ethAddress = await openingOrWait(ctx, cents);
     } catch {
       fail(ctx, RETRY_AFTER_RENEWAL_TEXT);
       return;
     }
   }
-  await opened(ctx, ethAddress);
+  if (ethAddress !== "waited") await opened(ctx, ethAddress);
 }
 
 export async function startBotFromHedge(ctx: WizardContext): Promise<void> {
@@ -150,8 +183,8 @@ export async function signAndActivate(ctx: WizardContext): Promise<void> {
       await openAfterBridge(ctx, now.bridgeOrder, now.lastPolledOrder);
       return;
     }
-    const ethAddress = await sendOpening(ctx, wizardCents(ctx));
-    await opened(ctx, ethAddress);
+    const ethAddress = await openingOrWait(ctx, wizardCents(ctx));
+    if (ethAddress !== "waited") await opened(ctx, ethAddress);
   } catch (e) {
     fail(ctx, messageOf(e, SIGN_FAILED_TEXT));
   } finally {
@@ -165,18 +198,18 @@ export async function openAfterBridge(ctx: WizardContext, bridgeOrder: SwapOrder
     await startBotFromHedge(ctx);
     return;
   }
-  let ethAddress: string;
+  let ethAddress: string | "waited";
   try {
     const cents = usdcFromOrder(lastPolled ?? bridgeOrder);
     if (cents === null) throw new Error(NO_ORDER_OUTPUT_TEXT);
     // The XMR balance changed with the bridge; the short is sized to today's.
     if (walletOf(ctx)) await ctx.deps.syncWallet();
-    ethAddress = await sendOpening(ctx, cents);
+    ethAddress = await openingOrWait(ctx, cents);
   } catch (e) {
     fail(ctx, messageOf(e, OPEN_FAILED_TEXT));
     return;
   }
-  await opened(ctx, ethAddress);
+  if (ethAddress !== "waited") await opened(ctx, ethAddress);
 }
 
 /**
@@ -250,7 +283,7 @@ export async function reRegisterAndRetry(ctx: WizardContext): Promise<void> {
   const eth = walletOf(ctx)?.ethWallet;
   if (!eth || ctx.flow.get().step !== "error") return;
   setFlow(ctx, { step: "opening", errorText: null });
-  let ethAddress: string;
+  let ethAddress: string | "waited";
   try {
     const reg = await ctx.deps.reRegisterZkKey(eth.address, eth.privateKey);
     await ctx.deps.saveZkKey(eth.privateKey, reg.newZkPrivKey, ctx.walletId);
@@ -262,10 +295,10 @@ export async function reRegisterAndRetry(ctx: WizardContext): Promise<void> {
     const account = await ctx.deps.getLighterAccount(eth.address);
     const cents = account.usdcBalance > 0 ? (usdcCents(account.usdcBalance) ?? 0n) : wizardCents(ctx);
     if (cents <= 0n) throw new Error(NO_ACCOUNT_USDC_TEXT);
-    ethAddress = await sendOpening(ctx, cents);
+    ethAddress = await openingOrWait(ctx, cents);
   } catch (e) {
     fail(ctx, messageOf(e, REREGISTER_FAILED_TEXT));
     return;
   }
-  await opened(ctx, ethAddress);
+  if (ethAddress !== "waited") await opened(ctx, ethAddress);
 }

@@ -111,7 +111,7 @@ describe("opening from USDC in the account", () => {
   ])("an opening answered with %s is waited for, never sent again", async (_name, answer) => {
     await session();
     // the exchange did open the short; only its answer was lost
-    const realOpen = (await import("../../core/gateway/exchange.ts")).depositAndOpenHedge;
+    const realOpen = defaultDeps.depositAndOpenHedge;
     const depositAndOpenHedge = vi.fn(async (req: Parameters<typeof realOpen>[0]) => {
       await realOpen(req);
       return answer();

@@ -2,6 +2,7 @@
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setHttpTransport, type HttpTransport } from "../../core/platform/http.ts";
 import { initialWalletData, useWalletStore } from "../../core/state/walletStore.ts";
 import type { AddressInfo, HedgeStatus, LighterPosition, XmrKeys } from "../../core/types.ts";
 import type { SwapOrder, SwapQuote } from "../../exchange/swap/types.ts";
@@ -11,13 +12,6 @@ const getHedgeBestQuote = vi.fn();
 vi.mock("../../exchange/swap/bestQuote.ts", async (importActual) => ({
   ...(await importActual<typeof import("../../exchange/swap/bestQuote.ts")>()),
   getHedgeBestQuote: (...a: unknown[]) => getHedgeBestQuote(...a) as unknown,
-}));
-const rebalanceHedge = vi.fn();
-const withdrawExcessCollateral = vi.fn();
-vi.mock("../../core/gateway/gateway.ts", async (importActual) => ({
-  ...(await importActual<typeof import("../../core/gateway/gateway.ts")>()),
-  rebalanceHedge: (...a: unknown[]) => rebalanceHedge(...a) as unknown,
-  withdrawExcessCollateral: (...a: unknown[]) => withdrawExcessCollateral(...a) as unknown,
 }));
 vi.mock("../../exchange/collateral/topUp.ts", async (importActual) => ({
   ...(await importActual<typeof import("../../exchange/collateral/topUp.ts")>()),
@@ -38,6 +32,19 @@ const quote = (fromAmount: string, minReceived: string) => ({ provider: "wagyu",
 let root: Root;
 let host: HTMLElement;
 
+// The exchange gateway as the panels reach it: each /lighter path answers its queued replies in turn.
+const replies = new Map<string, unknown[]>();
+const sent: Array<{ path: string; body: unknown }> = [];
+const gateway: HttpTransport = async (url, req) => {
+  const path = new URL(url, "http://companion.test").pathname.replace(/^.*\/lighter/, "");
+  sent.push({ path, body: req.body ? (JSON.parse(req.body) as unknown) : null });
+  const reply = replies.get(path)?.shift();
+  return { status: reply === undefined ? 404 : 200, ok: reply !== undefined, headers: { "content-type": "application/json" }, body: JSON.stringify(reply ?? "not found") };
+};
+const answer = (path: string, ...r: unknown[]) => replies.set(path, r);
+const sentTo = (path: string) => sent.filter((x) => x.path === path).map((x) => x.body);
+let previousTransport: HttpTransport;
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
   localStorage.clear();
@@ -51,12 +58,14 @@ beforeEach(() => {
     hedgeStatus: hedged,
   });
   getHedgeBestQuote.mockReset();
-  rebalanceHedge.mockReset();
-  withdrawExcessCollateral.mockReset();
+  replies.clear();
+  sent.length = 0;
+  previousTransport = setHttpTransport(gateway);
   ({ host, root } = mountRoot());
 });
 afterEach(() => {
   unmountRoot(root, host);
+  setHttpTransport(previousTransport);
   vi.useRealTimers();
 });
 
@@ -131,14 +140,14 @@ describe("CollateralAdjust", () => {
   });
 
   it("shows the exchange's refusal of a withdrawal, and Try again starts over", async () => {
-    withdrawExcessCollateral.mockResolvedValue({ success: false, error: "withdrawal would leave collateral below the 30% margin target" });
+    answer("/hedge/withdraw-excess", { success: false, error: "withdrawal would leave collateral below the 30% margin target" });
     await showAdjust();
     await click("Adjust collateral");
     await slide(400);
     expect(text()).toContain("Margin will drop to 27% — increased liquidation risk.");
     await click("Review");
     await click("Confirm withdrawal");
-    expect(withdrawExcessCollateral).toHaveBeenCalledWith(600);
+    expect(sentTo("/hedge/withdraw-excess")).toEqual([{ amount: 600, margin_target_pct: 30 }]);
     expect(host.querySelector('[role="alert"]')?.textContent).toBe("withdrawal would leave collateral below the 30% margin target");
     await click("Try again");
     expect(button("Adjust collateral")).toBeTruthy();
@@ -156,15 +165,14 @@ describe("RebalanceBanner", () => {
 
   it("names the drift, shows a refusal and can be pressed again; a success hands back", async () => {
     useWalletStore.setState({ xmrInfo: info((1012n * XMR) / 100n) });
-    rebalanceHedge.mockResolvedValueOnce({ success: false });
+    answer("/hedge/rebalance", { success: false }, { success: true, action: "increase", delta_xmr: 0.12 });
     const onDone = vi.fn();
     await show(0.12, onDone);
     expect(text()).toContain("Position under-hedged by 0.1200 XMR — short more to match your balance.");
     await click("Rebalance position");
     expect(host.querySelector('[role="alert"]')?.textContent).toBe("Rebalance failed");
-    rebalanceHedge.mockResolvedValueOnce({ success: true });
     await click("Rebalance position");
-    expect(rebalanceHedge.mock.calls).toEqual([[10.12], [10.12]]);
+    expect(sentTo("/hedge/rebalance")).toEqual([{ xmr_target: 10.12 }, { xmr_target: 10.12 }]);
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 });

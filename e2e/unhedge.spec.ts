@@ -144,6 +144,10 @@ test.describe("unhedge", () => {
     await post(request, "/__sim/lighter/relay", { fate: "never" });
     advanceServices(world, 2 * HOUR);
     expect(world.world.usdc.balanceOf(1, w.eth.address)).toBe(100_000_000n);
+    // "Resume waiting" pressed after the USDC landed keeps the baseline read before the close, so it is found.
+    await panel(page).getByRole("button", { name: "Resume waiting" }).click();
+    await expect(panel(page).getByText("Waiting for USDC to arrive on Ethereum mainnet…")).toBeVisible();
+    expect((await record(page, w))?.balanceBefore).toBe(0);
     await page.clock.fastForward(10_000);
     await expect(panel(page).getByText("Sending USDC to swap provider…")).toBeVisible();
     const [order] = await simOrders(request);

@@ -5,25 +5,24 @@ import { fetchUsdcBalance } from "./evm/usdcBalance.ts";
 import {
   checkLighterSetup,
   completeLighterSetup,
-  depositAndOpenHedge,
-  fetchEthUsdcBalanceProxy,
   generateLighterZkKey,
-  getBotEarnings,
-  getBotStatus,
-  getDepositIntentAddress,
-  getDepositStatus,
   getHedgeStatus,
-  getLighterDepositStatus,
   getLighterSigningMessage,
   getMarketInfo,
-  getRelayTaskStatus,
   getSessionNonce,
   getXmrMarketInfo,
+} from "./gateway/gateway.ts";
+import {
+  depositAndOpenHedge,
+  fetchEthUsdcBalanceProxy,
+  getDepositIntentAddress,
+  getDepositStatus,
+  getLighterDepositStatus,
+  getRelayTaskStatus,
   rebalanceHedge,
   relayUsdcTransfer,
-  startBot,
-  stopBot,
-} from "./gateway/gateway.ts";
+} from "./gateway/exchange.ts";
+import { getBotEarnings, getBotStatus, startBot, stopBot } from "./gateway/bot.ts";
 import { createSubaddress, estimateFee, getChainHeight, transferXmr } from "./monero/companionLws.ts";
 import { getAddressInfo, getAddressTxs, loginLws } from "./monero/lws.ts";
 import { readReply } from "./wire.ts";

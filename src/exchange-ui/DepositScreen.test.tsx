@@ -8,8 +8,8 @@ import { mountRoot, unmountRoot } from "../test/dom.ts";
 
 const getDepositIntentAddress = vi.fn();
 const getDepositStatus = vi.fn();
-vi.mock("../core/gateway/gateway.ts", async (importActual) => ({
-  ...(await importActual<typeof import("../core/gateway/gateway.ts")>()),
+vi.mock("../core/gateway/exchange.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../core/gateway/exchange.ts")>()),
   getDepositIntentAddress: (...a: unknown[]) => getDepositIntentAddress(...a) as unknown,
   getDepositStatus: (...a: unknown[]) => getDepositStatus(...a) as unknown,
 }));

@@ -2,7 +2,8 @@
 // one body (wizard, recovery, open hedge or a bot building its position) and
 // the risks. It reads the hedge status the last refresh left in the store.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { CURRENCY_TO_MARKET_ID, fetchEthUsdcBalanceProxy } from "../core/gateway/gateway.ts";
+import { CURRENCY_TO_MARKET_ID } from "../core/gateway/gateway.ts";
+import { fetchEthUsdcBalanceProxy } from "../core/gateway/exchange.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import type { HedgeCurrency, MarketInfo } from "../core/types.ts";
 import { readBotFlag } from "../exchange/botFlags.ts";
@@ -15,7 +16,13 @@ import { ActiveHedgePanel } from "./hedgeScreen/ActiveHedgePanel.tsx";
 import { chooseHedgeBody, DUST_USDC, type HedgeBody } from "./hedgeScreen/chooseHedgeBody.ts";
 import { Explainer } from "./hedgeScreen/Explainer.tsx";
 import { screenCurrency, xmrPriceFigure, yieldFigure } from "./hedgeScreen/figures.ts";
-import { loadCurrencyMarket, loadXmrMarket, refreshHedge, switchFailureText, switchHedgeCurrency } from "./hedgeScreen/hedgeData.ts";
+import {
+  loadCurrencyMarket,
+  loadXmrMarket,
+  refreshHedge,
+  switchFailureText,
+  switchHedgeCurrency,
+} from "./hedgeScreen/hedgeData.ts";
 import { Risks } from "./hedgeScreen/Risks.tsx";
 import { UnhedgeOrchestrator } from "./unhedge/UnhedgeOrchestrator.tsx";
 

@@ -1,13 +1,12 @@
 // Client of the companion server's exchange gateway ("/lighter"): sessions,
-// API-key setup, the exchange account and hedge status, hedge actions, market
-// data, deposits, the gas-free USDC relay and the market-making bot.
+// API-key setup, the exchange account and hedge status, and market data. The
+// calls only the exchange side makes are in exchange.ts and bot.ts, so that
+// they load with its screens rather than with the first one.
 import { SESSION_TEXT } from "../config/build.ts";
 import { MalformedReplyError } from "../errors.ts";
 import { signMessage } from "../keys/signing.ts";
-import { type RelayChain, type TransferAuthorization } from "../evm/usdc.ts";
-import { httpRequest } from "../platform/http.ts";
-import { parseJson, readReply, type WireReader } from "../wire.ts";
-import { SESSION_CALL_TIMEOUT_MS, gatewayLabel, getLighterProxyBase, proxyFetch } from "./session.ts";
+import { readReply, type WireReader } from "../wire.ts";
+import { SESSION_CALL_TIMEOUT_MS, gatewayLabel, proxyFetch } from "./session.ts";
 import type { EthWallet, HedgeCurrency, HedgeStatus, LighterAccount, LighterPosition, MarketInfo } from "../types.ts";
 
 export {
@@ -20,8 +19,9 @@ export {
   setSessionRenewer,
   type SessionRenewer,
 } from "./session.ts";
-export * from "./bot.ts";
 export type { HedgeCurrency, HedgeStatus, LighterAccount, LighterPosition, MarketInfo };
+// Types only: the bot's calls stay out of the first screen.
+export type { BotEarnings, BotStartResult, BotState, BotStatus, BotStopResult } from "./bot.ts";
 
 export type MarketSymbol = "XMR-USD" | `${Exclude<HedgeCurrency, "USD">}-USD`;
 export type MarketId = number;
@@ -304,52 +304,6 @@ export async function getHedgeStatus(ethAddress?: string | null, opts: ReadOptio
   return hedgeStatusOf(await getLighterAccount(ethAddress, opts));
 }
 
-// ---- hedge actions (no time limit: a cut-off request may still have acted) ----
-
-/** A hedge action's verdict; a reply without one is no verdict at all. */
-async function hedgeAction(path: string, body?: unknown): Promise<HedgeActionResult> {
-  const r = await gatewayReply(path, post(body));
-  const out: HedgeActionResult = { ...r.raw, success: r.bool("success") };
-  const error = r.optText("error");
-  if (error !== undefined) out.error = error;
-  return out;
-}
-
-export function depositAndOpenHedge(req: HedgeOpenRequest): Promise<HedgeActionResult> {
-  return hedgeAction(
-    "/hedge/open",
-    { usdc_amount: req.usdcAmount, xmr_size: req.xmrSize, slippage_bps: req.slippageBps ?? 50, currency: req.currency ?? "USD" },
-  );
-}
-
-export function closeHedgeAndWithdraw(): Promise<HedgeActionResult> {
-  return hedgeAction("/hedge/close");
-}
-
-export function switchHedge(toCurrency: HedgeCurrency, slippageBps: number = 50): Promise<HedgeActionResult> {
-  return hedgeAction("/hedge/switch", { to_currency: toCurrency, slippage_bps: slippageBps });
-}
-
-export function withdrawExcessCollateral(amount?: number | null, marginTargetPct: number = 30): Promise<HedgeActionResult> {
-  return hedgeAction("/hedge/withdraw-excess", { amount: amount ?? null, margin_target_pct: marginTargetPct });
-}
-
-export async function rebalanceHedge(xmrTarget: number): Promise<RebalanceResult> {
-  const r = await gatewayReply("/hedge/rebalance", post({ xmr_target: xmrTarget }));
-  const out: RebalanceResult = { success: r.bool("success") };
-  const action = r.optText("action");
-  const deltaXmr = r.optNumber("delta_xmr");
-  const error = r.optText("error");
-  if (action !== undefined) out.action = action;
-  if (deltaXmr !== undefined) out.deltaXmr = deltaXmr;
-  if (error !== undefined) out.error = error;
-  return out;
-}
-
-export function withdrawUsdc(): Promise<HedgeActionResult> {
-  return hedgeAction("/hedge/withdraw");
-}
-
 // ---- market data ----------------------------------------------------------
 
 export async function getMarketInfo(symbol: MarketSymbol, opts: ReadOptions = {}): Promise<MarketInfo> {
@@ -371,75 +325,3 @@ export function estimateDailyFunding(usdValue: number, fundingRate8h: number): n
   return usdValue * fundingRate8h * 3;
 }
 
-// ---- deposits and relay ---------------------------------------------------
-
-export async function getLighterDepositStatus(ethAddress: string): Promise<DepositStatus> {
-  const r = rawDepositStatusOf(await gatewayReply(`/deposit/status?eth_address=${enc(ethAddress)}`));
-  const out: DepositStatus = { status: r.status, amountUsdc: r.amount_usdc };
-  if (r.tx_hash !== undefined && r.tx_hash !== null) out.txHash = r.tx_hash;
-  if (r.created_at !== undefined && r.created_at !== null) out.createdAt = r.created_at;
-  return out;
-}
-
-export async function relayUsdcTransfer(auth: TransferAuthorization, chain: RelayChain = "arbitrum"): Promise<string> {
-  const r = await gatewayReply(
-    "/relay/usdc-transfer",
-    post({
-      from_addr: auth.from,
-      to_addr: auth.to,
-      value: auth.value,
-      valid_after: auth.validAfter,
-      valid_before: auth.validBefore,
-      nonce: auth.nonce,
-      v: auth.v,
-      r: auth.r,
-      s: auth.s,
-      chain,
-    }),
-  );
-  return r.text("task_id");
-}
-
-export async function getRelayTaskStatus(taskId: string, chain: RelayChain = "arbitrum"): Promise<RelayTaskStatus> {
-  const r = await gatewayReply(`/relay/task/${enc(taskId)}?chain=${chain}`);
-  return { taskState: r.text("task_state"), txHash: r.optText("tx_hash"), error: r.optText("error") };
-}
-
-// ---- plain reads: no session header, no renewal, no cache directive ----------
-
-/** `label` names the call in the failure texts, as the read's own refusal text does. */
-async function plainGet(path: string, label: string, fail: (status: number, body: string) => string): Promise<WireReader> {
-  const res = await httpRequest(getLighterProxyBase() + path, { method: "GET", timeoutMs: READ_TIMEOUT_MS });
-  if (res.status < 200 || res.status > 299) throw new Error(fail(res.status, res.body));
-  return readReply(parseJson(res.body, label), label);
-}
-
-function rawDepositStatusOf(r: WireReader): RawDepositStatus {
-  // Optional fields are checked even so: a caller that reads them must not get another type.
-  r.optText("tx_hash");
-  r.optNumber("created_at");
-  return { ...r.raw, status: r.text("status"), amount_usdc: r.number("amount_usdc") };
-}
-
-const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
-
-export async function getDepositIntentAddress(ethAddress: string, chainId: number): Promise<DepositIntent> {
-  const label = "deposit/intent-address";
-  const r = await plainGet(`/deposit/intent-address?eth_address=${enc(ethAddress)}&chain_id=${chainId}`, label, (s, b) => `${label} HTTP ${s}: ${b}`);
-  // USDC is sent there: anything but an address must never reach a transfer.
-  const address = r.text("intent_address");
-  if (!EVM_ADDRESS.test(address)) throw new MalformedReplyError(`${label}: intent_address is not an address`);
-  return { ...r.raw, intent_address: address };
-}
-
-export async function getDepositStatus(ethAddress: string): Promise<RawDepositStatus> {
-  const label = "deposit/status";
-  return rawDepositStatusOf(await plainGet(`/deposit/status?eth_address=${enc(ethAddress)}`, label, (s, b) => `${label} HTTP ${s}: ${b}`));
-}
-
-/** USDC of an address on Ethereum mainnet. */
-export async function fetchEthUsdcBalanceProxy(ethAddress: string): Promise<number> {
-  const label = "eth/usdc-balance";
-  const r = await plainGet(`/eth/usdc-balance?eth_address=${enc(ethAddress)}`, label, (s) => `${label} ${s}`);
-  return r.number("balance_usdc");
-}

@@ -2,15 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ALICE, ALICE_KEY, BOB, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
 import {
   dropSessionToken,
-  getBotEarnings,
-  getBotStatus,
   initLighterSession,
   renewSession,
   setActiveSessionWallet,
   setProxySessionToken,
   setSessionRenewer,
-  withdrawExcessCollateral,
 } from "./gateway.ts";
+import { withdrawExcessCollateral } from "./exchange.ts";
+import { getBotEarnings, getBotStatus } from "./bot.ts";
 
 let h: GatewayHarness;
 beforeAll(() => {

@@ -4,7 +4,7 @@
 // is followed from its record, also when the panel is shown again.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { messageOf } from "../../core/errors.ts";
-import { withdrawExcessCollateral } from "../../core/gateway/gateway.ts";
+import { withdrawExcessCollateral } from "../../core/gateway/exchange.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { LighterPosition, WalletId, XmrKeys } from "../../core/types.ts";
 import {

@@ -2,7 +2,8 @@
 // re-registration, the status and earnings polls and the response to a new
 // or dropped session token. One instance per shown panel.
 import { GatewayError, messageOf } from "../../core/errors.ts";
-import { getBotEarnings, getBotStatus, startBot, stopBot, type BotEarnings, type BotStatus, type MarketId } from "../../core/gateway/gateway.ts";
+import type { MarketId } from "../../core/gateway/gateway.ts";
+import { getBotEarnings, getBotStatus, startBot, stopBot, type BotEarnings, type BotStatus } from "../../core/gateway/bot.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { HedgeCurrency, LighterPosition } from "../../core/types.ts";
 import { readBotFlag, setBotFlag } from "../botFlags.ts";

@@ -3,19 +3,17 @@
 import {
   checkLighterSetup,
   completeLighterSetup,
-  depositAndOpenHedge,
   generateLighterZkKey,
-  getDepositIntentAddress,
   getHedgeStatus,
   getLighterAccount,
-  getLighterDepositStatus,
   getLighterSigningMessage,
   getMarketInfo,
   reRegisterZkKey,
   renewSession,
   setProxySessionToken,
-  startBot,
 } from "../../core/gateway/gateway.ts";
+import { depositAndOpenHedge, getDepositIntentAddress, getLighterDepositStatus } from "../../core/gateway/exchange.ts";
+import { startBot } from "../../core/gateway/bot.ts";
 import { syncWallet } from "../../core/flows/sync.ts";
 import { signMessage } from "../../core/keys/signing.ts";
 import { estimateFee, presyncWallet } from "../../core/monero/companionLws.ts";

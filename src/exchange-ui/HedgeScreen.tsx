@@ -67,8 +67,8 @@ export function HedgeScreen() {
   const xmrBalance = xmrInfo ? Number(xmrInfo.totalReceived - xmrInfo.totalSent) / 1e12 : 0;
   const hedged = hedgeStatus?.isHedged ?? false;
   const currencyMarketId = CURRENCY_TO_MARKET_ID[currency] ?? XMR_USD_MARKET_ID;
-  const walletId = activeWalletId ?? null;
-  const botFlag = readBotFlag(walletId, XMR_USD_MARKET_ID) || readBotFlag(walletId, currencyMarketId) || readBotFlag(walletId);
+  const botFlag =
+    readBotFlag(activeWalletId, XMR_USD_MARKET_ID) || readBotFlag(activeWalletId, currencyMarketId) || readBotFlag(activeWalletId);
   const exchangeUsdc = hedgeStatus?.lighterUsdc ?? 0;
 
   const refresh = useCallback(() => refreshHedge(setCurrencyMarket), []);
@@ -80,7 +80,7 @@ export function HedgeScreen() {
     recoveryChosen,
     forcedRecoveryUsdc,
     ethUsdc,
-    unhedgeInProgress: hasUnhedgeInProgress(walletId),
+    unhedgeInProgress: hasUnhedgeInProgress(activeWalletId),
     // The wizard follows such an opening itself, every 10 s while it shows.
     openingUnconfirmed: ethAddress !== null && openingUnconfirmed(ethAddress),
   });

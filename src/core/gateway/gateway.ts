@@ -20,8 +20,6 @@ export {
   type SessionRenewer,
 } from "./session.ts";
 export type { HedgeCurrency, HedgeStatus, LighterAccount, LighterPosition, MarketInfo };
-// Types only: the bot's calls stay out of the first screen.
-export type { BotEarnings, BotStartResult, BotState, BotStatus, BotStopResult } from "./bot.ts";
 
 export type MarketSymbol = "XMR-USD" | `${Exclude<HedgeCurrency, "USD">}-USD`;
 export type MarketId = number;

@@ -1,13 +1,13 @@
 import { useState, type ReactNode } from "react";
 import { messageOf } from "../core/errors.ts";
-import { addAnotherWallet, generateWallet } from "../core/flows/lifecycle.ts";
+import { addAnotherWallet, generateWallet } from "../core/flows/onboarding.ts";
 import { normalisePhrase, parseHeightInput } from "../core/keys/phrase.ts";
 import type { WalletId } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import { Header } from "./components/Header.tsx";
 import { canSubmitPhrase, PhraseForm, RecoveryPhraseView, usePhraseGate } from "./components/PhraseForm.tsx";
 
-export { ALREADY_ADDED, NO_SESSION_PIN } from "../core/flows/lifecycle.ts";
+export { ALREADY_ADDED, NO_SESSION_PIN } from "../core/flows/onboarding.ts";
 
 export interface AddWalletFlowProps {
   /** The session PIN; the cached one when not given. */

@@ -3,12 +3,12 @@ import { anyWalletStored } from "../core/flows/lifecycle.ts";
 import { useWalletStore, type ScreenName } from "../core/state/walletStore.ts";
 import { PinScreen } from "./PinScreen.tsx";
 import { RenderErrorBoundary } from "./RenderErrorBoundary.tsx";
-import { SetupScreen } from "./SetupScreen.tsx";
 import {
   DepositScreen,
   HedgeScreen,
   HomeScreen,
   ReceiveScreen,
+  SetupScreen,
   SendScreen,
   SettingsScreen,
   SwapScreen,
@@ -16,6 +16,9 @@ import {
 } from "./screens.ts";
 
 export const AUTO_LOCK_MS = 5 * 60 * 1000;
+
+// A device without wallets starts on onboarding: fetch its code at once.
+if (!anyWalletStored()) SetupScreen.preload().catch(() => undefined);
 
 const NAV: { icon: string; label: string; screen: ScreenName }[] = [
   { icon: "⌂", label: "Home", screen: "home" },
@@ -94,7 +97,9 @@ export function App() {
             anyWalletStored() ? (
               <PinScreen />
             ) : (
-              <SetupScreen />
+              <Suspense fallback={<div className="screen-loading" aria-busy="true" />}>
+                <SetupScreen />
+              </Suspense>
             )
           ) : (
             <Suspense fallback={<div className="screen-loading" aria-busy="true" />}>

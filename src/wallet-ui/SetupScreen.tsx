@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from "react";
 import { messageOf } from "../core/errors.ts";
-import { createFirstWallet, generateWallet, prepareFirstWallet } from "../core/flows/lifecycle.ts";
+import { createFirstWallet, generateWallet, prepareFirstWallet } from "../core/flows/onboarding.ts";
 import { normalisePhrase, parseHeightInput, type DerivedWallet } from "../core/keys/phrase.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import { Busy } from "./components/Busy.tsx";

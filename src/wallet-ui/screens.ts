@@ -1,6 +1,8 @@
 // Screens past the unlock, each loaded on first use.
 import { lazyScreen } from "./lazyScreen.ts";
 
+// Onboarding is only for a device without wallets: a returning user's first screen does not carry it.
+export const SetupScreen = lazyScreen(() => import("./SetupScreen.tsx").then((m) => m.SetupScreen));
 export const HomeScreen = lazyScreen(() => import("./HomeScreen.tsx").then((m) => m.HomeScreen));
 export const SendScreen = lazyScreen(() => import("./SendScreen.tsx").then((m) => m.SendScreen));
 export const ReceiveScreen = lazyScreen(() => import("./ReceiveScreen.tsx").then((m) => m.ReceiveScreen));

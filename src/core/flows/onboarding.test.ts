@@ -4,7 +4,7 @@ import { deriveWallet } from "../keys/phrase.ts";
 import { setHttpTransport } from "../platform/http.ts";
 import { useSettingsStore } from "../state/settingsStore.ts";
 import { useWalletStore } from "../state/walletStore.ts";
-import { fetchCreationHeight, prepareFirstWallet, SETUP_REQUEST_TIMEOUT_MS } from "./lifecycle.ts";
+import { fetchCreationHeight, prepareFirstWallet, SETUP_REQUEST_TIMEOUT_MS } from "./onboarding.ts";
 
 const ABANDON = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 

@@ -3,6 +3,8 @@
 import type { ReactNode } from "react";
 import type { HedgeCurrency, HedgeStatus, WalletId } from "../../core/types.ts";
 import { CURRENCY_TO_MARKET_ID, type MarketSymbol } from "../../core/gateway/gateway.ts";
+import { useWalletStore } from "../../core/state/walletStore.ts";
+import { hedgeDrift, showsRebalance } from "../../exchange/collateral/drift.ts";
 import { BotToggle } from "../bot/BotToggle.tsx";
 import { CollateralAdjust } from "../collateral/CollateralAdjust.tsx";
 import { RebalanceBanner } from "../collateral/RebalanceBanner.tsx";
@@ -10,9 +12,6 @@ import { UnhedgeOrchestrator } from "../unhedge/UnhedgeOrchestrator.tsx";
 import { CurrencySwitch } from "./CurrencySwitch.tsx";
 import { lockedValueText } from "./figures.ts";
 import { MarginWarning } from "./MarginWarning.tsx";
-
-/** A gap between balance and short from which the rebalance banner shows, in XMR. */
-const REBALANCE_DRIFT_XMR = 0.05;
 
 export interface ActiveHedgePanelProps {
   status: HedgeStatus | null;
@@ -44,7 +43,9 @@ export function ActiveHedgePanel(p: ActiveHedgePanelProps) {
   const open = p.status?.isHedged ? p.status : null;
   const short = open?.position;
   const leg = open?.eurPosition;
-  const drift = short ? p.xmrBalance - short.size : 0;
+  // In atomic units, and none without a known balance: a rebalance to 0 would close the short.
+  const xmrInfo = useWalletStore((st) => st.xmrInfo);
+  const drift = short ? hedgeDrift(xmrInfo, short.size) : null;
   const marketId = CURRENCY_TO_MARKET_ID[p.currency] ?? 77;
   return (
     <div className="stack" data-panel="active-hedge">
@@ -58,8 +59,8 @@ export function ActiveHedgePanel(p: ActiveHedgePanelProps) {
           </Row>
         </div>
       ) : null}
-      {open && short && !p.xmrBotActive && Math.abs(drift) + 1e-9 >= REBALANCE_DRIFT_XMR ? (
-        <RebalanceBanner drift={drift} xmrBalance={p.xmrBalance} onDone={p.onRefresh} />
+      {open && short && !p.xmrBotActive && showsRebalance(drift) ? (
+        <RebalanceBanner drift={drift.drift} xmrBalance={drift.xmrBalance} onDone={p.onRefresh} />
       ) : null}
       {open ? (
         <MarginWarning lighterUsdc={p.exchangeUsdc} positionSize={short?.size ?? 0} markPrice={short?.markPrice ?? 0} eurPosition={leg} />

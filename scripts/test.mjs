@@ -14,6 +14,7 @@ mkdirSync(out, { recursive: true });
 mustRun("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 mustRun("npx", ["eslint", "."]);
 mustRun("npm", ["run", "--silent", "check:cycles"]);
+mustRun("npm", ["run", "--silent", "check:exports"]);
 const unit = run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile=${out}/unit.json`]);
 mustRun("npx", ["vite", "build", "--mode", "demo", "--logLevel", "warn"]);
 const e2e = run("npx", ["playwright", "test", "--reporter=list,json"], {

@@ -7,9 +7,7 @@ import { lighterRoutes } from "./routes.ts";
 import { LighterState, DEPOSIT_CHAIN_IDS, type ExchangeState } from "./state.ts";
 import { watchChainDeposits, type ChainDepositWatcher } from "./chainDeposits.ts";
 
-export { LighterState, DEPOSIT_CHAIN_IDS, EXCHANGE_VAULT } from "./state.ts";
-export type { LighterTiming } from "./timing.ts";
-export { INITIAL_MARGIN_RATE, MARKETS } from "./markets.ts";
+export { LighterState } from "./state.ts";
 
 export interface LighterService extends CompanionService {
   state: LighterState;

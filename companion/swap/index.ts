@@ -10,8 +10,7 @@ import { swapControl } from "./control.ts";
 import { SwapEngine } from "./engine.ts";
 import { SwapPrices } from "./prices.ts";
 
-export { SwapEngine, SWAP_VAULT } from "./engine.ts";
-export type { EngineOrder, Payout, SwapTiming } from "./engine.ts";
+export { SwapEngine } from "./engine.ts";
 
 export interface SwapService extends CompanionService {
   engine: SwapEngine;

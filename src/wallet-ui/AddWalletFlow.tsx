@@ -7,7 +7,7 @@ import { useWalletStore } from "../core/state/walletStore.ts";
 import { Header } from "./components/Header.tsx";
 import { canSubmitPhrase, PhraseForm, RecoveryPhraseView, usePhraseGate } from "./components/PhraseForm.tsx";
 
-export { ALREADY_ADDED, NO_SESSION_PIN } from "../core/flows/onboarding.ts";
+export { ALREADY_ADDED } from "../core/flows/onboarding.ts";
 
 export interface AddWalletFlowProps {
   /** The session PIN; the cached one when not given. */

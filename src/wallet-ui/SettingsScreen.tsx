@@ -6,8 +6,6 @@ import { NetworkSection } from "./settings/NetworkSection.tsx";
 import type { PinShared } from "./settings/Section.tsx";
 import { SecuritySection } from "./settings/SecuritySection.tsx";
 
-export { LWS_OPTIONS, PFN_OPTIONS, DEFAULT_LWS_URL } from "./settings/NetworkSection.tsx";
-
 export function SettingsScreen() {
   const navigate = useWalletStore((s) => s.navigate);
   // One error text and one busy flag for both PIN pads.

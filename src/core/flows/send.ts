@@ -70,12 +70,6 @@ export function confirmRows(destination: string, amountText: string, fee: string
   };
 }
 
-/** The spendable balance when one is known; before the first sync, or at 0, nothing is known. */
-export function knownSpendable(info: AddressInfo | null): bigint | null {
-  if (!info || info.spendableBalance <= 0n) return null;
-  return info.spendableBalance;
-}
-
 export interface SweepInput {
   sweepChosen: boolean;
   amount: bigint;

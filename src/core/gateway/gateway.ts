@@ -12,14 +12,12 @@ import type { EthWallet, HedgeCurrency, HedgeStatus, LighterAccount, LighterPosi
 export {
   SESSION_CALL_TIMEOUT_MS,
   dropSessionToken,
-  getLighterProxyBase,
   renewSession,
   setActiveSessionWallet,
   setProxySessionToken,
   setSessionRenewer,
-  type SessionRenewer,
 } from "./session.ts";
-export type { HedgeCurrency, HedgeStatus, LighterAccount, LighterPosition, MarketInfo };
+export type { HedgeCurrency, HedgeStatus, LighterAccount, MarketInfo };
 
 export type MarketSymbol = "XMR-USD" | `${Exclude<HedgeCurrency, "USD">}-USD`;
 export type MarketId = number;

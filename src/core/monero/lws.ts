@@ -4,7 +4,7 @@ import { HttpTimeoutError, httpRequest, type HttpResponse } from "../platform/ht
 import type { AddressInfo, AddressTxs, SpentOutput, WalletTx } from "../types.ts";
 import { parseJson, readReply, type WireReader } from "../wire.ts";
 
-export type { AddressInfo, AddressTxs, SpentOutput, WalletTx };
+export type { AddressInfo, AddressTxs };
 
 export interface LwsConfig {
   baseUrl: string;

@@ -85,12 +85,3 @@ export async function httpRequest(url: string, req: HttpRequest = {}): Promise<H
   }
 }
 
-/** POST a JSON body. */
-export function postJson(url: string, body: unknown, extra: Omit<HttpRequest, "method" | "body"> = {}): Promise<HttpResponse> {
-  return httpRequest(url, {
-    ...extra,
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(extra.headers ?? {}) },
-    body: JSON.stringify(body),
-  });
-}

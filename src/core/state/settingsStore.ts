@@ -28,11 +28,6 @@ export interface SettingsState extends SettingsData {
   updateSettings(partial: Partial<SettingsData>): void;
 }
 
-export interface SettingsEnvelope {
-  state: SettingsData;
-  version: number;
-}
-
 export const COMPANION_LWS_URL = `${DEFAULT_COMPANION_ORIGIN}/lws`;
 
 export function defaultSettings(): SettingsData {

@@ -62,10 +62,6 @@ export async function loadKeystore(pin: string, walletId?: WalletId | null): Pro
   return openRecord(raw, pin);
 }
 
-export function hasKeystoreRecord(walletId?: WalletId | null): boolean {
-  return readText(keystoreKey(walletId)) !== null;
-}
-
 /** Ids of every per-wallet keystore record in storage, listed or not. */
 export function storedKeystoreIds(): WalletId[] {
   const prefix = `${KEYSTORE_PREFIX}_`;

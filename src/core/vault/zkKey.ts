@@ -5,7 +5,6 @@ import { aesGcmDecrypt, aesGcmEncrypt, bytesToHex, hexToBytes, hkdfAesKey, rando
 import { readText, removeKey, writeText } from "../platform/storage.ts";
 import type { WalletId } from "../types.ts";
 
-export const ZK_KEY_PREFIX = ZK_KEY_BASE;
 export const LEGACY_ZK_KEY = ZK_KEY_BASE;
 export const ZK_HKDF_INFO = "quillomar-zk-key-v1";
 

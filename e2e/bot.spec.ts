@@ -3,6 +3,7 @@ import type { Companion } from "../companion/app.ts";
 import { test, expect, storageSnapshot } from "./fixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
 import { BOT_ACTIVE_BASE, ZK_KEY_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
+import { post } from "./control.ts";
 
 const PIN = "604817";
 const XMR = 10n ** 12n;
@@ -14,11 +15,6 @@ const xmrPanel = (page: Page) => screen(page).locator('[data-panel="bot"][data-m
 const badge = (page: Page) => xmrPanel(page).getByTestId("bot-badge");
 const position = (page: Page) => xmrPanel(page).locator('[data-row="Position"]');
 
-async function post(request: APIRequestContext, path: string, data: unknown) {
-  const res = await request.post(path, { data });
-  expect(res.ok(), `${path}: ${await res.text()}`).toBe(true);
-  return res.json();
-}
 
 const flagKey = (w: TestWallet, market?: number) => `${perWalletKey(BOT_ACTIVE_BASE, w.id)}${market === undefined ? "" : `_m${market}`}`;
 const serverBot = (world: Companion, w: TestWallet) => world.services.lighter.state.accounts.get(w.eth.address.toLowerCase())?.bots.get(77);

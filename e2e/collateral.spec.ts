@@ -6,6 +6,7 @@ import type { Companion } from "../companion/app.ts";
 import { COLLATERAL_TOPUP_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
 import { test, expect } from "./swapFixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets } from "./seed.ts";
+import { post } from "./control.ts";
 
 const PIN = "408215";
 const XMR = 10n ** 12n;
@@ -16,11 +17,6 @@ const panel = (page: Page) => screen(page).locator('[data-panel="collateral"]');
 const home = (page: Page) => page.locator('[data-screen="HomeScreen"]');
 const usdcRow = (page: Page) => screen(page).locator('[data-row="USDC"]');
 
-async function post(request: APIRequestContext, path: string, data: unknown = {}) {
-  const res = await request.post(path, { data });
-  expect(res.ok(), `${path}: ${await res.text()}`).toBe(true);
-  return res.json() as Promise<Record<string, unknown>>;
-}
 
 interface Position {
   symbol: string;

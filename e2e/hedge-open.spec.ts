@@ -6,6 +6,7 @@ import type { Companion } from "../companion/app.ts";
 import { PENDING_HEDGE_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
 import { test, expect } from "./swapFixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
+import { post } from "./control.ts";
 
 const PIN = "418260";
 const XMR = 10n ** 12n;
@@ -16,11 +17,6 @@ const screen = (page: Page) => page.locator('[data-screen="HedgeScreen"]');
 const wizard = (page: Page) => screen(page).getByTestId("hedge-wizard");
 const step = (page: Page, name: string) => expect(wizard(page)).toHaveAttribute("data-step", name);
 
-async function post(request: APIRequestContext, path: string, data: unknown = {}) {
-  const res = await request.post(path, { data });
-  expect(res.ok(), `${path}: ${await res.text()}`).toBe(true);
-  return res.json() as Promise<Record<string, unknown>>;
-}
 
 interface SimOrder {
   id: string;

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
+import { post } from "./control.ts";
 
 const PIN = "582914";
 const XMR = 10n ** 12n;
@@ -11,11 +12,6 @@ const screen = (page: Page) => page.locator('[data-screen="HedgeScreen"]');
 const row = (page: Page, name: string) => screen(page).locator(`[data-row="${name}"]`);
 const figure = (page: Page, label: string) => screen(page).locator(`[data-figure="${label}"]`);
 
-async function post(request: APIRequestContext, path: string, data: unknown) {
-  const res = await request.post(path, { data });
-  expect(res.ok(), `${path}: ${await res.text()}`).toBe(true);
-  return res.json();
-}
 
 const setPrices = (request: APIRequestContext, prices: Record<string, number>) => post(request, "/__sim/lighter/prices", { prices, walk: false });
 

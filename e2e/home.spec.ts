@@ -2,6 +2,7 @@ import type { APIRequestContext, Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
 import { KEYSTORE_BASE, WALLET_LIST_KEY, perWalletKey } from "../src/core/config/storageKeys.ts";
+import { post } from "./control.ts";
 
 const PIN = "730514";
 const XMR = 10n ** 12n;
@@ -13,11 +14,6 @@ const age = (page: Page) => page.getByTestId("sync-age");
 const syncError = (page: Page) => page.getByTestId("sync-error");
 const refresh = (page: Page) => page.getByRole("button", { name: "Refresh balance" });
 
-async function post(request: APIRequestContext, path: string, data: unknown) {
-  const res = await request.post(path, { data });
-  expect(res.ok(), `${path}: ${await res.text()}`).toBe(true);
-  return res.json();
-}
 
 const credit = (request: APIRequestContext, address: string, atomic: bigint, confirmations = 10) =>
   post(request, "/__sim/lws/credit", { address, amount: atomic.toString(), confirmations });

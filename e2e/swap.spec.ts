@@ -3,6 +3,7 @@ import type { Companion } from "../companion/app.ts";
 import { PENDING_SWAP_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
 import { test, expect } from "./swapFixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
+import { post } from "./control.ts";
 
 const PIN = "264813";
 const XMR = 10n ** 12n;
@@ -12,11 +13,6 @@ const DEST = "0x70997970C51812dc3A010C7d01b50e0d17dc79C8";
 const swapScreen = (page: Page) => page.locator('[data-screen="SwapScreen"]');
 const home = (page: Page) => page.locator('[data-screen="HomeScreen"]');
 
-async function post(request: APIRequestContext, path: string, data: unknown = {}) {
-  const res = await request.post(path, { data });
-  expect(res.ok(), `${path}: ${await res.text()}`).toBe(true);
-  return res.json() as Promise<Record<string, unknown>>;
-}
 
 interface SimOrder {
   id: string;

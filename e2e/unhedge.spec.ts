@@ -7,6 +7,7 @@ import type { Companion } from "../companion/app.ts";
 import { BOT_ACTIVE_BASE, UNHEDGE_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
 import { test, expect } from "./swapFixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
+import { post } from "./control.ts";
 
 const PIN = "617283";
 const XMR = 10n ** 12n;
@@ -17,11 +18,6 @@ const screen = (page: Page) => page.locator('[data-screen="HedgeScreen"]');
 const panel = (page: Page) => screen(page).locator('[data-panel="unhedge"]');
 const home = (page: Page) => page.locator('[data-screen="HomeScreen"]');
 
-async function post(request: APIRequestContext, path: string, data: unknown = {}) {
-  const res = await request.post(path, { data });
-  expect(res.ok(), `${path}: ${await res.text()}`).toBe(true);
-  return res.json() as Promise<Record<string, unknown>>;
-}
 
 interface SimOrder {
   id: string;

@@ -13,6 +13,7 @@ import {
   type DecodedAddress,
 } from "../../src/core/keys/moneroAddress.ts";
 import { bytesToHex } from "../../src/core/platform/crypto.ts";
+import { formatXmr } from "../../src/core/monero/amounts.ts";
 
 /** Blocks after which a received output can be spent. */
 export const UNLOCK_CONFIRMATIONS = 10;
@@ -418,7 +419,8 @@ export class LwsLedger {
     const fee = TRANSFER_FEE;
     const amount = req.sweepAll ? available - fee : requested;
     if (amount <= 0n || amount + fee > available) {
-      throw new BadRequest(`not enough unlocked funds: ${available} available, ${amount > 0n ? amount + fee : fee} needed`);
+      // In XMR, as the wallet shows amounts.
+      throw new BadRequest(`not enough unlocked funds: ${formatXmr(available)} XMR available, ${formatXmr(amount > 0n ? amount + fee : fee)} XMR needed`);
     }
     const inputs: Output[] = [];
     let gathered = 0n;

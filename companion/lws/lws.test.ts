@@ -137,13 +137,13 @@ describe("transfers", () => {
   });
 
   it.each([
-    ["more than the balance", XMR, XMR.toString()],
-    ["balance covers amount but not fee", XMR, (XMR - TRANSFER_FEE + 1n).toString()],
-  ])("refuses %s", async (_name, credit, amount) => {
+    ["more than the balance", XMR, XMR.toString(), "1.000030"],
+    ["balance covers amount but not fee", XMR, (XMR - TRANSFER_FEE + 1n).toString(), "1.000000"],
+  ])("refuses %s, in XMR", async (_name, credit, amount, needed) => {
     service.ledger.credit({ address: alice.primaryAddress, amount: credit });
     const r = await call("/lws/transfer", transferBody(alice, bob.primaryAddress, amount));
     expect(r.status).toBe(400);
-    expect(r.text).toMatch(/not enough unlocked funds/);
+    expect(r.text).toBe(`not enough unlocked funds: 1.000000 XMR available, ${needed} XMR needed`);
   });
 
   it("does not spend funds that are still locked", async () => {

@@ -217,18 +217,16 @@ const families: Family[] = [
     },
   },
   {
-    // The hedge wizard's account check. It sets no bound on this read, so it
-    // is not put through the hang here.
+    // The hedge wizard's account check: a read, bounded as every gateway read is.
     name: "gateway setup status",
     path: "/lighter/setup/status",
-    bound: 15_000,
-    modes: ["500", "not JSON", "{}", "401"],
+    bound: 30_000,
     start: (c) => c.page.getByRole("navigation").getByRole("button", { name: "Hedge" }).click(),
     act: (c) => screen(c.page, "HedgeScreen").getByRole("button", { name: "Swap XMR → lock USD value" }).click(),
     async check(c, m) {
       const text = said(m, {
         status: (s, b) => `Lighter proxy /setup/status?eth_address=${c.w.eth.address} HTTP ${s}: ${b}`,
-        hang: "",
+        hang: `Request to /lighter/setup/status?eth_address=${c.w.eth.address} timed out after 30000 ms`,
         notJson: "Lighter proxy /setup/status: the reply is not JSON",
         empty: "Lighter proxy /setup/status: the reply holds no account_exists",
       });

@@ -5,7 +5,7 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { BadRequest, bodyGuard } from "./body.ts";
-import { hardeningHeaders, metaContentSecurityPolicy, withMetaPolicy } from "./csp.ts";
+import { hardeningHeaders, metaContentSecurityPolicy, withMetaPolicy, withPageValues } from "./csp.ts";
 import { openStateStore } from "./persist.ts";
 import { Sim, controlGuard, simMiddleware, simRoutes } from "./sim.ts";
 import { clockControl } from "./clock.ts";
@@ -58,6 +58,15 @@ const ISOLATION_HEADERS: Record<string, string> = {
   "Cross-Origin-Embedder-Policy": "require-corp",
   "Cross-Origin-Resource-Policy": "same-origin",
 };
+
+/**
+ * What the page learns from the server that serves it: where the simulated
+ * Wagyu API listens, which only the running server knows (its port is taken
+ * at start). A real Wagyu upstream is called at the address the build names.
+ */
+function pageValues(config: CompanionConfig): Record<string, string> {
+  return config.sim && !config.wagyuUpstream && config.wagyuPublicOrigin ? { "wagyu-api-base": config.wagyuPublicOrigin } : {};
+}
 
 export function createCompanion(partial: Partial<CompanionConfig> = {}): Companion {
   const config: CompanionConfig = { ...configFromEnv({}), sim: false, distDir: undefined, ...partial };
@@ -131,7 +140,8 @@ export function createCompanion(partial: Partial<CompanionConfig> = {}): Compani
     // The page's own policy tag says what the headers say, configured origins included.
     const page: MiddlewareHandler = async (c, next) => {
       if (!existsSync(indexHtml)) return next();
-      return c.html(withMetaPolicy(readFileSync(indexHtml, "utf8"), metaContentSecurityPolicy(policy)));
+      const html = withMetaPolicy(readFileSync(indexHtml, "utf8"), metaContentSecurityPolicy(policy));
+      return c.html(withPageValues(html, pageValues(config)));
     };
     app.get("/", page);
     app.get("/index.html", page);

@@ -1,7 +1,7 @@
 // The Wagyu swap API: called directly from a browser with the installation's
 // key, and through the companion server's "/wagyu" relay in the phone shell,
 // which adds the key itself.
-import { WAGYU_API_BASE, WAGYU_API_KEY, WAGYU_HEDGE_API_KEY } from "../../core/config/build.ts";
+import { WAGYU_API_BASE, WAGYU_API_KEY, WAGYU_HEDGE_API_KEY, pageValue } from "../../core/config/build.ts";
 import { xmrToAtomic } from "../../core/monero/amounts.ts";
 import { getProxyBase } from "../../core/gateway/proxyBase.ts";
 import { httpRequest } from "../../core/platform/http.ts";
@@ -27,7 +27,7 @@ export async function wagyuFetch<T>(path: string, init: WagyuRequest = {}, key: 
     // The flag names the operation; the companion server adds that key.
     url = `${getProxyBase()}/wagyu${path}${path.includes("?") ? "&" : "?"}hedge=${key === "hedge" ? "1" : "0"}`;
   } else {
-    url = WAGYU_API_BASE + path;
+    url = (pageValue("wagyu-api-base") ?? WAGYU_API_BASE) + path;
     const apiKey = key === "hedge" ? WAGYU_HEDGE_API_KEY : WAGYU_API_KEY;
     if (apiKey !== "") headers["X-API-KEY"] = apiKey;
   }

@@ -3,6 +3,7 @@ import { serve, type ServerType } from "@hono/node-server";
 import type { AddressInfo } from "node:net";
 import { configFromEnv, createCompanion } from "./app.ts";
 import { lockStateDir } from "./stateLock.ts";
+import type { DevChain } from "../scripts/evm/devChain.ts";
 
 const host = process.env.HOST ?? "127.0.0.1";
 const port = Number(process.env.PORT ?? "8787");
@@ -11,12 +12,15 @@ const port = Number(process.env.PORT ?? "8787");
 // restarts, so an open page keeps working), else a free one; the page learns
 // it from the server that serves it, so two instances never share one.
 const wagyuPort = process.env.WAGYU_PORT ? Number(process.env.WAGYU_PORT) : null;
+
 const config = configFromEnv();
 
 let releaseLock = () => {};
+let devChains: DevChain[] = [];
 function fail(line: string): never {
   console.error(line);
   releaseLock();
+  for (const c of devChains) c.kill();
   process.exit(1);
 }
 
@@ -25,6 +29,26 @@ if (lock && "release" in lock) releaseLock = lock.release;
 else if (lock) {
   fail(`Cannot start: ${config.stateDir}/ is in use by another running instance (process ${lock.heldBy}). Set COMPANION_STATE_DIR to another folder.`);
 }
+
+// `npm start` runs a local development chain for each chain the wallet sends
+// on (Hardhat nodes carrying the USDC-like token), so deposits and relays work
+// in the demo; a chain named by EVM_UPSTREAM_<chainId> is left to that node.
+devChains = process.env.COMPANION_DEV_CHAINS === "1" ? await startLocalChains() : [];
+
+async function startLocalChains() {
+  const { startDevChains } = await import("../scripts/evm/devChain.ts");
+  const { FUNDED_CHAINS } = await import("./rpc/index.ts");
+  const wanted = FUNDED_CHAINS.filter((id) => !process.env[`EVM_UPSTREAM_${id}`]);
+  try {
+    const chains = await startDevChains(wanted);
+    for (const c of chains) process.env[`EVM_UPSTREAM_${c.chainId}`] = c.url;
+    return chains;
+  } catch (e) {
+    fail(`Cannot start the local chains: ${(e as Error).message.split("\n")[0]}`);
+  }
+}
+const stopChains = () => Promise.all(devChains.map((c) => c.stop()));
+
 const companion = createCompanion(config);
 // Forgets the kept demo state but not the chain height the wallets have seen.
 if (process.env.COMPANION_RESET === "1") companion.reset();
@@ -66,6 +90,7 @@ const server = await listen(companion.app.fetch, port, "companion server", "PORT
 console.log(`Ombrevale is running at http://${host}:${(server.address() as AddressInfo).port}/`);
 if (config.sim) console.log("Simulated services with control API at /__sim/ (test/demo mode).");
 if (wagyuServer) console.log(`Simulated Wagyu API at ${companion.world.config.wagyuPublicOrigin}/`);
+if (devChains.length > 0) console.log(`Local chains (Hardhat) for ${devChains.map((c) => c.chainId).join(", ")}: POST /__sim/rpc/fund gives an address test USDC and gas on each.`);
 const dir = companion.world.config.stateDir;
 if (dir) console.log(`Simulated state is kept in ${dir}/ across restarts ("npm start -- --reset" forgets it).`);
 console.log("Stop with Ctrl+C.");
@@ -75,7 +100,7 @@ function stop() {
   server.close();
   wagyuServer?.close();
   releaseLock();
-  process.exit(0);
+  void stopChains().finally(() => process.exit(0));
 }
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -8,8 +8,11 @@ import { BadRequest } from "../body.ts";
 import type { CompanionService } from "../service.ts";
 import type { World } from "../world.ts";
 import { fail, SimChains, type RpcReply, type RpcRequest } from "./chain.ts";
+import { mintUsdcOn, setGas } from "./devFunding.ts";
 
 const UPSTREAM_TIMEOUT_MS = 30_000;
+/** The chains the wallet sends on: Ethereum, Arbitrum, Base, Avalanche. */
+export const FUNDED_CHAINS = [1, 42161, 8453, 43114] as const;
 const MAX_BATCH = 100;
 
 function chainIdOf(text: string): number {
@@ -76,6 +79,36 @@ export function createRpcService(world: World): CompanionService {
     if (!Number.isInteger(chainId) || chainId <= 0 || amount < 0n) return c.text("bad chain_id or amount", 400);
     world.usdc.set(chainId, b.address, amount);
     return c.json({ chain_id: chainId, address: b.address, amount: amount.toString() });
+  });
+
+  // Test money for an address on every chain: gas and USDC on a local
+  // development chain, USDC in the shared ledger on a simulated one.
+  control.post("/fund", async (c) => {
+    const b = (await c.req.json().catch(() => null)) as Record<string, unknown> | null;
+    if (!b || typeof b.address !== "string" || !/^0x[0-9a-fA-F]{40}$/.test(b.address)) return c.text("fund needs an address", 400);
+    const whole = (v: unknown, fallback: bigint) => (v === undefined ? fallback : /^[0-9]{1,12}$/.test(String(v)) ? BigInt(String(v)) : null);
+    const usdc = whole(b.usdc, 1_000n);
+    const eth = whole(b.eth, 10n);
+    if (usdc === null || eth === null) return c.text("usdc and eth are whole numbers of tokens", 400);
+    const address = b.address;
+    const funded = await Promise.all(
+      FUNDED_CHAINS.map(async (chainId) => {
+        const url = chains.upstream(chainId);
+        const token = chains.usdcContract(chainId);
+        if (!url || !token) {
+          world.usdc.credit(chainId, address, usdc * 1_000_000n);
+          return { chain_id: chainId, usdc: usdc.toString(), eth: "0", chain: "simulated" };
+        }
+        try {
+          await setGas(url, address, eth * 10n ** 18n);
+          await mintUsdcOn(url, token as `0x${string}`, address, usdc * 1_000_000n);
+        } catch (e) {
+          throw new BadRequest(`could not fund ${address} on chain ${chainId} (a local development chain is needed): ${(e as Error).message}`, 502);
+        }
+        return { chain_id: chainId, usdc: usdc.toString(), eth: eth.toString(), chain: url };
+      }),
+    );
+    return c.json({ address, funded });
   });
 
   return { routes, control, reset: () => chains.reset() };

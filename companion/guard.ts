@@ -72,14 +72,16 @@ export function pagesReadOnly(): MiddlewareHandler {
  * Answers HEAD as the same request by GET, without its body. Hono's own HEAD
  * handling rebuilds the reply from the one the route made, and under the Node
  * server's response class that copy loses the headers set after the route
- * ran (the security headers among them).
+ * ran (the security headers among them), as does any read of its body.
  */
 export function headAsGet(app: Hono): void {
   const dispatch = app.fetch;
   app.fetch = async (request, ...rest) => {
     if (request.method !== "HEAD") return dispatch(request, ...rest);
     const res = await dispatch(new Request(request.url, { method: "GET", headers: request.headers }), ...rest);
+    // Taken before the body is touched: reaching for it rebuilds the reply from its first headers.
+    const headers = new Headers(res.headers);
     await res.body?.cancel();
-    return new Response(null, { status: res.status, statusText: res.statusText, headers: res.headers });
+    return new Response(null, { status: res.status, statusText: res.statusText, headers });
   };
 }

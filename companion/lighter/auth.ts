@@ -178,6 +178,8 @@ export class SessionDesk {
 
   private openSession(a: Account): string {
     if (!a.apiKey) throw new Error("session without API key");
+    // Expired sessions are otherwise only dropped when their token comes back.
+    for (const [t, x] of this.sessions) if (x.expiresAt <= this.now()) this.sessions.delete(t);
     const token = hex(32);
     this.sessions.set(token, { address: a.address, apiPublicKey: a.apiKey.publicKey, expiresAt: this.now() + this.ledger.timing.tokenTtlMs });
     this.world.secrets.add(token);

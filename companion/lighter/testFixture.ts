@@ -16,6 +16,7 @@ export interface Reply {
   text: string;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json: any;
+  headers: Headers;
 }
 
 export function lighterFixture() {
@@ -27,8 +28,8 @@ export function lighterFixture() {
   service.reset();
   service.state.prices.walk = false;
 
-  const call = async (method: string, path: string, body?: unknown, token?: string): Promise<Reply> => {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
+  const call = async (method: string, path: string, body?: unknown, token?: string, extra: Record<string, string> = {}): Promise<Reply> => {
+    const headers: Record<string, string> = { "Content-Type": "application/json", ...extra };
     if (token) headers["X-Session-Token"] = token;
     const res = await companion.app.request(path, {
       method,
@@ -42,10 +43,10 @@ export function lighterFixture() {
     } catch {
       json = undefined;
     }
-    return { status: res.status, text, json };
+    return { status: res.status, text, json, headers: res.headers };
   };
   const get = (path: string, token?: string) => call("GET", `/lighter${path}`, undefined, token);
-  const post = (path: string, body: unknown, token?: string) => call("POST", `/lighter${path}`, body, token);
+  const post = (path: string, body: unknown, token?: string, headers?: Record<string, string>) => call("POST", `/lighter${path}`, body, token, headers);
   const control = async (path: string, body: unknown = {}) => {
     const r = await call("POST", `/__sim/lighter${path}`, body);
     if (r.status !== 200) throw new Error(`control ${path}: ${r.status} ${r.text}`);

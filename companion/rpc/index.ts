@@ -5,6 +5,7 @@
 // anything else is refused as a JSON-RPC error.
 import { Hono } from "hono";
 import { BadRequest } from "../body.ts";
+import { methodFallback } from "../guard.ts";
 import type { CompanionService } from "../service.ts";
 import type { World } from "../world.ts";
 import { fail, SimChains, type RpcReply, type RpcRequest } from "./chain.ts";
@@ -60,7 +61,7 @@ export function createRpcService(world: World): CompanionService {
     }
     return c.json(await handle(chainId, body));
   });
-  routes.all("*", (c) => c.text("JSON-RPC endpoints are POST /rpc/<chainId>", 404));
+  routes.all("*", methodFallback(routes));
 
   // Tests and demos set balances through the shared ledger.
   const control = new Hono();
@@ -70,13 +71,11 @@ export function createRpcService(world: World): CompanionService {
       return c.text("usdc needs an address", 400);
     }
     const chainId = Number(b.chain_id ?? 42161);
-    let amount: bigint;
-    try {
-      amount = BigInt(String(b.amount ?? "0"));
-    } catch {
-      return c.text("amount must be an integer of 6-decimal units", 400);
-    }
-    if (!Number.isInteger(chainId) || chainId <= 0 || amount < 0n) return c.text("bad chain_id or amount", 400);
+    const units = String(b.amount ?? "0");
+    // At most what a uint256 holds.
+    if (!/^[0-9]{1,78}$/.test(units)) return c.text("amount must be an integer of 6-decimal units", 400);
+    const amount = BigInt(units);
+    if (!Number.isSafeInteger(chainId) || chainId <= 0 || amount >= 2n ** 256n) return c.text("bad chain_id or amount", 400);
     world.usdc.set(chainId, b.address, amount);
     return c.json({ chain_id: chainId, address: b.address, amount: amount.toString() });
   });

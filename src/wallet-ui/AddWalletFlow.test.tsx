@@ -12,6 +12,7 @@ import { useSettingsStore } from "../core/state/settingsStore.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import { ALREADY_ADDED, AddWalletFlow } from "./AddWalletFlow.tsx";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
+import { storesText } from "../test/stores.ts";
 
 // The DOM environment swaps in its own typed arrays, which Node's Web Crypto refuses.
 await vi.hoisted(async () => {
@@ -119,6 +120,7 @@ describe("AddWalletFlow", () => {
     expect(s).toMatchObject({ activeWalletId: id, isUnlocked: true, walletCreatedHeight: 3241567, sessionToken: null });
     expect(s.xmrKeys?.primaryAddress).toBe(expected.xmrKeys.primaryAddress);
     expect(s.walletList).toHaveLength(3);
+    expect(storesText()).not.toContain(NEW_PHRASE);
     expect(useSettingsStore.getState()).toMatchObject({ lastActiveWalletId: id, walletRestoreHeight: 777 });
     const [init] = companion.companion.sim.requests({ path: "/lws/init_wallet" });
     expect(JSON.parse(init!.body)).toMatchObject({ address: expected.xmrKeys.primaryAddress, restore_height: 3241567 });

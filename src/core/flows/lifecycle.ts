@@ -63,7 +63,8 @@ export function walletViewFrom(cache: WalletCacheRecord | null): WalletView {
 export interface Activation {
   /** Null only for a wallet of the single-wallet layout. */
   id: WalletId | null;
-  derived: { phrase: string; xmrKeys: XmrKeys; ethWallet: EthWallet };
+  /** The keys to unlock with; the phrase they came from goes no further. */
+  derived: { xmrKeys: XmrKeys; ethWallet: EthWallet };
   /** "cache": the wallet's last synced view until a sync succeeds; "empty": nothing known yet. */
   view: "cache" | "empty";
   /** The wallet list to show, when it changed. */
@@ -89,7 +90,7 @@ export function activateWallet(a: Activation): void {
     isSyncing: isSyncRunning(id),
   });
   clearSyncError();
-  useWalletStore.getState().setKeys(a.derived.phrase, a.derived.xmrKeys, a.derived.ethWallet);
+  useWalletStore.getState().setKeys(a.derived.xmrKeys, a.derived.ethWallet);
 }
 
 /** Keeps the shown wallet's view, so switching back (or starting offline) shows it at once. */

@@ -12,6 +12,7 @@ import { getActiveSessionToken, renewSession, setActiveSessionWallet, setProxySe
 import { unlockWallet } from "./unlock.ts";
 import { installLighterSession } from "./lighterSession.ts";
 import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
+import { storesText } from "../../test/stores.ts";
 
 const PIN = "135790";
 const PHRASES = [
@@ -63,7 +64,7 @@ function expectLocked(): void {
   const s = useWalletStore.getState();
   expect(s.isUnlocked).toBe(false);
   expect(s.activeWalletId).toBeNull();
-  expect(s.mnemonic).toBeNull();
+  expect(s.xmrKeys).toBeNull();
   expect(getCachedPin()).toBeNull();
 }
 
@@ -76,6 +77,8 @@ function expectOpened(w: Fixture): void {
   expect(s.ethWallet?.address).toBe(w.ethWallet.address);
   expect(useSettingsStore.getState().lastActiveWalletId).toBe(w.id);
   expect(getCachedPin()).toBe(PIN);
+  // The keys stay for the session; the phrase they came from does not.
+  expect(storesText()).not.toContain(w.phrase);
 }
 
 describe("unlockWallet: which wallet opens", () => {

@@ -23,7 +23,7 @@ describe("lock", () => {
   it("clears exactly the session fields and the PIN cache", () => {
     const s = useWalletStore.getState();
     s.setActiveWalletId("4A");
-    s.setKeys("phrase", keys, eth);
+    s.setKeys(keys, eth);
     s.setWalletList([{ id: "4A", label: "Wallet 1", createdAt: 1, restoreHeight: 5, hedgeCurrency: "USD" }]);
     s.setXmrInfo({ totalReceived: 1n, totalSent: 0n, lockedFunds: 0n, pendingBalance: 0n, spendableBalance: 1n, blockchainHeight: 1, scanHeight: 1 });
     s.setSessionToken("tok");
@@ -38,7 +38,7 @@ describe("lock", () => {
     before.lock();
     const after = useWalletStore.getState();
     const init = initialWalletData();
-    const reset = ["activeWalletId", "isUnlocked", "mnemonic", "xmrKeys", "ethWallet", "xmrInfo", "transactions", "lastSyncAt", "usdcBalance", "walletCreatedHeight", "receiveAddress", "receiveAddressIndex", "syncProgress", "hedgeStatus", "lighterMarket", "sessionToken", "activeScreen"] as const;
+    const reset = ["activeWalletId", "isUnlocked", "xmrKeys", "ethWallet", "xmrInfo", "transactions", "lastSyncAt", "usdcBalance", "walletCreatedHeight", "receiveAddress", "receiveAddressIndex", "syncProgress", "hedgeStatus", "lighterMarket", "sessionToken", "activeScreen"] as const;
     for (const k of reset) expect(after[k]).toEqual(init[k]);
     const kept = ["walletList", "isSyncing", "swapStep", "swapOrders", "swapError", "wcSession", "wcPendingProposal", "wcPendingRequest", "error"] as const;
     for (const k of kept) expect(after[k]).toEqual(before[k]);
@@ -58,7 +58,7 @@ describe("setKeys and pending swaps", () => {
     const savedAt = age === "unreadable" ? "yesterday" : now - age;
     writeText(swapKey("4A"), JSON.stringify({ orders: [order("o1")], savedAt }));
     useWalletStore.getState().setActiveWalletId("4A");
-    useWalletStore.getState().setKeys("p", keys, eth);
+    useWalletStore.getState().setKeys(keys, eth);
     const s = useWalletStore.getState();
     expect(s.swapStep).toBe(restored ? "monitoring" : "idle");
     expect(s.swapOrders.length).toBe(restored ? 1 : 0);
@@ -74,17 +74,17 @@ describe("setKeys and pending swaps", () => {
   it("keeps the same wallet's orders over a lock, but never shows them on another wallet", () => {
     const s = useWalletStore.getState();
     s.setActiveWalletId("4A");
-    s.setKeys("p", keys, eth);
+    s.setKeys(keys, eth);
     s.setSwapStep("monitoring");
     s.setSwapOrders([order("mine")]);
     s.lock();
     clearSwapRecord("4A");
     useWalletStore.getState().setActiveWalletId("4A");
-    useWalletStore.getState().setKeys("p", keys, eth);
+    useWalletStore.getState().setKeys(keys, eth);
     expect(useWalletStore.getState().swapOrders.map((o) => o.orderId)).toEqual(["mine"]);
     useWalletStore.getState().lock();
     useWalletStore.getState().setActiveWalletId("4B");
-    useWalletStore.getState().setKeys("p", keys, eth);
+    useWalletStore.getState().setKeys(keys, eth);
     expect(useWalletStore.getState().swapOrders).toEqual([]);
     expect(useWalletStore.getState().swapStep).toBe("idle");
     useWalletStore.getState().setSwapOrders([order("b")]);

@@ -24,7 +24,6 @@ export interface WalletData {
   activeWalletId: WalletId | null;
   walletList: WalletRecord[];
   isUnlocked: boolean;
-  mnemonic: string | null;
   xmrKeys: XmrKeys | null;
   ethWallet: EthWallet | null;
   xmrInfo: AddressInfo | null;
@@ -73,7 +72,8 @@ export interface WalletState extends WalletData {
   setWcPendingProposal(p: WcSessionProposal | null): void;
   setWcPendingRequest(r: WcSessionRequest | null): void;
   setError(e: string | null): void;
-  setKeys(mnemonic: string, xmrKeys: XmrKeys, ethWallet: EthWallet): void;
+  /** Unlocks on home with the wallet's keys; the phrase itself is never kept here. */
+  setKeys(xmrKeys: XmrKeys, ethWallet: EthWallet): void;
   lock(): void;
   setSwapOrders(orders: SwapOrder[]): void;
   clearSwap(): void;
@@ -85,7 +85,6 @@ export function initialWalletData(): WalletData {
     activeWalletId: null,
     walletList: [],
     isUnlocked: false,
-    mnemonic: null,
     xmrKeys: null,
     ethWallet: null,
     xmrInfo: null,
@@ -173,10 +172,10 @@ export const useWalletStore = create<WalletState>()((set, get) => ({
   setWcPendingRequest: (wcPendingRequest) => set({ wcPendingRequest }),
   setError: (error) => set({ error }),
 
-  setKeys: (mnemonic, xmrKeys, ethWallet) => {
+  setKeys: (xmrKeys, ethWallet) => {
     const { activeWalletId, swapWalletId } = get();
     const pending = loadSwapState(activeWalletId);
-    const base = { isUnlocked: true, mnemonic, xmrKeys, ethWallet, activeScreen: "home" as ScreenName };
+    const base = { isUnlocked: true, xmrKeys, ethWallet, activeScreen: "home" as ScreenName };
     if (pending) {
       set({ ...base, swapOrders: pending.swapOrders, swapStep: pending.swapStep, swapWalletId: activeWalletId });
     } else if (swapWalletId !== null && swapWalletId !== activeWalletId) {
@@ -195,7 +194,6 @@ export const useWalletStore = create<WalletState>()((set, get) => ({
       ...view,
       isUnlocked: false,
       activeWalletId: null,
-      mnemonic: null,
       xmrKeys: null,
       ethWallet: null,
       activeScreen: "setup",

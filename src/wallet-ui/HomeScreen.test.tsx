@@ -16,7 +16,6 @@ vi.mock("../core/flows/sync.ts", async (importOriginal) => ({
 }));
 
 const { HomeScreen } = await import("./HomeScreen.tsx");
-const { useSyncErrorStore } = await import("../core/flows/sync.ts");
 const { BalanceCard } = await import("./BalanceCard.tsx");
 const { TxList } = await import("./TxList.tsx");
 const { WalletSwitcher } = await import("./WalletSwitcher.tsx");
@@ -64,7 +63,6 @@ beforeEach(() => {
   resetMemoryStorage();
   useWalletStore.setState({ ...initialWalletData(), isUnlocked: true, activeScreen: "home" });
   useSettingsStore.setState(defaultSettings());
-  useSyncErrorStore.setState({ walletId: null, message: null });
   syncWallet.mockClear();
 });
 afterEach(() => {
@@ -114,9 +112,9 @@ describe("the sync loop", () => {
     act(() => useWalletStore.setState({ syncProgress: { current: 1500, target: 3_200_000, percent: 42 } }));
     expect(byTestId("scan-progress")?.textContent).toContain("Scanning blockchain… 42%");
     expect(byTestId("scan-progress")?.textContent).toContain(`1,500 / ${(3_200_000).toLocaleString()}`);
-    act(() => useSyncErrorStore.setState({ walletId: "4BBBBBBB", message: "LWS /get_address_info HTTP 500: x" }));
+    act(() => useWalletStore.setState({ syncError: { walletId: "4BBBBBBB", message: "LWS /get_address_info HTTP 500: x" } }));
     expect(byTestId("sync-error")).toBeNull();
-    act(() => useSyncErrorStore.setState({ walletId: "4AAAAAAA", message: "LWS /get_address_info HTTP 500: x" }));
+    act(() => useWalletStore.setState({ syncError: { walletId: "4AAAAAAA", message: "LWS /get_address_info HTTP 500: x" } }));
     expect(byTestId("sync-error")?.textContent).toBe("⚠ LWS /get_address_info HTTP 500: x");
   });
 });

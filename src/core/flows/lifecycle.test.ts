@@ -8,7 +8,7 @@ import { cacheSessionPin, clearCachedPin } from "../vault/pinCache.ts";
 import { readText, resetMemoryStorage } from "../platform/storage.ts";
 import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
 import { createdHeightFor, deleteWallet, switchWallet } from "./lifecycle.ts";
-import { syncWallet, useSyncErrorStore } from "./sync.ts";
+import { syncWallet } from "./sync.ts";
 import type { AddressInfo, EthWallet, SwapOrder, WalletRecord, XmrKeys } from "../types.ts";
 import { loadWalletCache } from "../records/walletCache.ts";
 import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
@@ -115,8 +115,8 @@ function showAView() {
     receiveAddress: "8sub",
     receiveAddressIndex: 2,
     sessionToken: "tok-a",
+    syncError: { walletId: A.id, message: "LWS /get_address_info HTTP 500: x" },
   });
-  useSyncErrorStore.setState({ walletId: A.id, message: "LWS /get_address_info HTTP 500: x" });
 }
 
 describe("switchWallet", () => {
@@ -143,7 +143,7 @@ describe("switchWallet", () => {
       receiveAddress: null,
       sessionToken: null,
     });
-    expect(useSyncErrorStore.getState().message).toBeNull();
+    expect(store().syncError).toBeNull();
     expect(gw.active).toEqual([B.id]);
     expect(useSettingsStore.getState().lastActiveWalletId).toBe(B.id);
 

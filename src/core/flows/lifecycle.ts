@@ -14,7 +14,7 @@ import { keystoreUnusable, loadKeystore } from "../vault/keystore.ts";
 import { getCachedPin } from "../vault/pinCache.ts";
 import { getWalletList, keystoreExists, MAX_LABEL_LENGTH, removeWallet, updateWalletLabel } from "../vault/walletList.ts";
 import { closeFullWallet } from "./fullWalletSession.ts";
-import { clearSyncError, isSyncRunning } from "./syncStatus.ts";
+import { isSyncRunning } from "./syncStatus.ts";
 
 const short = (id: WalletId | null) => (id ? id.slice(0, 8) : "none");
 
@@ -89,7 +89,6 @@ export function activateWallet(a: Activation): void {
     walletCreatedHeight: createdHeightFor(id, list),
     isSyncing: isSyncRunning(id),
   });
-  clearSyncError();
   useWalletStore.getState().setKeys(a.derived.xmrKeys, a.derived.ethWallet);
 }
 

@@ -29,6 +29,7 @@ describe("lock", () => {
     s.setSessionToken("tok");
     s.setReceiveAddress("8sub", 3);
     s.setSyncing(true);
+    useWalletStore.setState({ syncError: { walletId: "4A", message: "LWS down" } });
     s.setError("shown");
     s.setSwapOrders([order("o1")]);
     s.setSwapStep("monitoring");
@@ -38,7 +39,7 @@ describe("lock", () => {
     before.lock();
     const after = useWalletStore.getState();
     const init = initialWalletData();
-    const reset = ["activeWalletId", "isUnlocked", "xmrKeys", "ethWallet", "xmrInfo", "transactions", "lastSyncAt", "usdcBalance", "walletCreatedHeight", "receiveAddress", "receiveAddressIndex", "syncProgress", "hedgeStatus", "lighterMarket", "sessionToken", "activeScreen"] as const;
+    const reset = ["activeWalletId", "isUnlocked", "xmrKeys", "ethWallet", "xmrInfo", "transactions", "lastSyncAt", "usdcBalance", "walletCreatedHeight", "receiveAddress", "receiveAddressIndex", "syncProgress", "syncError", "hedgeStatus", "lighterMarket", "sessionToken", "activeScreen"] as const;
     for (const k of reset) expect(after[k]).toEqual(init[k]);
     const kept = ["walletList", "isSyncing", "swapStep", "swapOrders", "swapError", "wcSession", "wcPendingProposal", "wcPendingRequest", "error"] as const;
     for (const k of kept) expect(after[k]).toEqual(before[k]);

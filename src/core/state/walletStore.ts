@@ -40,6 +40,8 @@ export interface WalletData {
   /** The wallet the three swap fields belong to. */
   swapWalletId: WalletId | null;
   syncProgress: SyncProgress | null;
+  /** The last refresh's failure and the wallet it belongs to; home shows it only while that wallet is active. */
+  syncError: { walletId: WalletId | null; message: string } | null;
   hedgeStatus: HedgeStatus | null;
   /** The last refresh could not read the hedge status: `hedgeStatus` is the last known one. */
   hedgeStatusStale: boolean;
@@ -100,6 +102,7 @@ export function initialWalletData(): WalletData {
     swapError: null,
     swapWalletId: null,
     syncProgress: null,
+    syncError: null,
     hedgeStatus: null,
     hedgeStatusStale: false,
     lighterMarket: null,
@@ -120,6 +123,7 @@ export type WalletView = Pick<
   | "lastSyncAt"
   | "isSyncing"
   | "syncProgress"
+  | "syncError"
   | "usdcBalance"
   | "walletCreatedHeight"
   | "receiveAddress"
@@ -139,6 +143,7 @@ export function emptyWalletView(): WalletView {
     lastSyncAt: d.lastSyncAt,
     isSyncing: d.isSyncing,
     syncProgress: d.syncProgress,
+    syncError: d.syncError,
     usdcBalance: d.usdcBalance,
     walletCreatedHeight: d.walletCreatedHeight,
     receiveAddress: d.receiveAddress,

@@ -9,7 +9,9 @@ import globals from "globals";
 // gateway's session map directly — screens call core's flows.
 const SCREEN_BOUNDARY = [
   { group: ["**/core/monero/lws.ts", "**/core/monero/companionLws.ts"], message: "Screens call core's flows, not the light-wallet client." },
-  { group: ["**/core/vault/*"], message: "Screens call core's flows, not the keystore records." },
+  { group: ["**/core/vault/*", "!**/core/vault/keystore.ts"], message: "Screens call core's flows, not the keystore records." },
+  // The PIN's length is the one thing of the keystore a pad needs.
+  { group: ["**/core/vault/keystore.ts"], allowImportNames: ["PIN_LENGTH"], message: "Screens call core's flows, not the keystore records." },
   { group: ["**/core/gateway/session.ts"], message: "Screens call core's flows, not the gateway's session map." },
 ];
 

@@ -13,7 +13,8 @@ vi.mock("../core/monero/companionLws.ts", async (importActual) => ({
   estimateFee: (...a: unknown[]) => estimateFee(...a),
   transferXmr: (...a: unknown[]) => transferXmr(...a),
 }));
-vi.mock("../core/vault/keystore.ts", () => ({
+vi.mock("../core/vault/keystore.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../core/vault/keystore.ts")>()),
   loadKeystore: async (pin: string) => {
     if (pin !== "123456") throw new Error("Incorrect PIN");
     return "phrase";

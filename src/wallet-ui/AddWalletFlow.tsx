@@ -4,7 +4,7 @@ import { addAnotherWallet, generateWallet } from "../core/flows/onboarding.ts";
 import { normalisePhrase, parseHeightInput } from "../core/keys/phrase.ts";
 import type { WalletId } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
-import { Header } from "./components/Header.tsx";
+import { Header } from "../ui/Header.tsx";
 import { canSubmitPhrase, PhraseForm, RecoveryPhraseView, usePhraseGate } from "./components/PhraseForm.tsx";
 
 export { ALREADY_ADDED } from "../core/flows/onboarding.ts";

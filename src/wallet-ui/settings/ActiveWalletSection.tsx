@@ -3,7 +3,7 @@ import { messageOf } from "../../core/errors.ts";
 import { cleanLabel, deleteWallet, renameWallet } from "../../core/flows/lifecycle.ts";
 import { revealPhrase } from "../../core/flows/security.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
-import { Busy } from "../components/Busy.tsx";
+import { Busy } from "../../ui/Busy.tsx";
 import { PhraseWords } from "../components/PhraseWords.tsx";
 import { labelText, MAX_LABEL_LENGTH } from "../format.ts";
 import { PinPad } from "../PinPad.tsx";

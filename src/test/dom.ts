@@ -14,3 +14,11 @@ export function unmountRoot(root: Root | undefined, host: HTMLElement | undefine
   if (root) act(() => root.unmount());
   host?.remove();
 }
+
+/** Sets a field as a keystroke would: through the native setter React watches, then the event it listens for. */
+export function typeInto(el: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement, value: string): void {
+  act(() => {
+    Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), "value")?.set?.call(el, value);
+    el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? "change" : "input", { bubbles: true }));
+  });
+}

@@ -11,7 +11,7 @@ import { allKeys, readText, resetMemoryStorage, writeText } from "../core/platfo
 import { useSettingsStore } from "../core/state/settingsStore.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import { ALREADY_ADDED, AddWalletFlow } from "./AddWalletFlow.tsx";
-import { mountRoot, unmountRoot } from "../test/dom.ts";
+import { mountRoot, typeInto, unmountRoot } from "../test/dom.ts";
 import { storesText } from "../test/stores.ts";
 
 // The DOM environment swaps in its own typed arrays, which Node's Web Crypto refuses.
@@ -71,14 +71,6 @@ async function click(name: string) {
   const b = button(name);
   if (!b) throw new Error(`no button "${name}" in: ${host.textContent}`);
   await act(async () => b.click());
-}
-
-function typeInto(el: HTMLTextAreaElement | HTMLInputElement, value: string) {
-  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), "value")?.set;
-  act(() => {
-    setter?.call(el, value);
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-  });
 }
 
 async function until(check: () => boolean, what: string) {

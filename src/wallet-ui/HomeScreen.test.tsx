@@ -7,7 +7,7 @@ import { resetMemoryStorage } from "../core/platform/storage.ts";
 import { useSettingsStore, defaultSettings } from "../core/state/settingsStore.ts";
 import type { AddressInfo, HedgeStatus, WalletTx, XmrKeys } from "../core/types.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
-import { mountRoot, unmountRoot } from "../test/dom.ts";
+import { mountRoot, typeInto, unmountRoot } from "../test/dom.ts";
 
 const syncWallet = vi.fn(async () => undefined);
 vi.mock("../core/flows/sync.ts", async (importOriginal) => ({
@@ -294,10 +294,7 @@ describe("wallets sheet", () => {
 
     act(() => inRow(0, "Rename").click());
     const field = host.querySelector("input") as HTMLInputElement;
-    act(() => {
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(field, "Savings");
-      field.dispatchEvent(new Event("input", { bubbles: true }));
-    });
+    typeInto(field, "Savings");
     act(() => inRow(0, "Save").click());
     expect(host.querySelector('[role="alert"]')?.textContent).toContain("Could not rename the wallet: The wallet list is damaged");
 

@@ -13,6 +13,7 @@ import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts"
 import { ALREADY_ADDED, AddWalletFlow } from "./AddWalletFlow.tsx";
 import { mountRoot, typeInto, unmountRoot } from "../test/dom.ts";
 import { storesText } from "../test/stores.ts";
+import { walletRecord } from "../test/walletRecords.ts";
 
 // The DOM environment swaps in its own typed arrays, which Node's Web Crypto refuses.
 await vi.hoisted(async () => {
@@ -47,7 +48,7 @@ beforeEach(async () => {
   for (const [i, phrase] of LISTED.entries()) {
     const id = walletIdOf((await deriveWallet(phrase)).xmrKeys);
     writeText(keystoreKey(id), JSON.stringify(await encryptPhrase(phrase, PIN)));
-    records.push({ id, label: `Wallet ${i + 1}`, createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" });
+    records.push(walletRecord(id, { label: `Wallet ${i + 1}` }));
   }
   writeText(WALLET_LIST_KEY, JSON.stringify(records));
   useWalletStore.getState().setWalletList(records);

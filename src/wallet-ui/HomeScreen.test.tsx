@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WALLET_LIST_KEY } from "../core/config/storageKeys.ts";
 import { resetMemoryStorage } from "../core/platform/storage.ts";
 import { useSettingsStore, defaultSettings } from "../core/state/settingsStore.ts";
-import type { AddressInfo, HedgeStatus, WalletTx, XmrKeys } from "../core/types.ts";
+import type { AddressInfo, HedgeStatus, XmrKeys } from "../core/types.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import { mountRoot, typeInto, unmountRoot } from "../test/dom.ts";
+import { addressInfo, walletRecord, walletTx } from "../test/walletRecords.ts";
 
 const syncWallet = vi.fn(async () => undefined);
 vi.mock("../core/flows/sync.ts", async (importOriginal) => ({
@@ -23,30 +24,7 @@ const { saveWalletList, getWalletList } = await import("../core/vault/walletList
 
 const XMR = 10n ** 12n;
 const keys = (p: string): XmrKeys => ({ primaryAddress: p, spendKeyPrivate: "s", spendKeyPublic: "S", viewKeyPrivate: "v", viewKeyPublic: "V" });
-const info = (p: Partial<AddressInfo> = {}): AddressInfo => ({
-  totalReceived: 0n,
-  totalSent: 0n,
-  lockedFunds: 0n,
-  pendingBalance: 0n,
-  spendableBalance: 0n,
-  blockchainHeight: 104,
-  scanHeight: 104,
-  ...p,
-});
-const tx = (p: Partial<WalletTx>): WalletTx => ({
-  id: "f".repeat(64),
-  timestamp: 1_700_000_000,
-  height: 100,
-  totalReceived: XMR,
-  totalSent: 0n,
-  fee: 0n,
-  isIncoming: true,
-  subaddress: "",
-  memo: "",
-  paymentId: "",
-  spentOutputs: [],
-  ...p,
-});
+const info = (p: Partial<AddressInfo> = {}) => addressInfo({ blockchainHeight: 104, scanHeight: 104, ...p });
 
 let root: Root;
 let host: HTMLElement;
@@ -213,8 +191,8 @@ describe("transaction list", () => {
     useWalletStore.setState({
       xmrInfo: info(),
       transactions: [
-        tx({ id: "a".repeat(64), timestamp: 1, subaddress: sub }),
-        tx({ id: "c".repeat(64), timestamp: 2, totalReceived: 0n, totalSent: XMR, fee: 30_000_000n, height: 0 }),
+        walletTx({ id: "a".repeat(64), timestamp: 1, subaddress: sub }),
+        walletTx({ id: "c".repeat(64), timestamp: 2, totalReceived: 0n, totalSent: XMR, fee: 30_000_000n, height: 0 }),
       ],
     });
     render(<TxList />);
@@ -238,8 +216,8 @@ describe("transaction list", () => {
 
 describe("wallets sheet", () => {
   const list = [
-    { id: "4AAAAAAA", label: "Main", createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" },
-    { id: "4BBBBBBB", label: "Spare", createdAt: 2, restoreHeight: null, hedgeCurrency: "USD" },
+    walletRecord("4AAAAAAA", { label: "Main" }),
+    walletRecord("4BBBBBBB", { label: "Spare", createdAt: 2 }),
   ];
   beforeEach(() => {
     saveWalletList(list);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings, useSettingsStore } from "../core/state/settingsStore.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import { mountRoot, typeInto, unmountRoot } from "../test/dom.ts";
+import { walletRecord } from "../test/walletRecords.ts";
 
 const PIN = "135790";
 const PHRASE = "alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima";
@@ -69,7 +70,7 @@ beforeEach(() => {
     isUnlocked: true,
     activeScreen: "settings",
     activeWalletId: "4AbCdEfG",
-    walletList: [{ id: "4AbCdEfG", label: "Main", createdAt: 0, restoreHeight: null, hedgeCurrency: "USD" }],
+    walletList: [walletRecord("4AbCdEfG", { label: "Main", createdAt: 0 })],
   });
   ({ host, root } = mountRoot());
 });

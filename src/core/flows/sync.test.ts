@@ -10,6 +10,7 @@ import { GATEWAY_READ_TIMEOUT_MS, lwsAddressOf, syncWallet } from "./sync.ts";
 import { loadWalletCache } from "../records/walletCache.ts";
 import type { AddressInfo, EthWallet, SyncProgress, XmrKeys } from "../types.ts";
 import { emptyWalletView, initialWalletData, useWalletStore } from "../state/walletStore.ts";
+import { walletRecord } from "../../test/walletRecords.ts";
 
 // The in-browser wallet needs a Monero node; a fake stands in for the facility.
 const full = vi.hoisted(() => ({
@@ -186,7 +187,7 @@ describe("light-wallet sync", () => {
   });
 
   it("keeps the shown wallet's view after each good refresh, for a start without a network", async () => {
-    useWalletStore.setState({ walletList: [{ id: A.id, label: "A", createdAt: 0, restoreHeight: null, hedgeCurrency: "USD" }] });
+    useWalletStore.setState({ walletList: [walletRecord(A.id, { label: "A", createdAt: 0 })] });
     await syncWallet();
     await credit(A.keys.primaryAddress, "1500000000000");
     await syncWallet();

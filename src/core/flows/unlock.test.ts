@@ -13,6 +13,7 @@ import { unlockWallet } from "./unlock.ts";
 import { installLighterSession } from "./lighterSession.ts";
 import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
 import { storesText } from "../../test/stores.ts";
+import { walletRecord } from "../../test/walletRecords.ts";
 
 const PIN = "135790";
 const PHRASES = [
@@ -35,7 +36,7 @@ beforeAll(async () => {
     PHRASES.map(async (phrase, i): Promise<Fixture> => {
       const d = await deriveWallet(phrase);
       const id = walletIdOf(d.xmrKeys);
-      const record: WalletRecord = { id, label: `Wallet ${i + 1}`, createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" };
+      const record = walletRecord(id, { label: `Wallet ${i + 1}` });
       return { ...d, id, record, keystore: JSON.stringify(await encryptPhrase(phrase, PIN)) };
     }),
   );

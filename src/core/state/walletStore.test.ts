@@ -5,6 +5,7 @@ import { initialWalletData, useWalletStore } from "./walletStore.ts";
 import { loadSwapState, saveSwapState, SWAP_PERSIST_TTL, swapKey } from "../records/pendingSwap.ts";
 import { CACHED_TRANSACTIONS, loadWalletCache, saveWalletCache, walletCacheKey, type WalletCacheRecord } from "../records/walletCache.ts";
 import type { EthWallet, SwapOrder, XmrKeys } from "../types.ts";
+import { addressInfo, walletRecord, walletTx } from "../../test/walletRecords.ts";
 
 const keys: XmrKeys = { primaryAddress: "4A".padEnd(95, "x"), spendKeyPrivate: "a", spendKeyPublic: "b", viewKeyPrivate: "c", viewKeyPublic: "d" };
 const eth: EthWallet = { address: "0x0000000000000000000000000000000000000001", privateKey: `0x${"11".repeat(32)}` };
@@ -24,8 +25,8 @@ describe("lock", () => {
     const s = useWalletStore.getState();
     s.setActiveWalletId("4A");
     s.setKeys(keys, eth);
-    s.setWalletList([{ id: "4A", label: "Wallet 1", createdAt: 1, restoreHeight: 5, hedgeCurrency: "USD" }]);
-    s.setXmrInfo({ totalReceived: 1n, totalSent: 0n, lockedFunds: 0n, pendingBalance: 0n, spendableBalance: 1n, blockchainHeight: 1, scanHeight: 1 });
+    s.setWalletList([walletRecord("4A", { restoreHeight: 5 })]);
+    s.setXmrInfo(addressInfo({ totalReceived: 1n, spendableBalance: 1n, blockchainHeight: 1, scanHeight: 1 }));
     s.setSessionToken("tok");
     s.setReceiveAddress("8sub", 3);
     s.setSyncing(true);
@@ -139,19 +140,7 @@ describe("wallet cache", () => {
 
 describe("wallet cache size", () => {
   it("keeps the newest transactions only, so a long history still fits and writes quickly", () => {
-    const txs = Array.from({ length: CACHED_TRANSACTIONS + 100 }, (_, i) => ({
-      id: `t${i}`,
-      timestamp: i,
-      height: i,
-      totalReceived: 1n,
-      totalSent: 0n,
-      fee: 0n,
-      isIncoming: true,
-      subaddress: "",
-      memo: "",
-      paymentId: "",
-      spentOutputs: [],
-    }));
+    const txs = Array.from({ length: CACHED_TRANSACTIONS + 100 }, (_, i) => walletTx({ id: `t${i}`, timestamp: i, height: i, totalReceived: 1n }));
     saveWalletCache("4A", { xmrInfo: null, transactions: txs, lastSyncAt: 1, usdcBalance: null, hedgeStatus: null, lighterMarket: null, receiveAddress: null, receiveAddressIndex: 0 });
     const kept = loadWalletCache("4A")?.transactions ?? [];
     expect(kept).toHaveLength(CACHED_TRANSACTIONS);

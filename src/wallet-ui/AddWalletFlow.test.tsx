@@ -11,7 +11,7 @@ import { allKeys, readText, resetMemoryStorage, writeText } from "../core/platfo
 import { useSettingsStore } from "../core/state/settingsStore.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import { ALREADY_ADDED, AddWalletFlow } from "./AddWalletFlow.tsx";
-import { mountRoot, typeInto, unmountRoot } from "../test/dom.ts";
+import { buttonIn, drawnUntil, mountRoot, pressIn, typeInto, unmountRoot } from "../test/dom.ts";
 import { storesText } from "../test/stores.ts";
 import { walletRecord } from "../test/walletRecords.ts";
 
@@ -65,22 +65,9 @@ afterEach(() => {
   clearCachedPin();
 });
 
-const button = (name: string) =>
-  [...host.querySelectorAll("button")].find((b) => b.textContent?.trim() === name) as HTMLButtonElement | undefined;
-
-async function click(name: string) {
-  const b = button(name);
-  if (!b) throw new Error(`no button "${name}" in: ${host.textContent}`);
-  await act(async () => b.click());
-}
-
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await act(() => new Promise((r) => setTimeout(r, 25)));
-  }
-  throw new Error(`timed out waiting for ${what}; screen: ${host.textContent}`);
-}
+const button = (name: string) => buttonIn(host, name);
+const click = (name: string) => pressIn(host, name);
+const until = (check: () => boolean, what: string) => drawnUntil(host, check, what);
 
 function render(props: { pin?: string } = {}) {
   const onComplete = vi.fn();

@@ -5,7 +5,7 @@ import { act, type ReactElement } from "react";
 import type { Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startInProcessCompanion, type InProcessCompanion } from "../../test/companion.ts";
-import { mountRoot, typeInto, unmountRoot } from "../../test/dom.ts";
+import { buttonIn, drawnUntil, mountRoot, pressIn, typeInto, unmountRoot } from "../../test/dom.ts";
 import { storesText } from "../../test/stores.ts";
 import { loadKeystore } from "../../core/vault/keystore.ts";
 import { clearCachedPin, getCachedPin } from "../../core/vault/pinCache.ts";
@@ -45,22 +45,9 @@ afterEach(() => {
   clearCachedPin();
 });
 
-const button = (name: string) =>
-  [...host.querySelectorAll("button")].find((b) => b.textContent?.trim() === name || b.getAttribute("aria-label") === name);
-
-async function click(name: string) {
-  const b = button(name);
-  if (!b) throw new Error(`no button "${name}" in: ${host.textContent}`);
-  await act(async () => b.click());
-}
-
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await act(() => new Promise((r) => setTimeout(r, 25)));
-  }
-  throw new Error(`timed out waiting for ${what}; screen: ${host.textContent}`);
-}
+const button = (name: string) => buttonIn(host, name);
+const click = (name: string) => pressIn(host, name);
+const until = (check: () => boolean, what: string) => drawnUntil(host, check, what);
 
 const step = () => host.querySelector("section")?.getAttribute("data-step");
 

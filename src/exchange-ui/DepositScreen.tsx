@@ -10,8 +10,8 @@ import type { EthWallet } from "../core/types.ts";
 import { DEPOSIT_CHAINS, POLL_INTERVAL_MS, explorerTxUrl, shortDepositAddr, type DepositChain } from "../exchange/deposit/chains.ts";
 import { creditedAmountText, depositUnits, parseDepositAmount, replyIsForTransfer } from "../exchange/deposit/rules.ts";
 import { checkDepositTx, depositFailureText, sendUsdcDeposit, type SentDeposit } from "../exchange/deposit/send.ts";
-import { Busy } from "../wallet-ui/components/Busy.tsx";
-import { Header } from "../wallet-ui/components/Header.tsx";
+import { Busy } from "../ui/Busy.tsx";
+import { Header } from "../ui/Header.tsx";
 
 type Step = "chain" | "amount" | "review" | "sending" | "pending" | "done";
 

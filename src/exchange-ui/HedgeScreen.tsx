@@ -9,7 +9,7 @@ import type { HedgeCurrency, MarketInfo } from "../core/types.ts";
 import { readBotFlag } from "../exchange/botFlags.ts";
 import { openingUnconfirmed } from "../exchange/hedge/context.ts";
 import { hasUnhedgeInProgress } from "../exchange/unhedge/record.ts";
-import { Header } from "../wallet-ui/components/Header.tsx";
+import { Header } from "../ui/Header.tsx";
 import { BotToggle } from "./bot/BotToggle.tsx";
 import { HedgeOrchestrator } from "./hedge/HedgeOrchestrator.tsx";
 import { ActiveHedgePanel } from "./hedgeScreen/ActiveHedgePanel.tsx";

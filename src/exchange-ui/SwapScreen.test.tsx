@@ -346,7 +346,7 @@ describe("a restored order", () => {
     ["of an older record, shown with the pickers' tokens", order({ provider: "trocador" }), "Awaiting BTC deposit", 60_000],
   ])("%s opens in progress and is polled at once", async (_name, saved, label, period) => {
     saveSwapState([saved], WALLET);
-    useWalletStore.getState().setKeys("phrase", KEYS, ETH);
+    useWalletStore.getState().setKeys(KEYS, ETH);
     expect(useWalletStore.getState().swapStep).toBe("monitoring");
     pollSwapOrder.mockResolvedValue({ ...saved, status: "awaiting_deposit" });
     await show();
@@ -359,7 +359,7 @@ describe("a restored order", () => {
 
   it("drops a poll answer that arrives after a wallet switch", async () => {
     saveSwapState([order({ orderId: "mine" })], WALLET);
-    useWalletStore.getState().setKeys("phrase", KEYS, ETH);
+    useWalletStore.getState().setKeys(KEYS, ETH);
     let answer!: (o: SwapOrder) => void;
     pollSwapOrder.mockReturnValue(new Promise((r) => (answer = r)));
     await show();

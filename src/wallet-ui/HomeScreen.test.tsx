@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WALLET_LIST_KEY } from "../core/config/storageKeys.ts";
 import { resetMemoryStorage } from "../core/platform/storage.ts";
 import { useSettingsStore, defaultSettings } from "../core/state/settingsStore.ts";
-import type { AddressInfo, HedgeStatus, WalletTx, XmrKeys } from "../core/types.ts";
+import type { AddressInfo, HedgeStatus, XmrKeys } from "../core/types.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
-import { mountRoot, unmountRoot } from "../test/dom.ts";
+import { mountRoot, typeInto, unmountRoot } from "../test/dom.ts";
+import { addressInfo, walletRecord, walletTx } from "../test/walletRecords.ts";
 
 const syncWallet = vi.fn(async () => undefined);
 vi.mock("../core/flows/sync.ts", async (importOriginal) => ({
@@ -16,7 +17,6 @@ vi.mock("../core/flows/sync.ts", async (importOriginal) => ({
 }));
 
 const { HomeScreen } = await import("./HomeScreen.tsx");
-const { useSyncErrorStore } = await import("../core/flows/sync.ts");
 const { BalanceCard } = await import("./BalanceCard.tsx");
 const { TxList } = await import("./TxList.tsx");
 const { WalletSwitcher } = await import("./WalletSwitcher.tsx");
@@ -24,30 +24,7 @@ const { saveWalletList, getWalletList } = await import("../core/vault/walletList
 
 const XMR = 10n ** 12n;
 const keys = (p: string): XmrKeys => ({ primaryAddress: p, spendKeyPrivate: "s", spendKeyPublic: "S", viewKeyPrivate: "v", viewKeyPublic: "V" });
-const info = (p: Partial<AddressInfo> = {}): AddressInfo => ({
-  totalReceived: 0n,
-  totalSent: 0n,
-  lockedFunds: 0n,
-  pendingBalance: 0n,
-  spendableBalance: 0n,
-  blockchainHeight: 104,
-  scanHeight: 104,
-  ...p,
-});
-const tx = (p: Partial<WalletTx>): WalletTx => ({
-  id: "f".repeat(64),
-  timestamp: 1_700_000_000,
-  height: 100,
-  totalReceived: XMR,
-  totalSent: 0n,
-  fee: 0n,
-  isIncoming: true,
-  subaddress: "",
-  memo: "",
-  paymentId: "",
-  spentOutputs: [],
-  ...p,
-});
+const info = (p: Partial<AddressInfo> = {}) => addressInfo({ blockchainHeight: 104, scanHeight: 104, ...p });
 
 let root: Root;
 let host: HTMLElement;
@@ -64,7 +41,6 @@ beforeEach(() => {
   resetMemoryStorage();
   useWalletStore.setState({ ...initialWalletData(), isUnlocked: true, activeScreen: "home" });
   useSettingsStore.setState(defaultSettings());
-  useSyncErrorStore.setState({ walletId: null, message: null });
   syncWallet.mockClear();
 });
 afterEach(() => {
@@ -114,9 +90,9 @@ describe("the sync loop", () => {
     act(() => useWalletStore.setState({ syncProgress: { current: 1500, target: 3_200_000, percent: 42 } }));
     expect(byTestId("scan-progress")?.textContent).toContain("Scanning blockchain… 42%");
     expect(byTestId("scan-progress")?.textContent).toContain(`1,500 / ${(3_200_000).toLocaleString()}`);
-    act(() => useSyncErrorStore.setState({ walletId: "4BBBBBBB", message: "LWS /get_address_info HTTP 500: x" }));
+    act(() => useWalletStore.setState({ syncError: { walletId: "4BBBBBBB", message: "LWS /get_address_info HTTP 500: x" } }));
     expect(byTestId("sync-error")).toBeNull();
-    act(() => useSyncErrorStore.setState({ walletId: "4AAAAAAA", message: "LWS /get_address_info HTTP 500: x" }));
+    act(() => useWalletStore.setState({ syncError: { walletId: "4AAAAAAA", message: "LWS /get_address_info HTTP 500: x" } }));
     expect(byTestId("sync-error")?.textContent).toBe("⚠ LWS /get_address_info HTTP 500: x");
   });
 });
@@ -215,8 +191,8 @@ describe("transaction list", () => {
     useWalletStore.setState({
       xmrInfo: info(),
       transactions: [
-        tx({ id: "a".repeat(64), timestamp: 1, subaddress: sub }),
-        tx({ id: "c".repeat(64), timestamp: 2, totalReceived: 0n, totalSent: XMR, fee: 30_000_000n, height: 0 }),
+        walletTx({ id: "a".repeat(64), timestamp: 1, subaddress: sub }),
+        walletTx({ id: "c".repeat(64), timestamp: 2, totalReceived: 0n, totalSent: XMR, fee: 30_000_000n, height: 0 }),
       ],
     });
     render(<TxList />);
@@ -240,8 +216,8 @@ describe("transaction list", () => {
 
 describe("wallets sheet", () => {
   const list = [
-    { id: "4AAAAAAA", label: "Main", createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" },
-    { id: "4BBBBBBB", label: "Spare", createdAt: 2, restoreHeight: null, hedgeCurrency: "USD" },
+    walletRecord("4AAAAAAA", { label: "Main" }),
+    walletRecord("4BBBBBBB", { label: "Spare", createdAt: 2 }),
   ];
   beforeEach(() => {
     saveWalletList(list);
@@ -296,10 +272,7 @@ describe("wallets sheet", () => {
 
     act(() => inRow(0, "Rename").click());
     const field = host.querySelector("input") as HTMLInputElement;
-    act(() => {
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(field, "Savings");
-      field.dispatchEvent(new Event("input", { bubbles: true }));
-    });
+    typeInto(field, "Savings");
     act(() => inRow(0, "Save").click());
     expect(host.querySelector('[role="alert"]')?.textContent).toContain("Could not rename the wallet: The wallet list is damaged");
 

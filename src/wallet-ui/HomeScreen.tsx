@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { useSettingsStore } from "../core/state/settingsStore.ts";
 import { sessionPin, switchWallet } from "../core/flows/lifecycle.ts";
-import { clearSyncError, lwsAddressOf, SYNC_INTERVAL_MS, syncWallet, useSyncErrorStore } from "../core/flows/sync.ts";
+import { clearSyncError, lwsAddressOf, SYNC_INTERVAL_MS, syncWallet } from "../core/flows/sync.ts";
 import type { WalletId } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import { AddWalletFlow } from "./AddWalletFlow.tsx";
@@ -90,7 +90,7 @@ export function HomeScreen() {
   const syncProgress = useWalletStore((s) => s.syncProgress);
   const swapStep = useWalletStore((s) => s.swapStep);
   const navigate = useWalletStore((s) => s.navigate);
-  const error = useSyncErrorStore((s) => (s.walletId === activeWalletId ? s.message : null));
+  const error = useWalletStore((s) => (s.syncError?.walletId === activeWalletId ? s.syncError.message : null));
   const [sheetOpen, setSheetOpen] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { PIN_LENGTH } from "../core/vault/keystore.ts";
 
 export interface PinPadProps {
   pinLength?: number;
@@ -42,7 +43,7 @@ function notForThePad(e: KeyboardEvent): boolean {
  * The on-screen digits, and the keyboard's digits and Backspace while the pad
  * is shown — never keys typed into a field elsewhere on the page.
  */
-export function PinPad({ pinLength = 6, onComplete, onFilled, error, label }: PinPadProps) {
+export function PinPad({ pinLength = PIN_LENGTH, onComplete, onFilled, error, label }: PinPadProps) {
   const [entry, setEntry] = useState("");
   const padRef = useRef<HTMLDivElement>(null);
   const onCompleteRef = useRef(onComplete);

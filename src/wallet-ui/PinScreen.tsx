@@ -5,17 +5,17 @@ import { forgetAllWallets } from "../core/flows/lifecycle.ts";
 import { UNLOCK_FALLBACK_TEXT, unlockWallet } from "../core/flows/unlock.ts";
 import { LogoMark, Wordmark } from "./components/Wordmark.tsx";
 import { PinPad } from "./PinPad.tsx";
-import { HomeScreen } from "./screens.ts";
 
 type Step = "idle" | "verifying" | "wrong";
 
 export const TAGLINE = "On a long enough timeline, the survival rate for stablecoins drops to zero";
 
-function prefetchHome() {
-  HomeScreen.preload().catch(() => undefined);
+export interface PinScreenProps {
+  /** Starts fetching what the unlock leads to; called at the first touch, while the PIN is typed. */
+  prefetch?(): void;
 }
 
-export function PinScreen() {
+export function PinScreen({ prefetch }: PinScreenProps) {
   const [step, setStep] = useState<Step>("idle");
   const [error, setError] = useState<string | null>(null);
   const [forgot, setForgot] = useState(false);
@@ -79,7 +79,7 @@ export function PinScreen() {
       data-screen="PinScreen"
       style={{ alignItems: "center", textAlign: "center" }}
       // Fetch the home screen's code while the PIN is typed, not after the unlock.
-      onPointerDown={prefetchHome}
+      onPointerDown={prefetch}
     >
       <LogoMark />
       <Wordmark />

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import type { XmrKeys } from "../core/types.ts";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
+import { addressInfo } from "../test/walletRecords.ts";
 
 const estimateFee = vi.fn();
 const transferXmr = vi.fn();
@@ -13,7 +14,8 @@ vi.mock("../core/monero/companionLws.ts", async (importActual) => ({
   estimateFee: (...a: unknown[]) => estimateFee(...a),
   transferXmr: (...a: unknown[]) => transferXmr(...a),
 }));
-vi.mock("../core/vault/keystore.ts", () => ({
+vi.mock("../core/vault/keystore.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../core/vault/keystore.ts")>()),
   loadKeystore: async (pin: string) => {
     if (pin !== "123456") throw new Error("Incorrect PIN");
     return "phrase";
@@ -150,15 +152,7 @@ describe("SendScreen", () => {
 
   it("warns at the confirm step that MAX sends the whole balance", async () => {
     useWalletStore.setState({
-      xmrInfo: {
-        totalReceived: 2_000_000_000_000n,
-        totalSent: 0n,
-        lockedFunds: 0n,
-        pendingBalance: 0n,
-        spendableBalance: 2_000_000_000_000n,
-        blockchainHeight: 1,
-        scanHeight: 1,
-      },
+      xmrInfo: addressInfo({ totalReceived: 2_000_000_000_000n, spendableBalance: 2_000_000_000_000n, blockchainHeight: 1, scanHeight: 1 }),
     });
     await act(async () => root.render(<SendScreen />));
     await type(host.querySelector("textarea") as HTMLTextAreaElement, DEST);

@@ -5,6 +5,7 @@ import { formatXmr } from "../core/monero/amounts.ts";
 import { applyScannedText } from "../core/monero/moneroUri.ts";
 import { CameraPermissionError, isNativePlatform, scanQrCode } from "../core/platform/shell.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
+import { PIN_LENGTH } from "../core/vault/keystore.ts";
 import { PinPad } from "./PinPad.tsx";
 
 type Step = "input" | "confirm" | "sending" | "success" | "error" | "unconfirmed";
@@ -192,9 +193,9 @@ export function SendScreen() {
   }
 
   function onPinChange(value: string) {
-    const digits = value.replace(/\D/g, "").slice(0, 6);
+    const digits = value.replace(/\D/g, "").slice(0, PIN_LENGTH);
     dispatch({ type: "pin", digits });
-    if (digits.length === 6) void send(digits);
+    if (digits.length === PIN_LENGTH) void send(digits);
   }
 
   if (s.step === "confirm" && s.prepared) {
@@ -239,7 +240,7 @@ export function SendScreen() {
             type="password"
             inputMode="numeric"
             autoComplete="off"
-            placeholder="••••••"
+            placeholder={"•".repeat(PIN_LENGTH)}
             autoFocus
             value={s.pin}
             disabled={s.checking}
@@ -254,7 +255,7 @@ export function SendScreen() {
         <button
           type="button"
           className="btn btn-primary btn-block"
-          disabled={s.pin.length !== 6 || s.checking}
+          disabled={s.pin.length !== PIN_LENGTH || s.checking}
           onClick={() => void send(s.pin)}
         >
           Confirm Send

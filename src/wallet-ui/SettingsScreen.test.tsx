@@ -4,7 +4,8 @@ import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings, useSettingsStore } from "../core/state/settingsStore.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
-import { mountRoot, unmountRoot } from "../test/dom.ts";
+import { mountRoot, typeInto, unmountRoot } from "../test/dom.ts";
+import { walletRecord } from "../test/walletRecords.ts";
 
 const PIN = "135790";
 const PHRASE = "alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima";
@@ -69,7 +70,7 @@ beforeEach(() => {
     isUnlocked: true,
     activeScreen: "settings",
     activeWalletId: "4AbCdEfG",
-    walletList: [{ id: "4AbCdEfG", label: "Main", createdAt: 0, restoreHeight: null, hedgeCurrency: "USD" }],
+    walletList: [walletRecord("4AbCdEfG", { label: "Main", createdAt: 0 })],
   });
   ({ host, root } = mountRoot());
 });
@@ -88,14 +89,9 @@ const field = (label: string) => {
 };
 const click = (name: string) => act(() => button(name).click());
 
-// React tracks the value it set; going through the native setter makes the change visible to it.
 function change(el: HTMLInputElement | HTMLSelectElement | null, value: string) {
   if (!el) throw new Error("no field");
-  const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
-  act(() => {
-    Object.getOwnPropertyDescriptor(proto, "value")?.set?.call(el, value);
-    el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? "change" : "input", { bubbles: true }));
-  });
+  typeInto(el, value);
 }
 
 async function enter(pin: string) {

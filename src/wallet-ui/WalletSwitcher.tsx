@@ -3,7 +3,8 @@ import { messageOf } from "../core/errors.ts";
 import { cleanLabel, deleteWallet, renameWallet } from "../core/flows/lifecycle.ts";
 import type { WalletId } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
-import { labelText, MAX_LABEL_LENGTH } from "./format.ts";
+import { RenameField } from "../ui/RenameField.tsx";
+import { labelText } from "./format.ts";
 
 interface Props {
   onClose: () => void;
@@ -20,9 +21,9 @@ export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
 
-  const saveRename = () => {
+  const saveRename = (text: string) => {
     if (editing?.kind !== "rename") return;
-    const label = cleanLabel(editing.text);
+    const label = cleanLabel(text);
     const current = walletList.find((w) => w.id === editing.id)?.label;
     if (label !== "" && label !== current) {
       try {
@@ -78,24 +79,7 @@ export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
             if (editing?.kind === "rename" && editing.id === w.id) {
               return (
                 <li key={w.id} className="card row" data-testid="wallet-row">
-                  <input
-                    className="input"
-                    aria-label="Wallet name"
-                    autoFocus
-                    maxLength={MAX_LABEL_LENGTH}
-                    value={editing.text}
-                    onChange={(e) => setEditing({ ...editing, text: e.target.value.slice(0, MAX_LABEL_LENGTH) })}
-                    onKeyDown={(e) => {
-                      if (e.key === "Enter") saveRename();
-                      else if (e.key === "Escape") setEditing(null);
-                    }}
-                  />
-                  <button type="button" className="btn btn-primary" onClick={saveRename}>
-                    Save
-                  </button>
-                  <button type="button" className="btn" onClick={() => setEditing(null)}>
-                    Cancel
-                  </button>
+                  <RenameField name="Wallet name" initial={editing.text} onSave={saveRename} onCancel={() => setEditing(null)} escapeCancels />
                 </li>
               );
             }

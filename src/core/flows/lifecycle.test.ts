@@ -8,10 +8,11 @@ import { cacheSessionPin, clearCachedPin } from "../vault/pinCache.ts";
 import { readText, resetMemoryStorage } from "../platform/storage.ts";
 import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
 import { createdHeightFor, deleteWallet, switchWallet } from "./lifecycle.ts";
-import { syncWallet, useSyncErrorStore } from "./sync.ts";
-import type { AddressInfo, EthWallet, SwapOrder, WalletRecord, XmrKeys } from "../types.ts";
+import { syncWallet } from "./sync.ts";
+import type { EthWallet, SwapOrder, WalletRecord, XmrKeys } from "../types.ts";
 import { loadWalletCache } from "../records/walletCache.ts";
 import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
+import { addressInfo, walletRecord } from "../../test/walletRecords.ts";
 
 // What the gateway client was told, and whether the wallet's records still stood at that moment.
 const gw = vi.hoisted(() => ({ active: [] as (string | null)[], dropped: [] as { id: string; recordsLeft: boolean }[] }));
@@ -47,18 +48,10 @@ async function wallet(label: string, restoreHeight: number | null): Promise<W> {
   const seed = await mnemonicToSeed(phrase);
   const keys = deriveXmrKeys(xmrSeedFromMaster(seed));
   const id = keys.primaryAddress.slice(0, 8);
-  return { phrase, id, keys, eth: deriveEthWallet(ethSeedFromMaster(seed)), record: { id, label, createdAt: 1, restoreHeight, hedgeCurrency: "USD" } };
+  return { phrase, id, keys, eth: deriveEthWallet(ethSeedFromMaster(seed)), record: walletRecord(id, { label, restoreHeight }) };
 }
 
-const info = (xmr: bigint): AddressInfo => ({
-  totalReceived: xmr,
-  totalSent: 0n,
-  lockedFunds: 0n,
-  pendingBalance: 0n,
-  spendableBalance: xmr,
-  blockchainHeight: 10,
-  scanHeight: 10,
-});
+const info = (xmr: bigint) => addressInfo({ totalReceived: xmr, spendableBalance: xmr, blockchainHeight: 10, scanHeight: 10 });
 
 const order: SwapOrder = {
   provider: "wagyu",
@@ -115,8 +108,8 @@ function showAView() {
     receiveAddress: "8sub",
     receiveAddressIndex: 2,
     sessionToken: "tok-a",
+    syncError: { walletId: A.id, message: "LWS /get_address_info HTTP 500: x" },
   });
-  useSyncErrorStore.setState({ walletId: A.id, message: "LWS /get_address_info HTTP 500: x" });
 }
 
 describe("switchWallet", () => {
@@ -143,7 +136,7 @@ describe("switchWallet", () => {
       receiveAddress: null,
       sessionToken: null,
     });
-    expect(useSyncErrorStore.getState().message).toBeNull();
+    expect(store().syncError).toBeNull();
     expect(gw.active).toEqual([B.id]);
     expect(useSettingsStore.getState().lastActiveWalletId).toBe(B.id);
 

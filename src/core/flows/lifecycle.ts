@@ -14,7 +14,7 @@ import { keystoreUnusable, loadKeystore } from "../vault/keystore.ts";
 import { getCachedPin } from "../vault/pinCache.ts";
 import { getWalletList, keystoreExists, MAX_LABEL_LENGTH, removeWallet, updateWalletLabel } from "../vault/walletList.ts";
 import { closeFullWallet } from "./fullWalletSession.ts";
-import { clearSyncError, isSyncRunning } from "./syncStatus.ts";
+import { isSyncRunning } from "./syncStatus.ts";
 
 const short = (id: WalletId | null) => (id ? id.slice(0, 8) : "none");
 
@@ -63,7 +63,8 @@ export function walletViewFrom(cache: WalletCacheRecord | null): WalletView {
 export interface Activation {
   /** Null only for a wallet of the single-wallet layout. */
   id: WalletId | null;
-  derived: { phrase: string; xmrKeys: XmrKeys; ethWallet: EthWallet };
+  /** The keys to unlock with; the phrase they came from goes no further. */
+  derived: { xmrKeys: XmrKeys; ethWallet: EthWallet };
   /** "cache": the wallet's last synced view until a sync succeeds; "empty": nothing known yet. */
   view: "cache" | "empty";
   /** The wallet list to show, when it changed. */
@@ -88,8 +89,7 @@ export function activateWallet(a: Activation): void {
     walletCreatedHeight: createdHeightFor(id, list),
     isSyncing: isSyncRunning(id),
   });
-  clearSyncError();
-  useWalletStore.getState().setKeys(a.derived.phrase, a.derived.xmrKeys, a.derived.ethWallet);
+  useWalletStore.getState().setKeys(a.derived.xmrKeys, a.derived.ethWallet);
 }
 
 /** Keeps the shown wallet's view, so switching back (or starting offline) shows it at once. */

@@ -17,22 +17,14 @@ import {
   type SendRequest,
   type SendState,
 } from "./send.ts";
-import type { AddressInfo, XmrKeys } from "../types.ts";
+import type { XmrKeys } from "../types.ts";
+import { addressInfo } from "../../test/walletRecords.ts";
 
 const XMR = 10n ** 12n;
 const FEE = 30_000_000n;
 
-function info(spendable: bigint): AddressInfo {
-  return {
-    totalReceived: spendable,
-    totalSent: 0n,
-    lockedFunds: 0n,
-    pendingBalance: 0n,
-    spendableBalance: spendable,
-    blockchainHeight: 100,
-    scanHeight: 100,
-  };
-}
+const info = (spendable: bigint) =>
+  addressInfo({ totalReceived: spendable, spendableBalance: spendable, blockchainHeight: 100, scanHeight: 100 });
 
 describe("isSweep", () => {
   it.each<[string, boolean, bigint, bigint | null, boolean]>([

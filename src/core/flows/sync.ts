@@ -13,12 +13,15 @@ import type { AddressInfo, AddressTxs, HedgeStatus, MarketInfo, SyncProgress, Wa
 import { useWalletStore } from "../state/walletStore.ts";
 import { loadFullWallet } from "./fullWalletSession.ts";
 import { saveActiveWalletView } from "./lifecycle.ts";
-import { clearSyncError, syncEnded, syncStarted, useSyncErrorStore } from "./syncStatus.ts";
-
-export { clearSyncError, useSyncErrorStore };
+import { syncEnded, syncStarted } from "./syncStatus.ts";
 
 export const SYNC_INTERVAL_MS = 60_000;
 export const SYNC_FALLBACK_TEXT = "Sync unavailable";
+
+/** Takes the refresh's error line away (a new run, a new visit of home). */
+export function clearSyncError(): void {
+  useWalletStore.setState({ syncError: null });
+}
 
 const short = (id: WalletId | null) => (id ? id.slice(0, 8) : "none");
 
@@ -91,7 +94,7 @@ export async function syncWallet(): Promise<void> {
       // A failure of a wallet that is no longer shown, or of a mode left meanwhile, belongs to nobody.
       if (isActive() && useSettingsStore.getState().xmrSyncMode === settings.xmrSyncMode) {
         useWalletStore.getState().setSyncProgress(null);
-        useSyncErrorStore.setState({ walletId, message });
+        useWalletStore.setState({ syncError: { walletId, message } });
       }
       return;
     }

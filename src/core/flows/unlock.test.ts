@@ -12,6 +12,8 @@ import { getActiveSessionToken, renewSession, setActiveSessionWallet, setProxySe
 import { unlockWallet } from "./unlock.ts";
 import { installLighterSession } from "./lighterSession.ts";
 import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
+import { storesText } from "../../test/stores.ts";
+import { walletRecord } from "../../test/walletRecords.ts";
 
 const PIN = "135790";
 const PHRASES = [
@@ -34,7 +36,7 @@ beforeAll(async () => {
     PHRASES.map(async (phrase, i): Promise<Fixture> => {
       const d = await deriveWallet(phrase);
       const id = walletIdOf(d.xmrKeys);
-      const record: WalletRecord = { id, label: `Wallet ${i + 1}`, createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" };
+      const record = walletRecord(id, { label: `Wallet ${i + 1}` });
       return { ...d, id, record, keystore: JSON.stringify(await encryptPhrase(phrase, PIN)) };
     }),
   );
@@ -63,7 +65,7 @@ function expectLocked(): void {
   const s = useWalletStore.getState();
   expect(s.isUnlocked).toBe(false);
   expect(s.activeWalletId).toBeNull();
-  expect(s.mnemonic).toBeNull();
+  expect(s.xmrKeys).toBeNull();
   expect(getCachedPin()).toBeNull();
 }
 
@@ -76,6 +78,8 @@ function expectOpened(w: Fixture): void {
   expect(s.ethWallet?.address).toBe(w.ethWallet.address);
   expect(useSettingsStore.getState().lastActiveWalletId).toBe(w.id);
   expect(getCachedPin()).toBe(PIN);
+  // The keys stay for the session; the phrase they came from does not.
+  expect(storesText()).not.toContain(w.phrase);
 }
 
 describe("unlockWallet: which wallet opens", () => {

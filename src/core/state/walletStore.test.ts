@@ -5,6 +5,7 @@ import { initialWalletData, useWalletStore } from "./walletStore.ts";
 import { loadSwapState, saveSwapState, SWAP_PERSIST_TTL, swapKey } from "../records/pendingSwap.ts";
 import { CACHED_TRANSACTIONS, loadWalletCache, saveWalletCache, walletCacheKey, type WalletCacheRecord } from "../records/walletCache.ts";
 import type { EthWallet, SwapOrder, XmrKeys } from "../types.ts";
+import { addressInfo, walletRecord, walletTx } from "../../test/walletRecords.ts";
 
 const keys: XmrKeys = { primaryAddress: "4A".padEnd(95, "x"), spendKeyPrivate: "a", spendKeyPublic: "b", viewKeyPrivate: "c", viewKeyPublic: "d" };
 const eth: EthWallet = { address: "0x0000000000000000000000000000000000000001", privateKey: `0x${"11".repeat(32)}` };
@@ -23,12 +24,13 @@ describe("lock", () => {
   it("clears exactly the session fields and the PIN cache", () => {
     const s = useWalletStore.getState();
     s.setActiveWalletId("4A");
-    s.setKeys("phrase", keys, eth);
-    s.setWalletList([{ id: "4A", label: "Wallet 1", createdAt: 1, restoreHeight: 5, hedgeCurrency: "USD" }]);
-    s.setXmrInfo({ totalReceived: 1n, totalSent: 0n, lockedFunds: 0n, pendingBalance: 0n, spendableBalance: 1n, blockchainHeight: 1, scanHeight: 1 });
+    s.setKeys(keys, eth);
+    s.setWalletList([walletRecord("4A", { restoreHeight: 5 })]);
+    s.setXmrInfo(addressInfo({ totalReceived: 1n, spendableBalance: 1n, blockchainHeight: 1, scanHeight: 1 }));
     s.setSessionToken("tok");
     s.setReceiveAddress("8sub", 3);
     s.setSyncing(true);
+    useWalletStore.setState({ syncError: { walletId: "4A", message: "LWS down" } });
     s.setError("shown");
     s.setSwapOrders([order("o1")]);
     s.setSwapStep("monitoring");
@@ -38,7 +40,7 @@ describe("lock", () => {
     before.lock();
     const after = useWalletStore.getState();
     const init = initialWalletData();
-    const reset = ["activeWalletId", "isUnlocked", "mnemonic", "xmrKeys", "ethWallet", "xmrInfo", "transactions", "lastSyncAt", "usdcBalance", "walletCreatedHeight", "receiveAddress", "receiveAddressIndex", "syncProgress", "hedgeStatus", "lighterMarket", "sessionToken", "activeScreen"] as const;
+    const reset = ["activeWalletId", "isUnlocked", "xmrKeys", "ethWallet", "xmrInfo", "transactions", "lastSyncAt", "usdcBalance", "walletCreatedHeight", "receiveAddress", "receiveAddressIndex", "syncProgress", "syncError", "hedgeStatus", "lighterMarket", "sessionToken", "activeScreen"] as const;
     for (const k of reset) expect(after[k]).toEqual(init[k]);
     const kept = ["walletList", "isSyncing", "swapStep", "swapOrders", "swapError", "wcSession", "wcPendingProposal", "wcPendingRequest", "error"] as const;
     for (const k of kept) expect(after[k]).toEqual(before[k]);
@@ -58,7 +60,7 @@ describe("setKeys and pending swaps", () => {
     const savedAt = age === "unreadable" ? "yesterday" : now - age;
     writeText(swapKey("4A"), JSON.stringify({ orders: [order("o1")], savedAt }));
     useWalletStore.getState().setActiveWalletId("4A");
-    useWalletStore.getState().setKeys("p", keys, eth);
+    useWalletStore.getState().setKeys(keys, eth);
     const s = useWalletStore.getState();
     expect(s.swapStep).toBe(restored ? "monitoring" : "idle");
     expect(s.swapOrders.length).toBe(restored ? 1 : 0);
@@ -74,17 +76,17 @@ describe("setKeys and pending swaps", () => {
   it("keeps the same wallet's orders over a lock, but never shows them on another wallet", () => {
     const s = useWalletStore.getState();
     s.setActiveWalletId("4A");
-    s.setKeys("p", keys, eth);
+    s.setKeys(keys, eth);
     s.setSwapStep("monitoring");
     s.setSwapOrders([order("mine")]);
     s.lock();
     clearSwapRecord("4A");
     useWalletStore.getState().setActiveWalletId("4A");
-    useWalletStore.getState().setKeys("p", keys, eth);
+    useWalletStore.getState().setKeys(keys, eth);
     expect(useWalletStore.getState().swapOrders.map((o) => o.orderId)).toEqual(["mine"]);
     useWalletStore.getState().lock();
     useWalletStore.getState().setActiveWalletId("4B");
-    useWalletStore.getState().setKeys("p", keys, eth);
+    useWalletStore.getState().setKeys(keys, eth);
     expect(useWalletStore.getState().swapOrders).toEqual([]);
     expect(useWalletStore.getState().swapStep).toBe("idle");
     useWalletStore.getState().setSwapOrders([order("b")]);
@@ -138,19 +140,7 @@ describe("wallet cache", () => {
 
 describe("wallet cache size", () => {
   it("keeps the newest transactions only, so a long history still fits and writes quickly", () => {
-    const txs = Array.from({ length: CACHED_TRANSACTIONS + 100 }, (_, i) => ({
-      id: `t${i}`,
-      timestamp: i,
-      height: i,
-      totalReceived: 1n,
-      totalSent: 0n,
-      fee: 0n,
-      isIncoming: true,
-      subaddress: "",
-      memo: "",
-      paymentId: "",
-      spentOutputs: [],
-    }));
+    const txs = Array.from({ length: CACHED_TRANSACTIONS + 100 }, (_, i) => walletTx({ id: `t${i}`, timestamp: i, height: i, totalReceived: 1n }));
     saveWalletCache("4A", { xmrInfo: null, transactions: txs, lastSyncAt: 1, usdcBalance: null, hedgeStatus: null, lighterMarket: null, receiveAddress: null, receiveAddressIndex: 0 });
     const kept = loadWalletCache("4A")?.transactions ?? [];
     expect(kept).toHaveLength(CACHED_TRANSACTIONS);

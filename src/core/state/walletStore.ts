@@ -24,7 +24,6 @@ export interface WalletData {
   activeWalletId: WalletId | null;
   walletList: WalletRecord[];
   isUnlocked: boolean;
-  mnemonic: string | null;
   xmrKeys: XmrKeys | null;
   ethWallet: EthWallet | null;
   xmrInfo: AddressInfo | null;
@@ -41,6 +40,8 @@ export interface WalletData {
   /** The wallet the three swap fields belong to. */
   swapWalletId: WalletId | null;
   syncProgress: SyncProgress | null;
+  /** The last refresh's failure and the wallet it belongs to; home shows it only while that wallet is active. */
+  syncError: { walletId: WalletId | null; message: string } | null;
   hedgeStatus: HedgeStatus | null;
   /** The last refresh could not read the hedge status: `hedgeStatus` is the last known one. */
   hedgeStatusStale: boolean;
@@ -73,7 +74,8 @@ export interface WalletState extends WalletData {
   setWcPendingProposal(p: WcSessionProposal | null): void;
   setWcPendingRequest(r: WcSessionRequest | null): void;
   setError(e: string | null): void;
-  setKeys(mnemonic: string, xmrKeys: XmrKeys, ethWallet: EthWallet): void;
+  /** Unlocks on home with the wallet's keys; the phrase itself is never kept here. */
+  setKeys(xmrKeys: XmrKeys, ethWallet: EthWallet): void;
   lock(): void;
   setSwapOrders(orders: SwapOrder[]): void;
   clearSwap(): void;
@@ -85,7 +87,6 @@ export function initialWalletData(): WalletData {
     activeWalletId: null,
     walletList: [],
     isUnlocked: false,
-    mnemonic: null,
     xmrKeys: null,
     ethWallet: null,
     xmrInfo: null,
@@ -101,6 +102,7 @@ export function initialWalletData(): WalletData {
     swapError: null,
     swapWalletId: null,
     syncProgress: null,
+    syncError: null,
     hedgeStatus: null,
     hedgeStatusStale: false,
     lighterMarket: null,
@@ -121,6 +123,7 @@ export type WalletView = Pick<
   | "lastSyncAt"
   | "isSyncing"
   | "syncProgress"
+  | "syncError"
   | "usdcBalance"
   | "walletCreatedHeight"
   | "receiveAddress"
@@ -140,6 +143,7 @@ export function emptyWalletView(): WalletView {
     lastSyncAt: d.lastSyncAt,
     isSyncing: d.isSyncing,
     syncProgress: d.syncProgress,
+    syncError: d.syncError,
     usdcBalance: d.usdcBalance,
     walletCreatedHeight: d.walletCreatedHeight,
     receiveAddress: d.receiveAddress,
@@ -173,10 +177,10 @@ export const useWalletStore = create<WalletState>()((set, get) => ({
   setWcPendingRequest: (wcPendingRequest) => set({ wcPendingRequest }),
   setError: (error) => set({ error }),
 
-  setKeys: (mnemonic, xmrKeys, ethWallet) => {
+  setKeys: (xmrKeys, ethWallet) => {
     const { activeWalletId, swapWalletId } = get();
     const pending = loadSwapState(activeWalletId);
-    const base = { isUnlocked: true, mnemonic, xmrKeys, ethWallet, activeScreen: "home" as ScreenName };
+    const base = { isUnlocked: true, xmrKeys, ethWallet, activeScreen: "home" as ScreenName };
     if (pending) {
       set({ ...base, swapOrders: pending.swapOrders, swapStep: pending.swapStep, swapWalletId: activeWalletId });
     } else if (swapWalletId !== null && swapWalletId !== activeWalletId) {
@@ -195,7 +199,6 @@ export const useWalletStore = create<WalletState>()((set, get) => ({
       ...view,
       isUnlocked: false,
       activeWalletId: null,
-      mnemonic: null,
       xmrKeys: null,
       ethWallet: null,
       activeScreen: "setup",

@@ -6,12 +6,12 @@ import { addWallet, getNextWalletLabel, getWalletList, keystoreExists, needsMigr
 import { changePinAllWallets, clearKeystore, migrateLegacyWallet } from "./allWallets.ts";
 import { keystoreKey, LEGACY_KEYSTORE_KEY, loadKeystore, saveKeystore } from "./keystore.ts";
 import { LEGACY_ZK_KEY, loadZkKey, saveZkKey, zkKeyKey } from "./zkKey.ts";
-import type { WalletRecord } from "../types.ts";
+import { walletRecord } from "../../test/walletRecords.ts";
 
 const PHRASE = "zoo ünïcode 日本語 phrase with multi-byte characters";
 const ETH_A = "0x" + "11".repeat(32);
 const ETH_B = "0x" + "22".repeat(32);
-const rec = (id: string, label = id): WalletRecord => ({ id, label, createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" });
+const rec = (id: string, label = id) => walletRecord(id, { label });
 
 function snapshot(): Record<string, string | null> {
   return Object.fromEntries(allKeys().map((k) => [k, readText(k)]));

@@ -7,6 +7,8 @@ import { allKeys, readText, writeText } from "../platform/storage.ts";
 import type { WalletId } from "../types.ts";
 
 export const PBKDF2_ITERATIONS = 210_000;
+/** Digits of the PIN every keystore is under; every pad takes exactly this many. */
+export const PIN_LENGTH = 6;
 export const KEYSTORE_PREFIX = KEYSTORE_BASE;
 export const LEGACY_KEYSTORE_KEY = KEYSTORE_BASE;
 

@@ -22,7 +22,7 @@ import { MIN_SWAP_XMR } from "../../exchange/swap/catalogue.ts";
 import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/orderPayment.ts";
 import { FAILED_STATUSES, SWAP_POLL_MS, startOrderPoller, type OrderPoller } from "../../exchange/swap/orderPoller.ts";
 import type { SwapOrder, SwapQuote } from "../../exchange/swap/types.ts";
-import { Busy } from "../../wallet-ui/components/Busy.tsx";
+import { Busy } from "../../ui/Busy.tsx";
 
 export interface CollateralAdjustProps {
   onComplete: () => void;

@@ -2,7 +2,7 @@
 import type { SwapOrder } from "../../core/types.ts";
 import { bridgeProgress, NOT_CONFIRMED_TEXT, offersReRegistration, UNEXPECTED_TEXT } from "../../exchange/hedge/texts.ts";
 import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/orderPayment.ts";
-import { Busy } from "../../wallet-ui/components/Busy.tsx";
+import { Busy } from "../../ui/Busy.tsx";
 
 export function BridgingView(p: {
   status: SwapOrder | null;

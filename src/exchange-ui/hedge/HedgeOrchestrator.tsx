@@ -6,7 +6,7 @@ import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { WalletId } from "../../core/types.ts";
 import { hedgeFigures } from "../../exchange/hedge/figures.ts";
 import { createHedgeWizard } from "../../exchange/hedge/wizard.ts";
-import { Busy } from "../../wallet-ui/components/Busy.tsx";
+import { Busy } from "../../ui/Busy.tsx";
 import { BridgingView, ErrorView, LiveView, SigningView } from "./EndViews.tsx";
 import { DepositPendingView, IdleView, ModeSelectView, UsdcReadyView } from "./RouteViews.tsx";
 import { ConfirmBridgeView, SliderView } from "./SliderView.tsx";

@@ -1,7 +1,7 @@
 // The wizard's routes before the bridge: start, mode choice, USDC ready in the
 // exchange account, and a deposit still being credited.
 import type { HedgeMode } from "../../exchange/hedge/flow.ts";
-import { Row } from "./Row.tsx";
+import { Row } from "../../ui/Row.tsx";
 
 export function IdleView({ onStart }: { onStart(): void }) {
   return (

@@ -6,8 +6,8 @@ import {
   type SwapOrder,
   type SwapToken,
 } from "../../exchange/swap/index.ts";
-import { Busy } from "../../wallet-ui/components/Busy.tsx";
-import { useCopy } from "../../wallet-ui/components/useTimedFlag.ts";
+import { Busy } from "../../ui/Busy.tsx";
+import { useCopy } from "../../ui/useTimedFlag.ts";
 
 export function SendingView({ paysXmr, amount }: { paysXmr: boolean; amount: string }) {
   return (

@@ -10,7 +10,7 @@ import { elapsedText, swapAmount } from "../../exchange/unhedge/amounts.ts";
 import { ethTokenTransfersUrl } from "../../exchange/unhedge/explorer.ts";
 import { INITIAL_VIEW, UnhedgeFlow, unhedgeMode, type UnhedgeInputs, type UnhedgeMode, type UnhedgeView } from "../../exchange/unhedge/flow.ts";
 import { loadPersist } from "../../exchange/unhedge/record.ts";
-import { Busy } from "../../wallet-ui/components/Busy.tsx";
+import { Busy } from "../../ui/Busy.tsx";
 
 export interface UnhedgeOrchestratorProps {
   onUnhedged: () => void;

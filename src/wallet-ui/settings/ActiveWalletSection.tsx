@@ -3,9 +3,10 @@ import { messageOf } from "../../core/errors.ts";
 import { cleanLabel, deleteWallet, renameWallet } from "../../core/flows/lifecycle.ts";
 import { revealPhrase } from "../../core/flows/security.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
-import { Busy } from "../components/Busy.tsx";
+import { Busy } from "../../ui/Busy.tsx";
 import { PhraseWords } from "../components/PhraseWords.tsx";
-import { labelText, MAX_LABEL_LENGTH } from "../format.ts";
+import { RenameField } from "../../ui/RenameField.tsx";
+import { labelText } from "../format.ts";
 import { PinPad } from "../PinPad.tsx";
 import { Section, type PinShared } from "./Section.tsx";
 
@@ -14,8 +15,8 @@ export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: Pi
   const walletList = useWalletStore((s) => s.walletList);
   const setError = useWalletStore((s) => s.setError);
   const record = walletList.find((w) => w.id === activeWalletId);
-  const [renaming, setRenaming] = useState(false);
-  const [renameText, setRenameText] = useState("");
+  // The text the open rename field started from; null while it is closed.
+  const [renaming, setRenaming] = useState<string | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [revealMode, setRevealMode] = useState(false);
   const [phrase, setPhrase] = useState<string | null>(null);
@@ -25,15 +26,15 @@ export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: Pi
 
   if (!record || !activeWalletId) return null;
 
-  const saveRename = () => {
-    if (!cleanLabel(renameText)) return;
+  const saveRename = (text: string) => {
+    if (!cleanLabel(text)) return;
     try {
-      renameWallet(activeWalletId, renameText);
+      renameWallet(activeWalletId, text);
     } catch (e) {
       setError(`Could not rename the wallet: ${messageOf(e, "storage refused")}`);
       return;
     }
-    setRenaming(false);
+    setRenaming(null);
   };
 
   const reveal = async (pin: string) => {
@@ -69,25 +70,9 @@ export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: Pi
     <Section title="Active Wallet">
       <div className="stack">
         <span className="muted small">Wallet Name</span>
-        {renaming ? (
+        {renaming !== null ? (
           <div className="row">
-            <input
-              className="input"
-              aria-label="Wallet Name"
-              value={renameText}
-              maxLength={MAX_LABEL_LENGTH}
-              autoFocus
-              onChange={(e) => setRenameText(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === "Enter") saveRename();
-              }}
-            />
-            <button type="button" className="btn btn-primary" onClick={saveRename}>
-              Save
-            </button>
-            <button type="button" className="btn" onClick={() => setRenaming(false)}>
-              Cancel
-            </button>
+            <RenameField name="Wallet Name" initial={renaming} onSave={saveRename} onCancel={() => setRenaming(null)} />
           </div>
         ) : (
           <div className="row">
@@ -95,10 +80,7 @@ export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: Pi
             <button
               type="button"
               className="btn-link"
-              onClick={() => {
-                setRenameText(labelText(record.label));
-                setRenaming(true);
-              }}
+              onClick={() => setRenaming(labelText(record.label))}
             >
               Rename
             </button>

@@ -2,8 +2,8 @@ import { useRef, useState } from "react";
 import { messageOf } from "../../core/errors.ts";
 import { changePin, verifyPin } from "../../core/flows/security.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
-import { Busy } from "../components/Busy.tsx";
-import { useTimedFlag } from "../components/useTimedFlag.ts";
+import { Busy } from "../../ui/Busy.tsx";
+import { useTimedFlag } from "../../ui/useTimedFlag.ts";
 import { PinPad } from "../PinPad.tsx";
 import { Section, type PinShared } from "./Section.tsx";
 

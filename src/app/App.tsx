@@ -1,7 +1,7 @@
 import { Suspense, useEffect } from "react";
 import { anyWalletStored } from "../core/flows/lifecycle.ts";
 import { useWalletStore, type ScreenName } from "../core/state/walletStore.ts";
-import { PinScreen } from "./PinScreen.tsx";
+import { PinScreen } from "../wallet-ui/PinScreen.tsx";
 import { RenderErrorBoundary } from "./RenderErrorBoundary.tsx";
 import {
   DepositScreen,
@@ -19,6 +19,10 @@ export const AUTO_LOCK_MS = 5 * 60 * 1000;
 
 // A device without wallets starts on onboarding: fetch its code at once.
 if (!anyWalletStored()) SetupScreen.preload().catch(() => undefined);
+
+function prefetchHome() {
+  HomeScreen.preload().catch(() => undefined);
+}
 
 const NAV: { icon: string; label: string; screen: ScreenName }[] = [
   { icon: "⌂", label: "Home", screen: "home" },
@@ -95,7 +99,7 @@ export function App() {
         <main className="app-main">
           {!isUnlocked ? (
             anyWalletStored() ? (
-              <PinScreen />
+              <PinScreen prefetch={prefetchHome} />
             ) : (
               <Suspense fallback={<div className="screen-loading" aria-busy="true" />}>
                 <SetupScreen />

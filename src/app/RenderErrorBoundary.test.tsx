@@ -26,7 +26,7 @@ vi.mock("./screens.ts", async () => {
   };
 });
 vi.mock("../core/flows/lifecycle.ts", () => ({ anyWalletStored: () => true }));
-vi.mock("./PinScreen.tsx", () => ({ PinScreen: () => <section data-screen="PinScreen">pin</section> }));
+vi.mock("../wallet-ui/PinScreen.tsx", () => ({ PinScreen: () => <section data-screen="PinScreen">pin</section> }));
 
 const { App } = await import("./App.tsx");
 

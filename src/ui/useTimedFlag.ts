@@ -24,9 +24,13 @@ const COPIED_MS = 2000;
 export function useCopy(): [boolean, (text: string) => void] {
   const [copied, raise] = useTimedFlag(COPIED_MS);
   const copy = (text: string) => {
-    navigator.clipboard.writeText(text).then(raise, () => {
-      // a refused write simply leaves the label as it was
-    });
+    // A refused write, or no clipboard at all, simply leaves the label as it was.
+    // The write starts inside the press itself: some browsers allow it only there.
+    try {
+      navigator.clipboard.writeText(text).then(raise, () => undefined);
+    } catch {
+      // no clipboard
+    }
   };
   return [copied, copy];
 }

@@ -2,7 +2,7 @@
 // pre-scan, subaddresses, fee estimates and transfers.
 import { TransferUnconfirmedError } from "../errors.ts";
 import { getProxyBase } from "../gateway/proxyBase.ts";
-import { httpRequest, type HttpResponse } from "../platform/http.ts";
+import { httpRequest, JSON_HEADERS, type HttpResponse } from "../platform/http.ts";
 import { asRecord, parseJson, text, type Wire } from "../wire.ts";
 
 export interface NewSubaddress {
@@ -20,8 +20,6 @@ export interface XmrTransferResult {
 export interface ExtensionOptions {
   timeoutMs?: number;
 }
-
-const JSON_HEADERS = { "Content-Type": "application/json" };
 
 /** Bounds of the calls a screen waits on, so no spinner runs for ever. */
 export const FEE_TIMEOUT_MS = 30_000;

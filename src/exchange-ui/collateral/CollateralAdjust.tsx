@@ -4,6 +4,7 @@
 // is followed from its record, also when the panel is shown again.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { messageOf } from "../../core/errors.ts";
+import { ATOMIC_PER_MILLIONTH, formatXmr } from "../../core/units.ts";
 import { withdrawExcessCollateral } from "../../core/gateway/exchange.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { LighterPosition, WalletId, XmrKeys } from "../../core/types.ts";
@@ -12,7 +13,6 @@ import {
   collateralLimits,
   planChange,
   ratioPct,
-  xmrMicroText,
   type ChangePlan,
   type CollateralInputs,
 } from "../../exchange/collateral/limits.ts";
@@ -42,13 +42,13 @@ const UNEXPECTED_TEXT = "An unexpected error occurred.";
 /** A quote and the XMR, in millionths, it was asked for: only that amount may be sent on it. */
 interface HeldQuote {
   quote: SwapQuote;
-  micro: bigint;
+  atomic: bigint;
 }
 
 /** The top-up under way: its order and what the wallet paid (or may have paid) for it. */
 interface RunningTopUp {
   order: SwapOrder;
-  micro: bigint;
+  atomic: bigint;
   mayHaveGoneOut: boolean;
 }
 
@@ -89,7 +89,7 @@ function QuoteLine({ plan, quote, loading, error }: { plan: ChangePlan; quote: H
   return (
     <p className="small" data-testid="collateral-quote">
       <span className="success-text">{`+$${money(plan.amount)}`}</span>
-      {` (${xmrMicroText(plan.xmrMicro)} XMR)`}
+      {` (${formatXmr(plan.xmrAtomic)} XMR)`}
       {tail}
     </p>
   );
@@ -197,7 +197,7 @@ function CollateralPanel(props: PanelProps) {
     shown.current = true;
     const kept: TopUpRecord | null = loadTopUp(walletId);
     if (kept) {
-      const run = { order: kept.order, micro: BigInt(kept.xmrMicro), mayHaveGoneOut: kept.mayHaveGoneOut === true };
+      const run = { order: kept.order, atomic: BigInt(kept.xmrMicro) * ATOMIC_PER_MILLIONTH, mayHaveGoneOut: kept.mayHaveGoneOut === true };
       setTopUp(run);
       setStep("bridging");
       follow(run);
@@ -211,17 +211,17 @@ function CollateralPanel(props: PanelProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  function scheduleTopUpQuote(micro: bigint, tooSmall: boolean) {
+  function scheduleTopUpQuote(atomic: bigint, tooSmall: boolean) {
     dropQuote();
     if (tooSmall) return;
     const seq = quoteSeq.current;
     setQuoteLoading(true);
     debounce.current = setTimeout(() => {
       debounce.current = null;
-      getHedgeBestQuote(xmrMicroText(micro)).then(
+      getHedgeBestQuote(formatXmr(atomic)).then(
         (q) => {
           if (!shown.current || seq !== quoteSeq.current) return;
-          setQuote({ quote: q, micro });
+          setQuote({ quote: q, atomic });
           setQuoteError(null);
           setQuoteLoading(false);
         },
@@ -237,7 +237,7 @@ function CollateralPanel(props: PanelProps) {
   function setTargetCollateral(value: number) {
     setTargetState(value);
     const next = planChange(inputs, limits, value);
-    if (next.kind === "topup") scheduleTopUpQuote(next.xmrMicro, next.tooSmall);
+    if (next.kind === "topup") scheduleTopUpQuote(next.xmrAtomic, next.tooSmall);
     else dropQuote();
   }
 
@@ -268,13 +268,13 @@ function CollateralPanel(props: PanelProps) {
   }
 
   async function confirmTopUp() {
-    if (!xmrKeys || !ethAddress || plan.kind !== "topup" || !quote || quote.micro !== plan.xmrMicro || working.current) return;
+    if (!xmrKeys || !ethAddress || plan.kind !== "topup" || !quote || quote.atomic !== plan.xmrAtomic || working.current) return;
     working.current = true;
-    const micro = quote.micro;
+    const atomic = quote.atomic;
     try {
       const out = await sendTopUp({
         quote: quote.quote,
-        xmrMicro: micro,
+        xmrAtomic: atomic,
         walletId,
         keys: xmrKeys,
         ethAddress,
@@ -289,7 +289,7 @@ function CollateralPanel(props: PanelProps) {
         setStep("error");
         return;
       }
-      const run = { order: out.order, micro, mayHaveGoneOut: out.mayHaveGoneOut };
+      const run = { order: out.order, atomic, mayHaveGoneOut: out.mayHaveGoneOut };
       setTopUp(run);
       setPolled(null);
       setStep("bridging");
@@ -320,7 +320,7 @@ function CollateralPanel(props: PanelProps) {
     }
   }
 
-  const quoteReady = plan.kind === "topup" && quote !== null && quote.micro === plan.xmrMicro && !quoteLoading;
+  const quoteReady = plan.kind === "topup" && quote !== null && quote.atomic === plan.xmrAtomic && !quoteLoading;
   const reviewable =
     plan.kind === "topup" ? !plan.tooSmall && quoteReady : plan.kind === "withdraw" ? !plan.tooSmall && !plan.belowMinimum : false;
 
@@ -385,7 +385,7 @@ function CollateralPanel(props: PanelProps) {
           <>
             <h3>Confirm deposit</h3>
             <div className="card stack">
-              <Row name="You send">{`${xmrMicroText(plan.xmrMicro)} XMR`}</Row>
+              <Row name="You send">{`${formatXmr(plan.xmrAtomic)} XMR`}</Row>
               <Row name="Min USDC received">{quote ? `${quote.quote.minReceived} USDC` : "—"}</Row>
               <Row name="Destination">Lighter collateral</Row>
               <Row name="Bridge">{quote?.quote.provider === "trocador" ? "Trocador" : "Wagyu"}</Row>
@@ -423,7 +423,7 @@ function CollateralPanel(props: PanelProps) {
       body = <Busy text="Creating swap order…" />;
       break;
     case "sending_xmr":
-      body = <Busy text={`Sending ${xmrMicroText(quote?.micro ?? topUp?.micro ?? 0n)} XMR…`} />;
+      body = <Busy text={`Sending ${formatXmr(quote?.atomic ?? topUp?.atomic ?? 0n)} XMR…`} />;
       break;
     case "bridging":
       body = (

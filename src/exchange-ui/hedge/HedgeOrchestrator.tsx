@@ -66,7 +66,7 @@ function WalletHedgeWizard({ walletId, onHedgeOpened, preCheck }: HedgeOrchestra
     case "usdc_ready":
       view = (
         <UsdcReadyView
-          usdc={flow.usdcAmount}
+          usdcCents={flow.usdcCents}
           shortCap={f.shortCap}
           spendable={f.spendable}
           partial={f.partial}

@@ -1,4 +1,4 @@
-import { formatXmr } from "../../core/monero/amounts.ts";
+import { formatXmr } from "../../core/units.ts";
 import { formatTokenAmount, shorten, type SwapChecks, type SwapQuote, type SwapToken } from "../../exchange/swap/index.ts";
 import { TokenPicker } from "./TokenPicker.tsx";
 

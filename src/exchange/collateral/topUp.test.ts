@@ -34,7 +34,7 @@ function deps(depositAmount: string, outcome: PaymentOutcome | Error) {
 }
 
 const send = (d: TopUpDeps, steps: string[] = []) =>
-  sendTopUp({ quote, xmrMicro: 1_000_000n, walletId: WALLET, keys: KEYS, ethAddress: "0xabc", restoreHeight: 7, onStep: (s) => steps.push(s) }, d);
+  sendTopUp({ quote, xmrAtomic: 1_000_000_000_000n, walletId: WALLET, keys: KEYS, ethAddress: "0xabc", restoreHeight: 7, onStep: (s) => steps.push(s) }, d);
 
 afterEach(() => resetMemoryStorage());
 

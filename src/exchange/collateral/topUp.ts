@@ -11,14 +11,14 @@ import type { WalletId, XmrKeys } from "../../core/types.ts";
 import { payCreatedOrder, type OrderPaymentDeps } from "../swap/orderPayment.ts";
 import { createHedgeOrder } from "../swap/orders.ts";
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";
-import { atomicToUsdc, toAtomicStr } from "../swap/units.ts";
+import { ATOMIC_PER_MILLIONTH, formatUsdc, usdcToMicro } from "../../core/units.ts";
 
 const TOP_UP_CHAIN_ID = 42161;
 const TRANSACTION_FAILED_TEXT = "Transaction failed";
 
 export interface TopUpRecord {
   order: SwapOrder;
-  /** The reviewed XMR, in millionths. */
+  /** The reviewed XMR, in millionths (as the record has always been kept). */
   xmrMicro: string;
   /** The payment ended without a verdict: the XMR may have gone out. */
   mayHaveGoneOut?: boolean;
@@ -56,7 +56,8 @@ export type TopUpOutcome =
 
 export interface TopUpRequest {
   quote: SwapQuote;
-  xmrMicro: bigint;
+  /** The reviewed XMR, atomic in whole millionths: exactly what is paid. */
+  xmrAtomic: bigint;
   walletId: WalletId | null;
   keys: XmrKeys;
   ethAddress: string;
@@ -81,11 +82,11 @@ export async function sendTopUp(req: TopUpRequest, deps?: Partial<TopUpDeps>): P
     return { kind: "failed", message: messageOf(e, TRANSACTION_FAILED_TEXT) };
   }
   req.onStep("sending_xmr");
-  const record: TopUpRecord = { order, xmrMicro: req.xmrMicro.toString() };
+  const record: TopUpRecord = { order, xmrMicro: (req.xmrAtomic / ATOMIC_PER_MILLIONTH).toString() };
   const out = await payCreatedOrder(
     {
       order,
-      confirmedAtomic: req.xmrMicro * 1_000_000n,
+      confirmedAtomic: req.xmrAtomic,
       walletId: req.walletId,
       keys: req.keys,
       restoreHeight: req.restoreHeight,
@@ -112,8 +113,8 @@ export async function sendTopUp(req: TopUpRequest, deps?: Partial<TopUpDeps>): P
 /** The USDC a top-up delivers, 2 decimals: whole USDC from Trocador, 6-decimal units otherwise. */
 export function deliveredUsdc(order: Pick<SwapOrder, "provider" | "expectedOutput">): string {
   try {
-    if (order.provider === "trocador") return atomicToUsdc(toAtomicStr(order.expectedOutput, 6));
-    return atomicToUsdc(order.expectedOutput);
+    if (order.provider === "trocador") return formatUsdc(usdcToMicro(order.expectedOutput));
+    return /^[0-9]+$/.test(order.expectedOutput) ? formatUsdc(BigInt(order.expectedOutput)) : "—";
   } catch {
     return "—";
   }

@@ -135,7 +135,7 @@ describe("following the bridge", () => {
     const { wizard } = await reviewAndSend(b.deps);
     await vi.waitFor(() => expect(wizard.getState().step).toBe("mode_select"));
     expect(b.deps.syncWallet).toHaveBeenCalledTimes(1);
-    expect(wizard.getState()).toMatchObject({ usdcAmount: 298.4, bridgeOrder: { orderId: "wg_0001" }, lastPolledOrder: { expectedOutput: "298400000" } });
+    expect(wizard.getState()).toMatchObject({ usdcCents: 29_840n, bridgeOrder: { orderId: "wg_0001" }, lastPolledOrder: { expectedOutput: "298400000" } });
     expect(loadHedgeState("4Wallet1")).toBeNull();
     wizard.hide();
   });

@@ -3,7 +3,6 @@
 // payment that may have gone out is followed like a sent one and never made
 // again; its record is written before any XMR moves.
 import { messageOf } from "../../core/errors.ts";
-import { xmrToAtomic } from "../../core/monero/amounts.ts";
 import type { SwapOrder } from "../../core/types.ts";
 import { FAILED_STATUSES, SWAP_POLL_MS, startOrderPoller } from "../swap/orderPoller.ts";
 import { checkAccountAndRoute } from "./accountCheck.ts";
@@ -28,13 +27,12 @@ export async function confirmAndSend(ctx: WizardContext): Promise<void> {
   const confirmed = hedgeFigures(start, w.xmrInfo, w.lighterMarket);
   setFlow(ctx, { step: "creating_order", errorText: null });
 
+  const confirmedAtomic = confirmed.swapAtomic;
   let order: SwapOrder;
-  let confirmedAtomic: bigint;
   try {
     if (!confirmed.bridgeAllowed) throw new Error(FEE_ROOM_TEXT);
     const intent = (await deps.getDepositIntentAddress(eth.address, INTENT_CHAIN_ID)).intent_address;
     const quote = confirmed.quote ?? (await deps.getHedgeBestQuote(confirmed.swapText));
-    confirmedAtomic = BigInt(xmrToAtomic(confirmed.swapText));
     order = await deps.createHedgeOrder(quote, intent, keys.primaryAddress);
   } catch (e) {
     fail(ctx, messageOf(e, TRANSACTION_FAILED_TEXT));

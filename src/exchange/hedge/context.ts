@@ -27,8 +27,8 @@ export interface WizardContext {
   quoteTimer: ReturnType<typeof setTimeout> | null;
   /** Bumped by every quote request and every change of share or currency. */
   quoteSeq: number;
-  /** The amount of the quote request under way (timer or reply), if any. */
-  quotePending: string | null;
+  /** The atomic XMR of the quote request under way (timer or reply), if any. */
+  quotePending: bigint | null;
   feePending: boolean;
   followTimer: ReturnType<typeof setInterval> | null;
 }

@@ -29,8 +29,8 @@ export interface FlowState {
   chosenMode: HedgeMode;
   /** Whole percent, 1 to 100. */
   collateralPct: number;
-  /** Whole USDC, truncated to cents. */
-  usdcAmount: number;
+  /** The USDC an opening sends, in cents (truncated from what the account or the order states). */
+  usdcCents: bigint;
   pendingDepositAmount: number | null;
   quote: SwapQuote | null;
   bridgeOrder: SwapOrder | null;
@@ -60,7 +60,7 @@ export function initialFlow(currency: HedgeCurrency): FlowState {
     selectedMode: "simple",
     chosenMode: "simple",
     collateralPct: 20,
-    usdcAmount: 0,
+    usdcCents: 0n,
     pendingDepositAmount: null,
     quote: null,
     bridgeOrder: null,

@@ -70,7 +70,7 @@ describe("opening from USDC in the account", () => {
   it("opens a short sized to what the collateral carries, waits for it and reports once", async () => {
     await session();
     const { wizard, onHedgeOpened } = await toReview(companionDeps());
-    expect(wizard.getState()).toMatchObject({ step: "usdc_ready", usdcAmount: 1000 });
+    expect(wizard.getState()).toMatchObject({ step: "usdc_ready", usdcCents: 100_000n });
     await wizard.openFromUsdcReady();
     // floor(1000 / (200 × 0.13) × 1000) / 1000 of a 50 XMR balance.
     expect(opens()).toEqual([{ usdc_amount: "1000.00", xmr_size: "38.461000", slippage_bps: 50, currency: "USD" }]);
@@ -144,7 +144,7 @@ describe("opening from USDC in the account", () => {
     await h.control("/account", { eth_address: address, usdc: 0 });
     const deps = companionDeps({ getLighterDepositStatus: vi.fn(async () => ({ status: "confirmed", amountUsdc: 0, createdAt: Math.floor(Date.now() / 1000) })) });
     const { wizard } = await toReview(deps);
-    expect(wizard.getState()).toMatchObject({ step: "usdc_ready", usdcAmount: 0 });
+    expect(wizard.getState()).toMatchObject({ step: "usdc_ready", usdcCents: 0n });
     await wizard.openFromUsdcReady();
     expect(wizard.getState()).toMatchObject({ step: "error", errorText: "No USDC to open the hedge with — nothing was opened" });
     expect(opens()).toEqual([]);

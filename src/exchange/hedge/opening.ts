@@ -6,7 +6,8 @@ import { GatewayError, messageOf } from "../../core/errors.ts";
 import type { HedgeActionResult } from "../../core/gateway/gateway.ts";
 import { fail, installToken, markOpeningUnconfirmed, openingUnconfirmed, setFlow, walletOf, type WizardContext } from "./context.ts";
 import { clearHedgeState } from "./records.ts";
-import { centsText, centsToNumber, hasXmrShort, microToNumber, shortSizeXmr, spendableMicro, usdcCents, usdcFromOrder } from "./sizing.ts";
+import { centsText, centsToNumber, xmrToNumber } from "../../core/units.ts";
+import { accountCents, hasXmrShort, shortSizeXmr, spendableAtomic, usdcFromOrder } from "./sizing.ts";
 import {
   BOT_FAILED_TEXT,
   NO_ACCOUNT_USDC_TEXT,
@@ -51,7 +52,7 @@ async function sendOpening(ctx: WizardContext, cents: bigint): Promise<string> {
   const w = walletOf(ctx);
   if (!w?.ethWallet) throw new Error(WALLET_CHANGED_TEXT);
   if (cents <= 0n) throw new Error(NO_USDC_TEXT);
-  const spendable = microToNumber(spendableMicro(w.xmrInfo));
+  const spendable = xmrToNumber(spendableAtomic(w.xmrInfo));
   const size = shortSizeXmr(centsToNumber(cents), spendable, w.lighterMarket?.markPrice ?? 0);
   let result: HedgeActionResult;
   try {
@@ -86,7 +87,7 @@ function opened(ctx: WizardContext, ethAddress: string): Promise<void> {
 }
 
 function wizardCents(ctx: WizardContext): bigint {
-  return usdcCents(ctx.flow.get().usdcAmount) ?? 0n;
+  return ctx.flow.get().usdcCents;
 }
 
 export async function openFromUsdcReady(ctx: WizardContext): Promise<void> {
@@ -133,7 +134,7 @@ export async function startBotFromHedge(ctx: WizardContext): Promise<void> {
     fail(ctx, WALLET_CHANGED_TEXT);
     return;
   }
-  const spendable = microToNumber(spendableMicro(w.xmrInfo));
+  const spendable = xmrToNumber(spendableAtomic(w.xmrInfo));
   try {
     await ctx.deps.startBot(keys.primaryAddress, keys.viewKeyPrivate, spendable, ctx.flow.get().currency);
   } catch (e) {
@@ -293,7 +294,7 @@ export async function reRegisterAndRetry(ctx: WizardContext): Promise<void> {
       return;
     }
     const account = await ctx.deps.getLighterAccount(eth.address);
-    const cents = account.usdcBalance > 0 ? (usdcCents(account.usdcBalance) ?? 0n) : wizardCents(ctx);
+    const cents = account.usdcBalance > 0 ? accountCents(account.usdcBalance) : wizardCents(ctx);
     if (cents <= 0n) throw new Error(NO_ACCOUNT_USDC_TEXT);
     ethAddress = await openingOrWait(ctx, cents);
   } catch (e) {

@@ -1,10 +1,10 @@
 // Both services asked at once; the larger offer wins, Wagyu on a tie.
-import { xmrToAtomic } from "../../core/monero/amounts.ts";
-import { ARBITRUM_CHAIN_ID, USDC_DECIMALS, XMR_TOKEN, type SwapToken } from "./catalogue.ts";
+import { decimalToAtomic, xmrToAtomic } from "../../core/units.ts";
+import { USDC_DECIMALS } from "../../core/evm/usdc.ts";
+import { ARBITRUM_CHAIN_ID, XMR_TOKEN, type SwapToken } from "./catalogue.ts";
 import { normalizeTrocadorQuote, normalizeWagyuQuote, trocadorOffer } from "./normalize.ts";
 import { getRate } from "./trocador.ts";
 import type { SwapQuote, TrocadorRate, WagyuQuote } from "./types.ts";
-import { toAtomicStr } from "./units.ts";
 import { getQuote, getSwapQuote } from "./wagyu.ts";
 
 /** Each provider's quote request is cancelled after this long. */
@@ -70,7 +70,7 @@ export async function getBestQuote(
   opts: ProviderSwitches = {},
 ): Promise<SwapQuote> {
   // A malformed amount is refused before either service hears of it.
-  toAtomicStr(amountText, from.decimals);
+  decimalToAtomic(amountText, from.decimals);
   const wagyu = opts.enableWagyu === false ? disabled() : withTimeout((s) => getSwapQuote(from, to, amountText, s), QUOTE_TIMEOUT_MS);
   const trocador =
     opts.enableTrocador === false ? disabled() : withTimeout((s) => getRate(from, to, amountText, s), QUOTE_TIMEOUT_MS);

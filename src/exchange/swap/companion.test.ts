@@ -22,13 +22,14 @@ vi.mock("../../core/config/build.ts", async (importOriginal) => ({
   WAGYU_HEDGE_API_KEY: "ombrevale-demo-hedge",
 }));
 
-const { SWAP_TOKENS, XMR_TOKEN, findToken, USDC_ARB_ADDRESS } = await import("./catalogue.ts");
+const { SWAP_TOKENS, XMR_TOKEN, findToken } = await import("./catalogue.ts");
+const { USDC_ARB_ADDRESS } = await import("../../core/evm/usdc.ts");
 const { getBestQuote, getHedgeBestQuote } = await import("./bestQuote.ts");
 const { createHedgeOrder, createOrder, pollSwapOrder } = await import("./orders.ts");
 const { placeSwapOrder } = await import("./placeOrder.ts");
 const { getRate } = await import("./trocador.ts");
 const { getQuote } = await import("./wagyu.ts");
-const { toAtomicStr } = await import("./units.ts");
+const { xmrToAtomic } = await import("../../core/units.ts");
 
 const XMR = 10n ** 12n;
 const BTC = SWAP_TOKENS.find((t) => t.symbol === "BTC")!;
@@ -111,7 +112,7 @@ describe("against the companion", () => {
     companion.services.swap.engine.tick();
     const done = await pollSwapOrder(order);
     expect(done.status).toBe("complete");
-    expect(ledger.balance(wallet.primaryAddress).pendingBalance.toString()).toBe(toAtomicStr(done.expectedOutput, 12));
+    expect(ledger.balance(wallet.primaryAddress).pendingBalance.toString()).toBe(xmrToAtomic(done.expectedOutput).toString());
   });
 
   it("states a Trocador order paid in XMR in atomic units, and a later poll in whole ones", async () => {

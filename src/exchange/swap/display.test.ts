@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { findToken, SWAP_TOKENS, USDC_ARB_ADDRESS, XMR_TOKEN } from "./catalogue.ts";
+import { USDC_ARB_ADDRESS } from "../../core/evm/usdc.ts";
+import { findToken, SWAP_TOKENS, XMR_TOKEN } from "./catalogue.ts";
 import { estimatedTimeText, orderTokens, progressSteps, providerLabel, rateText, receivedText, swapChecks, usdNote } from "./display.ts";
 import type { SwapOrder, SwapQuote } from "./types.ts";
 

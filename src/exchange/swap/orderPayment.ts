@@ -3,7 +3,7 @@
 // a payment that may have gone out is followed, never made again. The swap
 // screen and the hedge flows all pay their orders through here.
 import { payXmr, type PaymentOutcome, type PaymentRequest } from "../../core/flows/payment.ts";
-import { formatXmr } from "../../core/monero/amounts.ts";
+import { formatXmr } from "../../core/units.ts";
 import type { WalletId, XmrKeys } from "../../core/types.ts";
 import type { SwapOrder } from "./types.ts";
 

@@ -2,7 +2,7 @@
 // when XMR is paid, and leave the store's swap fields on "monitoring" or
 // "error". It works on the store alone, so leaving the screen does not cut it short.
 import { messageOf } from "../../core/errors.ts";
-import { xmrToAtomic } from "../../core/monero/amounts.ts";
+import { xmrToAtomic } from "../../core/units.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import { tokenKey, type SwapToken } from "./catalogue.ts";
 import { payCreatedOrder, type OrderPaymentDeps } from "./orderPayment.ts";
@@ -64,7 +64,7 @@ export async function placeSwapOrder(req: PlaceSwapOrder, deps: PlaceSwapOrderDe
 
   let confirmedAtomic: bigint;
   try {
-    confirmedAtomic = BigInt(xmrToAtomic(req.quote.fromAmount));
+    confirmedAtomic = xmrToAtomic(req.quote.fromAmount);
   } catch (e) {
     fail(messageOf(e, ORDER_FAILED_TEXT));
     return;

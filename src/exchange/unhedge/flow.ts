@@ -18,7 +18,7 @@ import { FAILED_STATUSES, SWAP_POLL_MS } from "../swap/orderPoller.ts";
 import { createOrder, pollSwapOrder } from "../swap/orders.ts";
 import { ORDER_FAILED_TEXT } from "../swap/placeOrder.ts";
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";
-import { toAtomicStr } from "../swap/units.ts";
+import { formatUsdc, usdcToMicro } from "../../core/units.ts";
 import {
   BRIDGE_MAX_TICKS,
   ELAPSED_TICK_MS,
@@ -153,21 +153,19 @@ export function unhedgeMode(p: { recoveryMode?: boolean; ethUsdcRecovery?: numbe
 /** The USDC an order must be paid with, from what the order states; null when it states nothing usable. */
 function orderAsks(order: SwapOrder): bigint | null {
   try {
-    if (order.provider === "trocador") return BigInt(toAtomicStr(order.depositAmount, 6));
+    if (order.provider === "trocador") return usdcToMicro(order.depositAmount);
     return /^[0-9]+$/.test(order.depositAmount) ? BigInt(order.depositAmount) : null;
   } catch {
     return null;
   }
 }
 
-const usdcText = (micro: bigint) => `${micro / 1_000_000n}.${(micro % 1_000_000n).toString().padStart(6, "0")}`;
-
 /** The transfer must pay what the order asks, or nothing is sent. */
 function orderAmountProblem(order: SwapOrder, value: bigint): string | null {
   const asked = orderAsks(order);
   if (asked === null) return "The order states no amount to pay — nothing was sent";
   if (asked === value) return null;
-  return `The order asks for ${usdcText(asked)} USDC, not the ${usdcText(value)} USDC to be sent — nothing was sent`;
+  return `The order asks for ${formatUsdc(asked, 6)} USDC, not the ${formatUsdc(value, 6)} USDC to be sent — nothing was sent`;
 }
 
 // Money-moving steps of one wallet run one after another across panels: a

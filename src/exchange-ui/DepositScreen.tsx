@@ -3,8 +3,7 @@
 // waits for the credit. Everything here lives only while the screen is shown.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { messageOf } from "../core/errors.ts";
-import { getDepositIntentAddress, getDepositStatus } from "../core/gateway/exchange.ts";
-import type { DepositIntent, RawDepositStatus } from "../core/gateway/gateway.ts";
+import { getDepositIntentAddress, getDepositStatus, type DepositIntent, type RawDepositStatus } from "../exchange/gateway/exchange.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import type { EthWallet } from "../core/types.ts";
 import { DEPOSIT_CHAINS, POLL_INTERVAL_MS, explorerTxUrl, shortDepositAddr, type DepositChain } from "../exchange/deposit/chains.ts";

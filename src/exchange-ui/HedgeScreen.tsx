@@ -2,8 +2,8 @@
 // one body (wizard, recovery, open hedge or a bot building its position) and
 // the risks. It reads the hedge status the last refresh left in the store.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { CURRENCY_TO_MARKET_ID } from "../core/gateway/gateway.ts";
-import { fetchEthUsdcBalanceProxy } from "../core/gateway/exchange.ts";
+import { fetchEthUsdcBalanceProxy } from "../exchange/gateway/exchange.ts";
+import { CURRENCY_TO_MARKET_ID, XMR_USD_MARKET_ID } from "../exchange/gateway/markets.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import type { HedgeCurrency, MarketInfo } from "../core/types.ts";
 import { readBotFlag } from "../exchange/botFlags.ts";
@@ -29,7 +29,6 @@ import { UnhedgeOrchestrator } from "./unhedge/UnhedgeOrchestrator.tsx";
 const ETH_USDC_POLL_MS = 30_000;
 /** While the bot builds its position. */
 const PENDING_FILL_POLL_MS = 10_000;
-const XMR_USD_MARKET_ID = 77;
 
 const BOT_PENDING_NOTE = "Bot is establishing your short position via limit orders. Your position will appear here once the first trade fills.";
 

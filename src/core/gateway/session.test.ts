@@ -8,8 +8,8 @@ import {
   setProxySessionToken,
   setSessionRenewer,
 } from "./gateway.ts";
-import { withdrawExcessCollateral } from "./exchange.ts";
-import { getBotEarnings, getBotStatus } from "./bot.ts";
+import { withdrawExcessCollateral } from "../../exchange/gateway/exchange.ts";
+import { getBotEarnings, getBotStatus } from "../../exchange/gateway/bot.ts";
 
 let h: GatewayHarness;
 beforeAll(() => {

@@ -1,7 +1,8 @@
 // The market-making bot's panel for one exchange market: its state, position
 // and earnings, and the one button that starts, stops or repairs it.
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { MarketId, MarketSymbol } from "../../core/gateway/gateway.ts";
+import type { MarketSymbol } from "../../core/gateway/gateway.ts";
+import type { MarketId } from "../../exchange/gateway/markets.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { HedgeCurrency, LighterPosition } from "../../core/types.ts";
 import { botAmountText } from "../../exchange/bot/format.ts";

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { messageOf } from "../../core/errors.ts";
 import { ATOMIC_PER_MILLIONTH, formatXmr } from "../../core/units.ts";
-import { withdrawExcessCollateral } from "../../core/gateway/exchange.ts";
+import { withdrawExcessCollateral } from "../../exchange/gateway/exchange.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { LighterPosition, WalletId, XmrKeys } from "../../core/types.ts";
 import {

@@ -2,8 +2,8 @@
 // re-registration, the status and earnings polls and the response to a new
 // or dropped session token. One instance per shown panel.
 import { GatewayError, messageOf } from "../../core/errors.ts";
-import type { MarketId } from "../../core/gateway/gateway.ts";
-import { getBotEarnings, getBotStatus, startBot, stopBot, type BotEarnings, type BotStatus } from "../../core/gateway/bot.ts";
+import { XMR_USD_MARKET_ID, type MarketId } from "../gateway/markets.ts";
+import { getBotEarnings, getBotStatus, startBot, stopBot, type BotEarnings, type BotStatus } from "../gateway/bot.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { HedgeCurrency, LighterPosition } from "../../core/types.ts";
 import { readBotFlag, setBotFlag } from "../botFlags.ts";
@@ -12,8 +12,6 @@ import { dropStaleSession, ensureBotSession, reRegisterBotKey } from "./session.
 
 export const STATUS_POLL_MS = 15_000;
 export const EARNINGS_POLL_MS = 60_000;
-/** The market the hedge opening's bot runs on when it names none; its stop also ends the opening's flag. */
-const XMR_USD_MARKET_ID = 77;
 
 /** What the host gives the panel; read afresh at each use, so it follows the host's latest figures. */
 export interface BotPanelInputs {

@@ -1,5 +1,5 @@
 // Resizing the short to the wallet's XMR balance.
-import { rebalanceHedge } from "../../core/gateway/exchange.ts";
+import { rebalanceHedge } from "../gateway/exchange.ts";
 
 export const REBALANCE_FAILED_TEXT = "Rebalance failed";
 

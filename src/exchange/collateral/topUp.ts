@@ -4,7 +4,7 @@
 // payment that may have gone out is followed, never made again.
 import { COLLATERAL_TOPUP_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
 import { messageOf } from "../../core/errors.ts";
-import { getDepositIntentAddress } from "../../core/gateway/exchange.ts";
+import { getDepositIntentAddress } from "../gateway/exchange.ts";
 import { estimateFee } from "../../core/monero/companionLws.ts";
 import { readText, removeKey, writeText } from "../../core/platform/storage.ts";
 import type { WalletId, XmrKeys } from "../../core/types.ts";

@@ -12,8 +12,8 @@ import {
   renewSession,
   setProxySessionToken,
 } from "../../core/gateway/gateway.ts";
-import { depositAndOpenHedge, getDepositIntentAddress, getLighterDepositStatus } from "../../core/gateway/exchange.ts";
-import { startBot } from "../../core/gateway/bot.ts";
+import { depositAndOpenHedge, getDepositIntentAddress, getLighterDepositStatus } from "../gateway/exchange.ts";
+import { startBot } from "../gateway/bot.ts";
 import { syncWallet } from "../../core/flows/sync.ts";
 import { signMessage } from "../../core/keys/signing.ts";
 import { estimateFee, presyncWallet } from "../../core/monero/companionLws.ts";

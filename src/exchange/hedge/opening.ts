@@ -3,7 +3,7 @@
 // An opening goes out only for the wallet the wizard belongs to, with an
 // amount of USDC truncated to cents, and never reports a short it has not seen.
 import { GatewayError, messageOf } from "../../core/errors.ts";
-import type { HedgeActionResult } from "../../core/gateway/gateway.ts";
+import type { HedgeActionResult } from "../gateway/exchange.ts";
 import { fail, installToken, markOpeningUnconfirmed, openingUnconfirmed, setFlow, walletOf, type WizardContext } from "./context.ts";
 import { clearHedgeState } from "./records.ts";
 import { centsText, centsToNumber, xmrToNumber } from "../../core/units.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TransferAuthorization } from "../../core/evm/usdc.ts";
-import type { RelayTaskStatus } from "../../core/gateway/gateway.ts";
+import type { RelayTaskStatus } from "../gateway/exchange.ts";
 import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import type { EthWallet, XmrKeys } from "../../core/types.ts";
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";

@@ -4,9 +4,17 @@
 // record, so a later showing of the panel goes on from where this one stood.
 import { messageOf } from "../../core/errors.ts";
 import type { RelayChain, TransferAuthorization } from "../../core/evm/usdc.ts";
-import { getHedgeStatus, type HedgeActionResult, type RelayTaskStatus } from "../../core/gateway/gateway.ts";
-import { closeHedgeAndWithdraw, fetchEthUsdcBalanceProxy, getRelayTaskStatus, relayUsdcTransfer, withdrawUsdc } from "../../core/gateway/exchange.ts";
-import { stopBot } from "../../core/gateway/bot.ts";
+import { getHedgeStatus } from "../../core/gateway/gateway.ts";
+import {
+  closeHedgeAndWithdraw,
+  fetchEthUsdcBalanceProxy,
+  getRelayTaskStatus,
+  relayUsdcTransfer,
+  withdrawUsdc,
+  type HedgeActionResult,
+  type RelayTaskStatus,
+} from "../gateway/exchange.ts";
+import { stopBot } from "../gateway/bot.ts";
 import { GATEWAY_READ_TIMEOUT_MS } from "../../core/flows/sync.ts";
 import { signTransferAuthorization } from "../../core/keys/signing.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";

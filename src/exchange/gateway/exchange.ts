@@ -1,22 +1,56 @@
 // The exchange gateway's calls that only the exchange side makes: hedge
-// actions, deposits, the gas-free relay and the Ethereum USDC read. Kept apart
-// from gateway.ts, which the first screen loads, so they load with the screens.
-import { MalformedReplyError } from "../errors.ts";
-import type { RelayChain, TransferAuthorization } from "../evm/usdc.ts";
-import { httpRequest } from "../platform/http.ts";
-import { parseJson, readReply, type WireReader } from "../wire.ts";
-import {
-  READ_TIMEOUT_MS,
-  type DepositIntent,
-  type DepositStatus,
-  type HedgeActionResult,
-  type HedgeOpenRequest,
-  type RawDepositStatus,
-  type RebalanceResult,
-  type RelayTaskStatus,
-} from "./gateway.ts";
-import { gatewayLabel, getLighterProxyBase, proxyFetch } from "./session.ts";
-import type { HedgeCurrency } from "../types.ts";
+// actions, deposits, the gas-free relay and the Ethereum USDC read. They
+// load with the exchange screens, never with the first one.
+import { MalformedReplyError } from "../../core/errors.ts";
+import type { RelayChain, TransferAuthorization } from "../../core/evm/usdc.ts";
+import { READ_TIMEOUT_MS } from "../../core/gateway/gateway.ts";
+import { gatewayLabel, getLighterProxyBase, proxyFetch } from "../../core/gateway/session.ts";
+import { httpRequest } from "../../core/platform/http.ts";
+import type { HedgeCurrency } from "../../core/types.ts";
+import { parseJson, readReply, type WireReader } from "../../core/wire.ts";
+
+export interface HedgeOpenRequest {
+  usdcAmount: string;
+  xmrSize: string;
+  slippageBps?: number;
+  currency?: HedgeCurrency;
+}
+
+export interface HedgeActionResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface RebalanceResult {
+  success: boolean;
+  action?: string;
+  deltaXmr?: number;
+  error?: string;
+}
+
+export interface RelayTaskStatus {
+  taskState: string;
+  txHash?: string;
+  error?: string;
+}
+
+export interface DepositStatus {
+  status: string;
+  amountUsdc: number;
+  txHash?: string;
+  createdAt?: number;
+}
+
+export interface RawDepositStatus {
+  status: string;
+  amount_usdc: number;
+  tx_hash?: string | null;
+  created_at?: number | null;
+}
+
+export interface DepositIntent {
+  intent_address: string;
+}
 
 const enc = encodeURIComponent;
 const post = (body?: unknown) => ({ method: "POST", body: body === undefined ? undefined : JSON.stringify(body) });

@@ -1,8 +1,8 @@
 // The market-making bot that the companion server runs on the user's
 // exchange account: start, stop, status and earnings.
-import { gatewayLabel, proxyFetch } from "./session.ts";
-import type { HedgeCurrency } from "../types.ts";
-import { readReply, type Wire, type WireReader } from "../wire.ts";
+import { gatewayLabel, proxyFetch } from "../../core/gateway/session.ts";
+import type { HedgeCurrency } from "../../core/types.ts";
+import { readReply, type Wire, type WireReader } from "../../core/wire.ts";
 
 export interface BotStartResult {
   started?: boolean;

@@ -89,7 +89,30 @@ export class GatewayError extends Error {
   }
 }
 
+/** A refusal the exchange stated in a reply that did arrive (`"success": false` with its error text). */
+export class ExchangeRefusalError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ExchangeRefusalError";
+  }
+}
+
 /** The server refused the wallet's exchange API key when opening a session. */
 export function isZkKeyRejected(e: unknown): boolean {
   return e instanceof GatewayError && e.body.includes("zk_key_rejected");
+}
+
+/** The gateway refused the session (HTTP 401), after the renewal it tries itself. */
+export function isSessionRefused(e: unknown): boolean {
+  return e instanceof GatewayError && e.status === 401;
+}
+
+// The exchange's words for an API key it no longer accepts: its codes for a
+// stale key and a bad signature, and the gateway's own text.
+const KEY_REFUSED = ["21120", "21109", "invalid signature", "api key not found"];
+
+/** The exchange refused the account's API key, in its answer or its refusal: registering a new key may help. */
+export function isApiKeyRefused(e: unknown): boolean {
+  const said = e instanceof GatewayError ? e.body : e instanceof ExchangeRefusalError ? e.message : null;
+  return said !== null && KEY_REFUSED.some((m) => said.includes(m));
 }

@@ -3,7 +3,7 @@
 // the unlock and the home refresh need them. The hedge actions, deposits, the
 // relay and the bot are the exchange side's own (src/exchange/gateway/).
 import { SESSION_TEXT } from "../config/build.ts";
-import { MalformedReplyError } from "../errors.ts";
+import { ExchangeRefusalError, MalformedReplyError } from "../errors.ts";
 import { signMessage } from "../keys/signing.ts";
 import { readReply, type WireReader } from "../wire.ts";
 import { SESSION_CALL_TIMEOUT_MS, gatewayLabel, proxyFetch } from "./session.ts";
@@ -171,7 +171,7 @@ export async function reRegisterZkKey(ethAddress: string, ethPrivateKey: string)
     txInfo: signing.txInfo,
     accountIndex: signing.accountIndex,
   });
-  if (!result.success) throw new Error(result.error || "Key re-registration failed");
+  if (!result.success) throw new ExchangeRefusalError(result.error || "Key re-registration failed");
   if (!result.sessionToken) throw new Error("No session token returned after re-registration");
   return { newZkPrivKey: generated.zkPrivateKey, sessionToken: result.sessionToken };
 }

@@ -41,12 +41,12 @@ describe("bridging view", () => {
 
 describe("error view", () => {
   it.each([
-    ["Lighter proxy /hedge/open HTTP 400: api key not found", ["Register key & retry"]],
-    ["Lighter proxy /hedge/open HTTP 500: boom", ["Try again"]],
-    [null, ["Try again"]],
-  ])("%j offers %j", (text, offered) => {
+    ["Lighter proxy /hedge/open HTTP 400: api key not found", true, ["Register key & retry"]],
+    ["Lighter proxy /hedge/open HTTP 500: boom", false, ["Try again"]],
+    [null, false, ["Try again"]],
+  ])("%j, the key refused: %s, offers %j", (text, reRegisterOffered, offered) => {
     ({ root, host } = mountRoot());
-    act(() => root!.render(<ErrorView text={text} onTryAgain={() => undefined} onReRegister={() => undefined} />));
+    act(() => root!.render(<ErrorView text={text} reRegisterOffered={reRegisterOffered} onTryAgain={() => undefined} onReRegister={() => undefined} />));
     expect(buttons()).toEqual(offered);
     expect(host?.querySelector('[role="alert"]')?.textContent).toBe(text ?? "An unexpected error occurred.");
   });

@@ -146,7 +146,14 @@ function WalletHedgeWizard({ walletId, onHedgeOpened, preCheck }: HedgeOrchestra
       view = <LiveView bot={flow.selectedMode === "bot"} confirmed={flow.positionConfirmed} currency={flow.currency} />;
       break;
     case "error":
-      view = <ErrorView text={flow.errorText} onTryAgain={wizard.tryAgain} onReRegister={() => void wizard.reRegisterAndRetry()} />;
+      view = (
+        <ErrorView
+          text={flow.errorText}
+          reRegisterOffered={flow.reRegisterOffered}
+          onTryAgain={wizard.tryAgain}
+          onReRegister={() => void wizard.reRegisterAndRetry()}
+        />
+      );
       break;
   }
   return (

@@ -1,14 +1,20 @@
 // The bot panel's state and operations, without the drawing: start, stop,
 // re-registration, the status and earnings polls and the response to a new
 // or dropped session token. One instance per shown panel.
-import { GatewayError, messageOf } from "../../core/errors.ts";
+import { isSessionRefused, messageOf } from "../../core/errors.ts";
+import { activeSessionWallet, dropStaleSession, ensureLighterSession, registerNewKey } from "../../core/flows/lighterSession.ts";
 import { XMR_USD_MARKET_ID, type MarketId } from "../gateway/markets.ts";
 import { getBotEarnings, getBotStatus, startBot, stopBot, type BotEarnings, type BotStatus } from "../gateway/bot.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { HedgeCurrency, LighterPosition } from "../../core/types.ts";
 import { readBotFlag, setBotFlag } from "../botFlags.ts";
 import { estimateApy } from "./apy.ts";
-import { dropStaleSession, ensureBotSession, reRegisterBotKey } from "./session.ts";
+
+/** A session for the active wallet when the panel finds none; without an Ethereum account there is none to open. */
+async function ensureBotSession(): Promise<void> {
+  const owner = activeSessionWallet();
+  if (owner) await ensureLighterSession(owner);
+}
 
 export const STATUS_POLL_MS = 15_000;
 export const EARNINGS_POLL_MS = 60_000;
@@ -37,8 +43,6 @@ export interface BotPanelState {
 export function isBotActive(status: BotStatus | null): boolean {
   return status?.status === "running" || status?.status === "paused";
 }
-
-const isUnauthorized = (e: unknown) => e instanceof GatewayError && e.status === 401;
 
 export class BotPanel {
   private state: BotPanelState = { status: null, earnings: null, busy: false, error: null, reconnecting: false };
@@ -110,7 +114,7 @@ export class BotPanel {
       if (status.status === "stopped") this.stopPolling();
       return status;
     } catch (e) {
-      if (isUnauthorized(e)) {
+      if (isSessionRefused(e)) {
         this.set({ status: null });
         this.stopPolling();
         // Last: the dropped token's response finds no status and opens a new session.
@@ -215,7 +219,7 @@ export class BotPanel {
       try {
         await this.start();
       } catch (e) {
-        if (!isUnauthorized(e)) throw e;
+        if (!isSessionRefused(e)) throw e;
         // One session repair and one more start; its failure is the one shown.
         await ensureBotSession();
         await this.start();
@@ -228,7 +232,8 @@ export class BotPanel {
   reRegisterAndStart(): Promise<void> {
     const walletId = this.walletId();
     return this.busyWith("Key re-registration failed", async () => {
-      await reRegisterBotKey();
+      const owner = activeSessionWallet();
+      if (owner) await registerNewKey(owner);
       await this.start();
       await this.started(walletId);
     });

@@ -26,7 +26,7 @@ export async function checkAccountAndRoute(ctx: WizardContext): Promise<void> {
     }
     setFlow(ctx, { isNewAccount: !setup.accountExists || !setup.hasApiKey, signingData });
   } catch (e) {
-    fail(ctx, messageOf(e, SETUP_FAILED_TEXT));
+    fail(ctx, messageOf(e, SETUP_FAILED_TEXT), e);
     return;
   }
 

@@ -35,7 +35,7 @@ export async function confirmAndSend(ctx: WizardContext): Promise<void> {
     const quote = confirmed.quote ?? (await deps.getHedgeBestQuote(confirmed.swapText));
     order = await deps.createHedgeOrder(quote, intent, keys.primaryAddress);
   } catch (e) {
-    fail(ctx, messageOf(e, TRANSACTION_FAILED_TEXT));
+    fail(ctx, messageOf(e, TRANSACTION_FAILED_TEXT), e);
     return;
   }
 

@@ -2,6 +2,8 @@
 // for, its flow state, its services and its timers. A wizard belongs to one
 // wallet for its whole life; once another wallet is active (or the app is
 // locked) its operations act no further on the exchange or the wallet.
+import { isApiKeyRefused } from "../../core/errors.ts";
+import type { SessionWallet } from "../../core/flows/lighterSession.ts";
 import { shortenAddresses } from "../../core/gateway/session.ts";
 import type { AddressInfo, EthWallet, MarketInfo, WalletId, XmrKeys } from "../../core/types.ts";
 import type { OrderPoller } from "../swap/orderPoller.ts";
@@ -60,8 +62,9 @@ export function setFlow(ctx: WizardContext, patch: Partial<FlowState>): void {
   ctx.flow.set(patch);
 }
 
-export function fail(ctx: WizardContext, text: string): void {
-  ctx.flow.set({ step: "error", errorText: text });
+/** The error step with its text; `cause`, when the exchange refused the account's API key, offers a new registration. */
+export function fail(ctx: WizardContext, text: string, cause?: unknown): void {
+  ctx.flow.set({ step: "error", errorText: text, reRegisterOffered: isApiKeyRefused(cause) });
 }
 
 /** Console lines keep addresses to short prefixes. */
@@ -70,10 +73,9 @@ export function logFailure(tag: string, e: unknown): void {
   console.warn(tag, shortenAddresses(text));
 }
 
-/** A token the wizard obtained: into the store (while its wallet is active) and into the gateway client's map. */
-export function installToken(ctx: WizardContext, token: string): void {
-  if (walletOf(ctx)) ctx.deps.walletState().setSessionToken(token);
-  ctx.deps.setProxySessionToken(token, ctx.walletId);
+/** The owner of the wizard's session operations: its own wallet, with the Ethereum account it had. */
+export function sessionOwner(ctx: WizardContext, eth: EthWallet): SessionWallet {
+  return { walletId: ctx.walletId, eth };
 }
 
 // Openings whose short has not shown yet, per exchange account, for this page

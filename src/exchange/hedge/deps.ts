@@ -8,10 +8,9 @@ import {
   getLighterAccount,
   getLighterSigningMessage,
   getMarketInfo,
-  reRegisterZkKey,
   renewSession,
-  setProxySessionToken,
 } from "../../core/gateway/gateway.ts";
+import { handOverToken, registerNewKey } from "../../core/flows/lighterSession.ts";
 import { depositAndOpenHedge, getDepositIntentAddress, getLighterDepositStatus } from "../gateway/exchange.ts";
 import { startBot } from "../gateway/bot.ts";
 import { syncWallet } from "../../core/flows/sync.ts";
@@ -54,8 +53,8 @@ export const defaultDeps = {
   renewSession,
   signMessage,
   completeLighterSetup,
-  reRegisterZkKey,
-  setProxySessionToken,
+  registerNewKey,
+  handOverToken,
   setBotFlag,
   now: (): number => Date.now(),
   sleep: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),

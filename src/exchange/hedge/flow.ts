@@ -43,6 +43,8 @@ export interface FlowState {
   currency: HedgeCurrency;
   currencyMark: number | null;
   errorText: string | null;
+  /** The error came from the exchange refusing the account's API key: "Register key & retry" is offered. */
+  reRegisterOffered: boolean;
   /** The network fee of the bridge transfer, atomic XMR; null until estimated. */
   feeAtomic: bigint | null;
   feeError: string | null;
@@ -73,6 +75,7 @@ export function initialFlow(currency: HedgeCurrency): FlowState {
     currency,
     currencyMark: null,
     errorText: null,
+    reRegisterOffered: false,
     feeAtomic: null,
     feeError: null,
     paymentUncertain: false,

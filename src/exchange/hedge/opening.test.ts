@@ -130,7 +130,7 @@ describe("opening from USDC in the account", () => {
     await h.control("/force", { path: "/hedge/open", error: "api key not found for this account", times: 1 });
     const { wizard } = await toReview(companionDeps());
     await wizard.openFromUsdcReady();
-    expect(wizard.getState()).toMatchObject({ step: "error", errorText: "api key not found for this account" });
+    expect(wizard.getState()).toMatchObject({ step: "error", errorText: "api key not found for this account", reRegisterOffered: true });
     await wizard.reRegisterAndRetry();
     expect(wizard.getState()).toMatchObject({ step: "live", positionConfirmed: true });
     expect(readText(`quillomar_zk_key_${W1}`)).not.toBeNull();

@@ -21,13 +21,6 @@ export const WALLET_CHANGED_TEXT = "The active wallet changed — nothing was op
 export const FEE_ROOM_TEXT = "After the network fee, the amount is below the 0.1 XMR minimum — nothing was sent";
 export const NOT_CONFIRMED_TEXT = "Position not confirmed yet — it will show here once the exchange fills it.";
 
-/** Error texts after which the exchange's API key is worth registering again. */
-const REREGISTER_MARKERS = ["21120", "21109", "invalid signature", "api key not found"];
-
-export function offersReRegistration(errorText: string | null): boolean {
-  return !!errorText && REREGISTER_MARKERS.some((m) => errorText.includes(m));
-}
-
 const providerWord = (o: Pick<SwapOrder, "provider">) => (o.provider === "trocador" ? "Trocador" : "wagyu");
 
 export interface BridgeProgress {

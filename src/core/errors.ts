@@ -69,6 +69,17 @@ export class TransferUnconfirmedError extends Error {
   }
 }
 
+/** The server refused a transfer and sent nothing: its words, and the HTTP status it answered with. */
+export class TransferRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "TransferRefusedError";
+  }
+}
+
 /** A reply that was received but does not hold what the caller needs. */
 export class MalformedReplyError extends Error {
   constructor(message: string) {

@@ -95,8 +95,8 @@ describe("bridge payment", () => {
   });
 
   it.each<[string, PaymentOutcome, string]>([
-    ["a refusal while the server syncs", { kind: "refused", message: "XMR transfer failed: HTTP 503" }, "Wallet is still syncing with the network. This is normal on first use — please wait a moment and try again."],
-    ["another refusal", { kind: "refused", message: "XMR transfer failed: not enough unlocked funds" }, "XMR transfer failed: not enough unlocked funds"],
+    ["a refusal while the server syncs", { kind: "refused", message: "XMR transfer failed: wallet is syncing", status: 503 }, "Wallet is still syncing with the network. This is normal on first use — please wait a moment and try again."],
+    ["another refusal", { kind: "refused", message: "XMR transfer failed: not enough unlocked funds", status: 400 }, "XMR transfer failed: not enough unlocked funds"],
   ])("%s leaves no record and nothing to follow", async (_name, outcome, text) => {
     const b = bridgeDeps(outcome, []);
     const { wizard } = await reviewAndSend(b.deps);

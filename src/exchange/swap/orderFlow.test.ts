@@ -106,8 +106,10 @@ describe("payCreatedOrder", () => {
   });
 
   it.each([
-    [{ kind: "refused", message: "XMR transfer failed: wallet is syncing, try again in a moment" } as PaymentOutcome, { kind: "refused", syncing: true }],
-    [{ kind: "refused", message: "XMR transfer failed: not enough unlocked funds" } as PaymentOutcome, { kind: "refused", syncing: false }],
+    [{ kind: "refused", message: "XMR transfer failed: wallet is syncing, try again in a moment", status: 503 } as PaymentOutcome, { kind: "refused", syncing: true }],
+    [{ kind: "refused", message: "XMR transfer failed: not enough unlocked funds", status: 400 } as PaymentOutcome, { kind: "refused", syncing: false }],
+    // Only the server's status tells a syncing wallet; its words may say anything.
+    [{ kind: "refused", message: "XMR transfer failed: syncing 503 words", status: 400 } as PaymentOutcome, { kind: "refused", syncing: false }],
     [{ kind: "not-sent", message: "Another payment is still being sent" } as PaymentOutcome, { kind: "refused", recordSaved: true }],
     [{ kind: "unconfirmed", message: "may have been sent" } as PaymentOutcome, { kind: "unconfirmed", message: MAY_HAVE_BEEN_SENT_TEXT }],
   ])("maps the payment's %j", async (outcome, expected) => {
@@ -147,7 +149,7 @@ describe("placeSwapOrder", () => {
 
   it.each([
     ["an order that asks for more than was confirmed", order({ depositAmount: "300000000000" }), SENT, /not the 0.250000 XMR you confirmed/, false],
-    ["a refused transfer", order(), { kind: "refused", message: "XMR transfer failed: wallet is syncing" } as PaymentOutcome, /syncing/, true],
+    ["a refused transfer", order(), { kind: "refused", message: "XMR transfer failed: wallet is syncing", status: 503 } as PaymentOutcome, /syncing/, true],
   ])("shows the error for %s, paying nothing more", async (_name, o, outcome, message, kept) => {
     const { pay } = payment(outcome);
     await placeSwapOrder({ quote: quote("0.25"), from: XMR_TOKEN, to: ARB_USDC, destination: "0xDest" }, { pay, createOrder: created(o) });

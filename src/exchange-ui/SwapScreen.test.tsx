@@ -3,10 +3,12 @@ import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TransferUnconfirmedError } from "../core/errors.ts";
-import { loadSwapState, saveSwapState } from "../core/records/pendingSwap.ts";
+import { loadSwapState, saveSwapState } from "../exchange/swap/record.ts";
 import { resetMemoryStorage } from "../core/platform/storage.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
-import type { SwapOrder, XmrKeys } from "../core/types.ts";
+import { initialSwapState, useSwapStore } from "../exchange/swap/store.ts";
+import type { XmrKeys } from "../core/types.ts";
+import type { SwapOrder } from "../exchange/swap/types.ts";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
 import type { SwapQuote } from "../exchange/swap/types.ts";
 
@@ -87,6 +89,7 @@ beforeEach(() => {
     activeScreen: "swap",
     xmrInfo: { totalReceived: 3n * XMR, totalSent: 0n, lockedFunds: XMR, pendingBalance: 0n, spendableBalance: 2n * XMR, blockchainHeight: 1, scanHeight: 1 },
   });
+  useSwapStore.setState(initialSwapState());
   getBestQuote.mockReset().mockResolvedValue(quote());
   createOrder.mockReset().mockResolvedValue(order());
   pollSwapOrder.mockReset().mockResolvedValue(order());
@@ -257,7 +260,7 @@ describe("an order paid from an external wallet", () => {
     expect(host.querySelector('[data-testid="swap-received"]')!.textContent).toBe("Received 0.500000 XMR");
     await click(button("Done"));
     expect(loadSwapState(WALLET)).toBeNull();
-    expect(useWalletStore.getState().swapStep).toBe("idle");
+    expect(useSwapStore.getState().step).toBe("idle");
   });
 
   it.each(["failed", "refunded", "expired"] as const)("ends with 'Order %s'", async (status) => {
@@ -275,7 +278,7 @@ describe("an order paid from an external wallet", () => {
     await act(async () => root.render(<></>));
     await act(async () => vi.advanceTimersByTime(600_000));
     expect(pollSwapOrder).toHaveBeenCalledTimes(1);
-    expect(useWalletStore.getState().swapStep).toBe("monitoring");
+    expect(useSwapStore.getState().step).toBe("monitoring");
   });
 });
 
@@ -347,7 +350,7 @@ describe("a restored order", () => {
   ])("%s opens in progress and is polled at once", async (_name, saved, label, period) => {
     saveSwapState([saved], WALLET);
     useWalletStore.getState().setKeys("phrase", KEYS, ETH);
-    expect(useWalletStore.getState().swapStep).toBe("monitoring");
+    expect(useSwapStore.getState().step).toBe("monitoring");
     pollSwapOrder.mockResolvedValue({ ...saved, status: "awaiting_deposit" });
     await show();
     expect(pollSwapOrder).toHaveBeenCalledTimes(1);
@@ -364,9 +367,10 @@ describe("a restored order", () => {
     pollSwapOrder.mockReturnValue(new Promise((r) => (answer = r)));
     await show();
     await act(async () => root.render(<></>));
-    useWalletStore.setState({ activeWalletId: "8Another", swapStep: "idle", swapOrders: [], swapError: null });
+    useWalletStore.setState({ activeWalletId: "8Another" });
+    useSwapStore.setState({ ...initialSwapState(), walletId: "8Another" });
     await act(async () => answer(order({ orderId: "mine", status: "failed" })));
-    expect(useWalletStore.getState()).toMatchObject({ swapStep: "idle", swapError: null });
+    expect(useSwapStore.getState()).toMatchObject({ step: "idle", error: null });
   });
 });
 

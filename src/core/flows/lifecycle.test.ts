@@ -9,7 +9,9 @@ import { readText, resetMemoryStorage } from "../platform/storage.ts";
 import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
 import { createdHeightFor, deleteWallet, switchWallet } from "./lifecycle.ts";
 import { syncWallet, useSyncErrorStore } from "./sync.ts";
-import type { AddressInfo, EthWallet, SwapOrder, WalletRecord, XmrKeys } from "../types.ts";
+import type { AddressInfo, EthWallet, WalletRecord, XmrKeys } from "../types.ts";
+import { setSwapOrders, setSwapStep, useSwapStore } from "../../exchange/swap/store.ts";
+import type { SwapOrder } from "../../exchange/swap/types.ts";
 import { loadWalletCache } from "../records/walletCache.ts";
 import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
 
@@ -177,13 +179,13 @@ describe("switchWallet", () => {
   });
 
   it("never shows one wallet's swap orders on another", async () => {
-    store().setSwapOrders([order]);
-    store().setSwapStep("monitoring");
+    setSwapOrders([order]);
+    setSwapStep("monitoring");
     await switchWallet(B.id);
-    expect(store().swapOrders).toEqual([]);
-    expect(store().swapStep).toBe("idle");
+    expect(useSwapStore.getState().orders).toEqual([]);
+    expect(useSwapStore.getState().step).toBe("idle");
     await switchWallet(A.id);
-    expect(store().swapOrders.map((o) => o.orderId)).toEqual(["ord-1"]);
+    expect(useSwapStore.getState().orders.map((o) => o.orderId)).toEqual(["ord-1"]);
   });
 
   it("closes the full wallet the previous wallet had open", async () => {

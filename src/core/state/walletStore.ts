@@ -1,24 +1,18 @@
 import { create } from "zustand";
 import { clearCachedPin } from "../vault/pinCache.ts";
-import { clearSwapState, loadSwapState, saveSwapState } from "../records/pendingSwap.ts";
 import type {
   AddressInfo,
   EthWallet,
   HedgeStatus,
   MarketInfo,
-  SwapOrder,
   SyncProgress,
   WalletId,
   WalletRecord,
   WalletTx,
-  WcSession,
-  WcSessionProposal,
-  WcSessionRequest,
   XmrKeys,
 } from "../types.ts";
 
 export type ScreenName = "setup" | "home" | "send" | "receive" | "swap" | "hedge" | "settings" | "deposit";
-export type SwapStep = "idle" | "quoting" | "confirm" | "sending" | "monitoring" | "complete" | "error";
 
 export interface WalletData {
   activeWalletId: WalletId | null;
@@ -35,20 +29,12 @@ export interface WalletData {
   walletCreatedHeight: number | null;
   receiveAddress: string | null;
   receiveAddressIndex: number;
-  swapStep: SwapStep;
-  swapOrders: SwapOrder[];
-  swapError: string | null;
-  /** The wallet the three swap fields belong to. */
-  swapWalletId: WalletId | null;
   syncProgress: SyncProgress | null;
   hedgeStatus: HedgeStatus | null;
   /** The last refresh could not read the hedge status: `hedgeStatus` is the last known one. */
   hedgeStatusStale: boolean;
   lighterMarket: MarketInfo | null;
   sessionToken: string | null;
-  wcSession: WcSession | null;
-  wcPendingProposal: WcSessionProposal | null;
-  wcPendingRequest: WcSessionRequest | null;
   activeScreen: ScreenName | string;
   error: string | null;
 }
@@ -64,19 +50,12 @@ export interface WalletState extends WalletData {
   setUsdcBalance(v: string | null): void;
   setWalletCreatedHeight(h: number | null): void;
   setReceiveAddress(address: string | null, index: number): void;
-  setSwapStep(step: SwapStep): void;
-  setSwapError(err: string | null): void;
   setHedgeStatus(s: HedgeStatus | null): void;
   setLighterMarket(m: MarketInfo | null): void;
   setSessionToken(t: string | null): void;
-  setWcSession(s: WcSession | null): void;
-  setWcPendingProposal(p: WcSessionProposal | null): void;
-  setWcPendingRequest(r: WcSessionRequest | null): void;
   setError(e: string | null): void;
   setKeys(mnemonic: string, xmrKeys: XmrKeys, ethWallet: EthWallet): void;
   lock(): void;
-  setSwapOrders(orders: SwapOrder[]): void;
-  clearSwap(): void;
   navigate(screen: ScreenName): void;
 }
 
@@ -96,18 +75,11 @@ export function initialWalletData(): WalletData {
     walletCreatedHeight: null,
     receiveAddress: null,
     receiveAddressIndex: 0,
-    swapStep: "idle",
-    swapOrders: [],
-    swapError: null,
-    swapWalletId: null,
     syncProgress: null,
     hedgeStatus: null,
     hedgeStatusStale: false,
     lighterMarket: null,
     sessionToken: null,
-    wcSession: null,
-    wcPendingProposal: null,
-    wcPendingRequest: null,
     activeScreen: "setup",
     error: null,
   };
@@ -151,6 +123,19 @@ export function emptyWalletView(): WalletView {
   };
 }
 
+type ActivationHook = (walletId: WalletId | null) => void;
+const activationHooks = new Set<ActivationHook>();
+
+/**
+ * Runs `hook` after every activation of a wallet (unlock, switch, add), once
+ * the store shows it unlocked, so a feature that keeps per-wallet state of
+ * its own (a flow in progress) brings that wallet's back. Returns the removal.
+ */
+export function onWalletActivated(hook: ActivationHook): () => void {
+  activationHooks.add(hook);
+  return () => activationHooks.delete(hook);
+}
+
 export const useWalletStore = create<WalletState>()((set, get) => ({
   ...initialWalletData(),
   setActiveWalletId: (activeWalletId) => set({ activeWalletId }),
@@ -163,28 +148,15 @@ export const useWalletStore = create<WalletState>()((set, get) => ({
   setUsdcBalance: (usdcBalance) => set({ usdcBalance }),
   setWalletCreatedHeight: (walletCreatedHeight) => set({ walletCreatedHeight }),
   setReceiveAddress: (receiveAddress, receiveAddressIndex) => set({ receiveAddress, receiveAddressIndex }),
-  setSwapStep: (swapStep) => set({ swapStep, swapWalletId: get().activeWalletId }),
-  setSwapError: (swapError) => set({ swapError }),
   setHedgeStatus: (hedgeStatus) => set({ hedgeStatus }),
   setLighterMarket: (lighterMarket) => set({ lighterMarket }),
   setSessionToken: (sessionToken) => set({ sessionToken }),
-  setWcSession: (wcSession) => set({ wcSession }),
-  setWcPendingProposal: (wcPendingProposal) => set({ wcPendingProposal }),
-  setWcPendingRequest: (wcPendingRequest) => set({ wcPendingRequest }),
   setError: (error) => set({ error }),
 
   setKeys: (mnemonic, xmrKeys, ethWallet) => {
-    const { activeWalletId, swapWalletId } = get();
-    const pending = loadSwapState(activeWalletId);
-    const base = { isUnlocked: true, mnemonic, xmrKeys, ethWallet, activeScreen: "home" as ScreenName };
-    if (pending) {
-      set({ ...base, swapOrders: pending.swapOrders, swapStep: pending.swapStep, swapWalletId: activeWalletId });
-    } else if (swapWalletId !== null && swapWalletId !== activeWalletId) {
-      // Another wallet's swap must never be shown or saved as this one's.
-      set({ ...base, swapOrders: [], swapStep: "idle", swapError: null, swapWalletId: activeWalletId });
-    } else {
-      set(base);
-    }
+    set({ isUnlocked: true, mnemonic, xmrKeys, ethWallet, activeScreen: "home" as ScreenName });
+    const { activeWalletId } = get();
+    for (const hook of activationHooks) hook(activeWalletId);
   },
 
   lock: () => {
@@ -200,22 +172,6 @@ export const useWalletStore = create<WalletState>()((set, get) => ({
       ethWallet: null,
       activeScreen: "setup",
     });
-  },
-
-  setSwapOrders: (orders) => {
-    const { activeWalletId } = get();
-    if (orders.length > 0) saveSwapState(orders, activeWalletId);
-    set({ swapOrders: orders, swapWalletId: activeWalletId });
-  },
-
-  clearSwap: () => {
-    const { activeWalletId } = get();
-    try {
-      clearSwapState(activeWalletId);
-    } catch {
-      // the store is cleared all the same
-    }
-    set({ swapStep: "idle", swapOrders: [], swapError: null, swapWalletId: activeWalletId });
   },
 
   navigate: (activeScreen) => set({ activeScreen }),

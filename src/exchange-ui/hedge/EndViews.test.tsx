@@ -2,7 +2,7 @@
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SwapOrder } from "../../core/types.ts";
+import type { SwapOrder } from "../../exchange/swap/types.ts";
 import { mountRoot, unmountRoot } from "../../test/dom.ts";
 import { BridgingView, ErrorView } from "./EndViews.tsx";
 

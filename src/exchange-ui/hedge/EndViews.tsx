@@ -1,5 +1,5 @@
 // The bridge in progress, the key registration, the end and the error views.
-import type { SwapOrder } from "../../core/types.ts";
+import type { SwapOrder } from "../../exchange/swap/types.ts";
 import { bridgeProgress, NOT_CONFIRMED_TEXT, UNEXPECTED_TEXT } from "../../exchange/hedge/texts.ts";
 import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/orderPayment.ts";
 import { Busy } from "../../wallet-ui/components/Busy.tsx";

@@ -23,6 +23,7 @@ import {
 import { ConfirmView } from "./ConfirmView.tsx";
 import { InputView } from "./InputView.tsx";
 import { CompleteView, ErrorView, MonitoringView, SendingView } from "./OrderViews.tsx";
+import { clearSwap, setSwapError, setSwapStep, useSwapStore } from "../../exchange/swap/store.ts";
 
 export const DEFAULT_FROM = SWAP_TOKENS.find((t) => t.symbol === "BTC") as SwapToken;
 export const DEFAULT_TO = XMR_TOKEN;
@@ -39,9 +40,9 @@ export function SwapFlow({ enableWagyu = true, enableTrocador = true }: SwapFlow
   const receiveAddress = useWalletStore((s) => s.receiveAddress);
   const receiveAddressIndex = useWalletStore((s) => s.receiveAddressIndex);
   const activeWalletId = useWalletStore((s) => s.activeWalletId);
-  const swapStep = useWalletStore((s) => s.swapStep);
-  const swapOrders = useWalletStore((s) => s.swapOrders);
-  const swapError = useWalletStore((s) => s.swapError);
+  const swapStep = useSwapStore((s) => s.step);
+  const swapOrders = useSwapStore((s) => s.orders);
+  const swapError = useSwapStore((s) => s.error);
 
   const [from, setFrom] = useState<SwapToken>(DEFAULT_FROM);
   const [to, setTo] = useState<SwapToken>(DEFAULT_TO);
@@ -57,8 +58,8 @@ export function SwapFlow({ enableWagyu = true, enableTrocador = true }: SwapFlow
   useEffect(() => {
     alive.current = true;
     // A quote or confirm card belonged to the screen as it was; it is not kept.
-    const s = useWalletStore.getState();
-    if (s.swapStep === "quoting" || s.swapStep === "confirm") s.setSwapStep("idle");
+    const s = useSwapStore.getState();
+    if (s.step === "quoting" || s.step === "confirm") setSwapStep("idle");
     return () => {
       alive.current = false;
     };
@@ -80,16 +81,14 @@ export function SwapFlow({ enableWagyu = true, enableTrocador = true }: SwapFlow
       order: { provider: orderProvider, orderId },
       // An answer for another wallet, or for an order the user has since cleared, is dropped.
       stillWanted: () => {
-        const s = useWalletStore.getState();
-        return s.activeWalletId === walletId && s.swapOrders[0]?.orderId === orderId;
+        return useWalletStore.getState().activeWalletId === walletId && useSwapStore.getState().orders[0]?.orderId === orderId;
       },
       onOrder: (fresh) => {
         setPolled(fresh);
-        const s = useWalletStore.getState();
-        if (fresh.status === "complete") s.setSwapStep("complete");
+        if (fresh.status === "complete") setSwapStep("complete");
         else if ((FAILED_STATUSES as readonly string[]).includes(fresh.status)) {
-          s.setSwapError(`Order ${fresh.status}`);
-          s.setSwapStep("error");
+          setSwapError(`Order ${fresh.status}`);
+          setSwapStep("error");
         }
       },
     });
@@ -133,7 +132,7 @@ export function SwapFlow({ enableWagyu = true, enableTrocador = true }: SwapFlow
   }
 
   function reset() {
-    useWalletStore.getState().clearSwap();
+    clearSwap();
     setFrom(DEFAULT_FROM);
     setTo(DEFAULT_TO);
     setAmount("");
@@ -145,20 +144,18 @@ export function SwapFlow({ enableWagyu = true, enableTrocador = true }: SwapFlow
   async function getQuote() {
     if (amount === "") return;
     const seq = ++quoteSeq.current;
-    const store = useWalletStore.getState();
     setBusy(true);
-    store.setSwapError(null);
-    store.setSwapStep("quoting");
+    setSwapError(null);
+    setSwapStep("quoting");
     try {
       const q = await getBestQuote(from, to, amount, { enableWagyu, enableTrocador });
       if (!alive.current || seq !== quoteSeq.current) return;
       setQuote(q);
-      useWalletStore.getState().setSwapStep("confirm");
+      setSwapStep("confirm");
     } catch (e) {
       if (!alive.current || seq !== quoteSeq.current) return;
-      const s = useWalletStore.getState();
-      s.setSwapError(messageOf(e, "Quote failed"));
-      s.setSwapStep("error");
+      setSwapError(messageOf(e, "Quote failed"));
+      setSwapStep("error");
     } finally {
       if (alive.current) setBusy(false);
     }

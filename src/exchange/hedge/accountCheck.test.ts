@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import type { LighterPosition } from "../../core/types.ts";
 import type { WizardDeps } from "./deps.ts";
-import { emptyAccount, ETH, makeWizard, quietDeps, unlockWallet } from "./wizardFixture.ts";
+import { emptyAccount, ETH, makeWizard, quietDeps, unlockWallet } from "../../test/hedgeWizard.ts";
 
 const short: LighterPosition = {
   symbol: "XMR-USD",

@@ -3,7 +3,7 @@
 // payment that may have gone out is followed like a sent one and never made
 // again; its record is written before any XMR moves.
 import { messageOf } from "../../core/errors.ts";
-import type { SwapOrder } from "../../core/types.ts";
+import type { SwapOrder } from "../swap/types.ts";
 import { FAILED_STATUSES, SWAP_POLL_MS, startOrderPoller } from "../swap/orderPoller.ts";
 import { checkAccountAndRoute } from "./accountCheck.ts";
 import { fail, setFlow, walletOf, type WizardContext } from "./context.ts";

@@ -10,7 +10,7 @@ import type { OrderPoller } from "../swap/orderPoller.ts";
 import type { WizardDeps } from "./deps.ts";
 import type { FlowState, FlowStore } from "./flow.ts";
 
-export interface WalletView {
+export interface WizardWallet {
   xmrKeys: XmrKeys | null;
   ethWallet: EthWallet | null;
   xmrInfo: AddressInfo | null;
@@ -52,7 +52,7 @@ export function createContext(walletId: WalletId | null, deps: WizardDeps, flow:
 }
 
 /** The wallet store's fields, while this wizard's wallet is the unlocked, active one. */
-export function walletOf(ctx: WizardContext): WalletView | null {
+export function walletOf(ctx: WizardContext): WizardWallet | null {
   const s = ctx.deps.walletState();
   if (!s.isUnlocked || s.activeWalletId !== ctx.walletId) return null;
   return { xmrKeys: s.xmrKeys, ethWallet: s.ethWallet, xmrInfo: s.xmrInfo, walletCreatedHeight: s.walletCreatedHeight, lighterMarket: s.lighterMarket };

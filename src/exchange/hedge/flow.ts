@@ -1,7 +1,8 @@
 // The hedge wizard's in-memory flow state and the small store the view
 // subscribes to. Only the pending-hedge record outlives the wizard.
 import type { LighterSigningData } from "../../core/gateway/gateway.ts";
-import type { HedgeCurrency, SwapOrder } from "../../core/types.ts";
+import type { HedgeCurrency } from "../../core/types.ts";
+import type { SwapOrder } from "../swap/types.ts";
 import type { SwapQuote } from "../swap/types.ts";
 
 export type HedgeStep =

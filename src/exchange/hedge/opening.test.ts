@@ -8,7 +8,8 @@ import { startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarn
 import { readBotFlag } from "../botFlags.ts";
 import { defaultDeps, type WizardDeps } from "./deps.ts";
 import { loadHedgeState, saveHedgeState } from "./records.ts";
-import { ETH, makeWizard, orderFor, unlockWallet, XMR } from "./wizardFixture.ts";
+import { swapOrder } from "../../test/builders.ts";
+import { ETH, makeWizard, unlockWallet, XMR } from "../../test/hedgeWizard.ts";
 
 let h: GatewayHarness;
 beforeAll(() => {
@@ -171,8 +172,8 @@ describe("opening from USDC in the account", () => {
 describe("opening after a bridge for a new account", () => {
   async function bridged(expectedOutput: string) {
     await h.control("/account", { eth_address: address, usdc: 123.456789, api_key: null });
-    saveHedgeState({ bridgeOrder: orderFor("2000000000000"), isNewAccount: true }, W1);
-    const pollSwapOrder = vi.fn(async () => orderFor("2000000000000", { status: "complete", expectedOutput, confirmations: 10, requiredConfirmations: 10 }));
+    saveHedgeState({ bridgeOrder: swapOrder({ depositAmount: "2000000000000" }), isNewAccount: true }, W1);
+    const pollSwapOrder = vi.fn(async () => swapOrder({ depositAmount: "2000000000000", status: "complete", expectedOutput, confirmations: 10, requiredConfirmations: 10 }));
     const deps = companionDeps({ pollSwapOrder });
     const made = makeWizard(deps);
     made.wizard.show();
@@ -232,7 +233,7 @@ describe("a fill slower than the position wait", () => {
 
   it("a wallet switch during the wait: the wait ends for its own account and the other wallet's record stays", async () => {
     await session();
-    saveHedgeState({ bridgeOrder: orderFor("1", { orderId: "wg_w2" }), isNewAccount: false }, "4Wallet2");
+    saveHedgeState({ bridgeOrder: swapOrder({ depositAmount: "1", orderId: "wg_w2" }), isNewAccount: false }, "4Wallet2");
     let reads = 0;
     const deps = companionDeps({
       sleep: vi.fn(async () => {

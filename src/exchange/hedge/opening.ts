@@ -22,7 +22,7 @@ import {
   SIGN_FAILED_TEXT,
   WALLET_CHANGED_TEXT,
 } from "./texts.ts";
-import type { SwapOrder } from "../../core/types.ts";
+import type { SwapOrder } from "../swap/types.ts";
 
 export const CONFIRM_READS = 15;
 export const CONFIRM_READ_GAP_MS = 3_000;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { readText, resetMemoryStorage, writeText } from "../../core/platform/storage.ts";
-import type { SwapOrder } from "../../core/types.ts";
+import type { SwapOrder } from "../swap/types.ts";
 import { HEDGE_PERSIST_TTL } from "./constants.ts";
 import { clearHedgeState, hedgeKey, loadHedgeCurrency, loadHedgeState, saveHedgeCurrency, saveHedgeState } from "./records.ts";
 

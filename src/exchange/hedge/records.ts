@@ -2,7 +2,8 @@
 // reload or a lock can pick it up again) and the last hedge currency picked.
 import { HEDGE_CURRENCY_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
 import { readText, removeKey, tryWriteText } from "../../core/platform/storage.ts";
-import type { HedgeCurrency, SwapOrder, WalletId } from "../../core/types.ts";
+import type { HedgeCurrency, WalletId } from "../../core/types.ts";
+import type { SwapOrder } from "../swap/types.ts";
 import { HEDGE_CURRENCIES, HEDGE_PERSIST_PREFIX, HEDGE_PERSIST_TTL } from "./constants.ts";
 
 export interface PendingHedgeRecord {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SwapOrder } from "../../core/types.ts";
+import type { SwapOrder } from "../swap/types.ts";
 import { bridgeEndText, bridgeProgress } from "./texts.ts";
 
 const order = (o: Partial<SwapOrder>): SwapOrder => ({

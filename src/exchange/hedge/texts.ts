@@ -1,5 +1,5 @@
 // The wizard's fixed texts and the ones it works out from an order.
-import type { SwapOrder } from "../../core/types.ts";
+import type { SwapOrder } from "../swap/types.ts";
 
 export const SETUP_FAILED_TEXT = "Setup check failed";
 export const TRANSACTION_FAILED_TEXT = "Transaction failed";

@@ -12,6 +12,7 @@ import { setHttpTransport, type HttpTransport } from "../../core/platform/http.t
 import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import { useSettingsStore } from "../../core/state/settingsStore.ts";
 import { initialWalletData, useWalletStore } from "../../core/state/walletStore.ts";
+import { useSwapStore } from "./store.ts";
 
 const env = vi.hoisted(() => ({ native: false }));
 vi.mock("../../core/platform/shell.ts", () => ({ isNativePlatform: () => env.native }));
@@ -82,9 +83,9 @@ describe("against the companion", () => {
     const quote = await getBestQuote(XMR_TOKEN, ARB_USDC, "0.5", { enableTrocador: false });
     expect(quote.provider).toBe("wagyu");
     await placeSwapOrder({ quote, from: XMR_TOKEN, to: ARB_USDC, destination: ` ${OWNER} ` });
-    const s = useWalletStore.getState();
-    expect(s.swapStep).toBe("monitoring");
-    const order = s.swapOrders[0]!;
+    const s = useSwapStore.getState();
+    expect(s.step).toBe("monitoring");
+    const order = s.orders[0]!;
     expect(ledger.transfers).toEqual([expect.objectContaining({ to: order.depositAddress, amount: (XMR / 2n).toString() })]);
 
     expect((await pollSwapOrder(order)).status).toBe("confirming");

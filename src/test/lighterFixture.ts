@@ -1,12 +1,9 @@
 // Shared by the paper-exchange tests: an in-process companion with a movable
 // clock, two Ethereum accounts and shortcuts for the usual set-up.
-import { privateKeyToAccount, type PrivateKeyAccount } from "viem/accounts";
-import { createCompanion } from "../app.ts";
-import type { LighterService } from "./index.ts";
-
-/** Well-known development keys; they hold nothing anywhere. */
-export const ALICE = privateKeyToAccount("0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d");
-export const BOB = privateKeyToAccount("0x5de4111afa1a4b94908f83103eb1f1706367c2e68ca870fc3fb9a804cdab365a");
+import type { PrivateKeyAccount } from "viem/accounts";
+import { createCompanion } from "../../companion/app.ts";
+import type { LighterService } from "../../companion/lighter/index.ts";
+import { ALICE } from "./gatewayHarness.ts";
 
 export const XMR_ADDRESS = `4${"A".repeat(94)}`;
 export const VIEW_KEY = "ab".repeat(32);

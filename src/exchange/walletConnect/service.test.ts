@@ -2,11 +2,12 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { parseTransaction, verifyMessage, verifyTypedData, type Hex } from "viem";
-import { deriveEthWallet, ethSeedFromMaster, mnemonicToSeed } from "../core/keys/keys.ts";
-import { useSettingsStore } from "../core/state/settingsStore.ts";
-import type { EthWallet, WcSession, WcSessionProposal, WcSessionRequest } from "../core/types.ts";
-import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
-import type { WcClient, WcEventName, WcFacility, WcReason, WcResponse } from "./wcFacility.ts";
+import { deriveEthWallet, ethSeedFromMaster, mnemonicToSeed } from "../../core/keys/keys.ts";
+import { useSettingsStore } from "../../core/state/settingsStore.ts";
+import type { EthWallet } from "../../core/types.ts";
+import { initialWcState, useWcStore, type WcSession, type WcSessionProposal, type WcSessionRequest } from "./store.ts";
+import { initialWalletData, useWalletStore } from "../../core/state/walletStore.ts";
+import type { WcClient, WcEventName, WcFacility, WcReason, WcResponse } from "./facility.ts";
 
 // A JSON-RPC node that knows just enough for estimating and sending: each
 // path is a chain, and every call is logged.
@@ -67,7 +68,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 // Loaded after the endpoints are configured, since the table is read at load.
-const wc = () => import("./walletConnect.ts");
+const wc = () => import("./service.ts");
 
 class FakeClient implements WcClient {
   listeners = new Map<WcEventName, ((p: unknown) => void)[]>();
@@ -136,6 +137,7 @@ beforeEach(async () => {
   rpcLog.length = 0;
   setWcFacilityForTests(facility);
   useWalletStore.setState({ ...initialWalletData(), isUnlocked: true, ethWallet: wallet, activeWalletId: "4AbCdEfG" });
+  useWcStore.setState(initialWcState());
   useSettingsStore.getState().updateSettings({ ethRpcUrl: `${base}/fallback` });
 });
 
@@ -185,10 +187,10 @@ describe("starting the client", () => {
     for (const op of [() => m.pair("wc:x"), () => m.approveSession(p), () => m.rejectSession(p), () => m.approveRequest(r)]) {
       await expect(op()).rejects.toThrow("WalletConnect not initialised");
     }
-    useWalletStore.setState({ wcSession: { topic: "t", peer: { metadata: { name: "", url: "", icons: [] } } } });
+    useWcStore.setState({ session: { topic: "t", peer: { metadata: { name: "", url: "", icons: [] } } } });
     await m.rejectRequest(r);
     await m.disconnectSession("t");
-    expect(useWalletStore.getState().wcSession).not.toBeNull();
+    expect(useWcStore.getState().session).not.toBeNull();
   });
 });
 
@@ -200,14 +202,28 @@ describe("events", () => {
     client.emit("session_proposal", p);
     const r = request("personal_sign", [hex("hi"), wallet.address]);
     client.emit("session_request", r);
-    expect(useWalletStore.getState().wcPendingProposal).toBe(p);
-    expect(useWalletStore.getState().wcPendingRequest).toBe(r);
+    expect(useWcStore.getState().pendingProposal).toBe(p);
+    expect(useWcStore.getState().pendingRequest).toBe(r);
 
-    useWalletStore.setState({ wcSession: { topic: "current", peer: { metadata: { name: "", url: "", icons: [] } } } });
+    useWcStore.setState({ session: { topic: "current", peer: { metadata: { name: "", url: "", icons: [] } } } });
     client.emit("session_delete", { id: 1, topic: "replaced-earlier" });
-    expect(useWalletStore.getState().wcSession?.topic).toBe("current");
+    expect(useWcStore.getState().session?.topic).toBe("current");
     client.emit("session_delete", { id: 2, topic: "current" });
-    expect(useWalletStore.getState().wcSession).toBeNull();
+    expect(useWcStore.getState().session).toBeNull();
+  });
+});
+
+describe("a lock", () => {
+  it("leaves the session and the items waiting for an answer", async () => {
+    const { initWalletConnect } = await wc();
+    await initWalletConnect("p");
+    const p = proposal(4, ["eip155:1"]);
+    const r = request("personal_sign", [hex("hi"), wallet.address]);
+    useWcStore.setState({ session: { topic: "kept", peer: { metadata: { name: "", url: "", icons: [] } } } });
+    client.emit("session_proposal", p);
+    client.emit("session_request", r);
+    useWalletStore.getState().lock();
+    expect(useWcStore.getState()).toMatchObject({ session: { topic: "kept" }, pendingProposal: p, pendingRequest: r });
   });
 });
 
@@ -216,15 +232,15 @@ describe("sessions", () => {
     const { initWalletConnect, approveSession } = await wc();
     await initWalletConnect("p");
     const p = proposal(5, ["eip155:42161", "eip155:8453"]);
-    useWalletStore.setState({ wcPendingProposal: p });
+    useWcStore.setState({ pendingProposal: p });
     await approveSession(p);
     const ns = client.approved[0]!.namespaces.eip155 as { accounts: string[]; chains: string[]; methods: string[] };
     expect(client.approved[0]!.id).toBe(5);
     // The SDK narrows the offer to what the dapp asked for.
     expect(ns.accounts).toEqual(["eip155:42161", "eip155:8453"].map((c) => `${c}:${wallet.address}`));
     expect(ns.methods).toEqual(["personal_sign"]);
-    expect(useWalletStore.getState().wcSession?.topic).toBe("topic-5");
-    expect(useWalletStore.getState().wcPendingProposal).toBeNull();
+    expect(useWcStore.getState().session?.topic).toBe("topic-5");
+    expect(useWcStore.getState().pendingProposal).toBeNull();
   });
 
   it.each([
@@ -235,9 +251,9 @@ describe("sessions", () => {
     await initWalletConnect("p");
     if (!unlocked) useWalletStore.setState({ ethWallet: null });
     const p = proposal(6, chains);
-    useWalletStore.setState({ wcPendingProposal: p });
+    useWcStore.setState({ pendingProposal: p });
     await expect(approveSession(p)).rejects.toThrow(message);
-    expect(useWalletStore.getState().wcPendingProposal).toBe(p);
+    expect(useWcStore.getState().pendingProposal).toBe(p);
     expect(client.approved).toEqual([]);
   });
 
@@ -246,32 +262,32 @@ describe("sessions", () => {
     await initWalletConnect("p");
     const older = proposal(8, ["eip155:1"]);
     const newer = proposal(9, ["eip155:1"]);
-    useWalletStore.setState({ wcPendingProposal: older });
+    useWcStore.setState({ pendingProposal: older });
     await rejectSession(older);
     expect(client.rejected).toEqual([{ id: 8, reason: { code: 4001, message: "User rejected" } }]);
-    expect(useWalletStore.getState().wcPendingProposal).toBeNull();
-    useWalletStore.setState({ wcPendingProposal: newer });
+    expect(useWcStore.getState().pendingProposal).toBeNull();
+    useWcStore.setState({ pendingProposal: newer });
     await rejectSession(older);
-    expect(useWalletStore.getState().wcPendingProposal).toBe(newer);
+    expect(useWcStore.getState().pendingProposal).toBe(newer);
   });
 
   it.each([false, true])("disconnects with 6000 and clears the session (facility failing: %s)", async (fails) => {
     const { initWalletConnect, disconnectSession } = await wc();
     await initWalletConnect("p");
     client.disconnectFails = fails;
-    useWalletStore.setState({ wcSession: { topic: "t1", peer: { metadata: { name: "", url: "", icons: [] } } } });
+    useWcStore.setState({ session: { topic: "t1", peer: { metadata: { name: "", url: "", icons: [] } } } });
     await disconnectSession("t1");
     expect(client.disconnected).toEqual([{ topic: "t1", reason: { code: 6000, message: "User disconnected" } }]);
-    expect(useWalletStore.getState().wcSession).toBeNull();
+    expect(useWcStore.getState().session).toBeNull();
   });
 });
 
 async function answerOf(r: WcSessionRequest): Promise<WcResponse> {
   const { initWalletConnect, approveRequest } = await wc();
   await initWalletConnect("p");
-  useWalletStore.setState({ wcPendingRequest: r });
+  useWcStore.setState({ pendingRequest: r });
   await approveRequest(r);
-  expect(useWalletStore.getState().wcPendingRequest).toBeNull();
+  expect(useWcStore.getState().pendingRequest).toBeNull();
   expect(client.responses).toHaveLength(1);
   return client.responses[0]!.response;
 }
@@ -387,21 +403,21 @@ describe("sending transactions", () => {
     const { initWalletConnect, approveRequest } = await wc();
     await initWalletConnect("p");
     const r = request("eth_sendTransaction", [tx()], "eip155:8453");
-    useWalletStore.setState({ wcPendingRequest: r });
+    useWcStore.setState({ pendingRequest: r });
     client.respondFailures = [new Error("relay dropped")];
     await expect(approveRequest(r)).rejects.toThrow("relay dropped");
-    expect(useWalletStore.getState().wcPendingRequest).toBe(r);
+    expect(useWcStore.getState().pendingRequest).toBe(r);
     await approveRequest(r);
     expect(client.responses).toEqual([{ topic: "topic-1", response: { id: 7, jsonrpc: "2.0", result: `0x${"ab".repeat(32)}` } }]);
     expect(rpcLog.filter((c) => c.method === "eth_sendRawTransaction")).toHaveLength(1);
-    expect(useWalletStore.getState().wcPendingRequest).toBeNull();
+    expect(useWcStore.getState().pendingRequest).toBeNull();
   });
 
   it("approvals of one request given in one go send it once and answer it once", async () => {
     const { initWalletConnect, approveRequest, rejectRequest } = await wc();
     await initWalletConnect("p");
     const r = request("eth_sendTransaction", [tx()], "eip155:8453");
-    useWalletStore.setState({ wcPendingRequest: r });
+    useWcStore.setState({ pendingRequest: r });
     // The same request as separate objects, as a second delivery would bring it.
     await Promise.all([approveRequest(r), approveRequest({ ...r }), rejectRequest({ ...r })]);
     expect(rpcLog.filter((c) => c.method === "eth_sendRawTransaction")).toHaveLength(1);
@@ -414,11 +430,11 @@ describe("sending transactions", () => {
     const r = request("eth_sendTransaction", [tx()], "eip155:8453");
     await approveRequest(r);
     client.emit("session_request", { ...r });
-    expect(useWalletStore.getState().wcPendingRequest).toBeNull();
-    useWalletStore.setState({ wcPendingRequest: r });
+    expect(useWcStore.getState().pendingRequest).toBeNull();
+    useWcStore.setState({ pendingRequest: r });
     await approveRequest(r);
     await rejectRequest(r);
-    expect(useWalletStore.getState().wcPendingRequest).toBeNull();
+    expect(useWcStore.getState().pendingRequest).toBeNull();
     expect(rpcLog.filter((c) => c.method === "eth_sendRawTransaction")).toHaveLength(1);
     expect(client.responses).toHaveLength(1);
     // Another id on the same topic is a request of its own.
@@ -441,12 +457,12 @@ describe("answering and clearing", () => {
     const { initWalletConnect, approveRequest, rejectRequest } = await wc();
     await initWalletConnect("p");
     const r = request("personal_sign", [hex("hi"), wallet.address]);
-    useWalletStore.setState({ wcPendingRequest: r });
+    useWcStore.setState({ pendingRequest: r });
     client.respondFailures = [new Error("a"), new Error("b")];
     await expect(approveRequest(r)).rejects.toThrow("b");
     client.respondFailures = [new Error("c")];
     await expect(rejectRequest(r)).rejects.toThrow("c");
-    expect(useWalletStore.getState().wcPendingRequest).toBe(r);
+    expect(useWcStore.getState().pendingRequest).toBe(r);
   });
 
   it("clears only the answered request; one that arrived meanwhile stays", async () => {
@@ -457,12 +473,12 @@ describe("answering and clearing", () => {
       const first = request("personal_sign", [hex("one"), wallet.address], "eip155:1", id);
       let open!: () => void;
       client.respondGate = new Promise((r) => (open = r));
-      useWalletStore.setState({ wcPendingRequest: first });
+      useWcStore.setState({ pendingRequest: first });
       const running = answer(first);
       client.emit("session_request", second);
       open();
       await running;
-      expect(useWalletStore.getState().wcPendingRequest).toBe(second);
+      expect(useWcStore.getState().pendingRequest).toBe(second);
     }
     client.respondGate = null;
     expect(client.responses.map((x) => x.response.id)).toEqual([1, 3]);
@@ -472,10 +488,10 @@ describe("answering and clearing", () => {
     const { initWalletConnect, rejectRequest } = await wc();
     await initWalletConnect("p");
     const r = request("eth_sendTransaction", [{}]);
-    useWalletStore.setState({ wcPendingRequest: r });
+    useWcStore.setState({ pendingRequest: r });
     await rejectRequest(r);
     expect(client.responses[0]!.response).toEqual({ id: 7, jsonrpc: "2.0", error: { code: 4001, message: "User rejected" } });
-    expect(useWalletStore.getState().wcPendingRequest).toBeNull();
+    expect(useWcStore.getState().pendingRequest).toBeNull();
   });
 });
 

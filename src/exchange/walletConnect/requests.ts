@@ -1,9 +1,9 @@
 // Producing the answer to one dapp request: signatures and sent transactions,
 // always for the unlocked wallet's own account and on the chain the request names.
 import type { Chain, Hex, Transport } from "viem";
-import { createEthSigner } from "../core/keys/signing.ts";
-import type { EthWallet } from "../core/types.ts";
-import { FALLBACK_GAS_LIMIT, chainNumber, gasLimitFromEstimate, hexToBytes } from "./wcFormat.ts";
+import { createEthSigner } from "../../core/keys/signing.ts";
+import type { EthWallet } from "../../core/types.ts";
+import { FALLBACK_GAS_LIMIT, chainNumber, gasLimitFromEstimate, hexToBytes } from "./format.ts";
 
 /** The chains the wallet offers to dapps, in the order it offers them. */
 export const OFFERED_CHAIN_IDS = [1, 42161, 8453] as const;

@@ -1,7 +1,7 @@
 // How dapp requests read to the user: titles, chain names, amounts and
 // previews. Pure text work, shared by the dialogs and the service.
-import { hexToBytes as decodeHex } from "../core/platform/crypto.ts";
-import type { WcSessionProposal } from "../core/types.ts";
+import { hexToBytes as decodeHex } from "../../core/platform/crypto.ts";
+import type { WcSessionProposal } from "./store.ts";
 
 export const CHAIN_NAME: Record<number, string> = {
   1: "Ethereum",

@@ -1,7 +1,8 @@
 // A wallet's swap in progress, kept across reloads and locks for 8 hours.
-import { PENDING_SWAP_BASE } from "../config/storageKeys.ts";
-import { readText, removeKey, tryWriteText } from "../platform/storage.ts";
-import type { SwapOrder, WalletId } from "../types.ts";
+import { PENDING_SWAP_BASE } from "../../core/config/storageKeys.ts";
+import { readText, removeKey, tryWriteText } from "../../core/platform/storage.ts";
+import type { WalletId } from "../../core/types.ts";
+import type { SwapOrder } from "./types.ts";
 
 export const SWAP_PERSIST_PREFIX = PENDING_SWAP_BASE;
 export const SWAP_PERSIST_TTL = 8 * 60 * 60 * 1000;

@@ -1,12 +1,12 @@
 // Test set-up shared by the wizard's tests: an unlocked wallet in the store
 // and a wizard on it with chosen services replaced.
 import { vi } from "vitest";
-import { deriveXmrKeys } from "../../core/keys/keys.ts";
-import { initialWalletData, useWalletStore } from "../../core/state/walletStore.ts";
-import type { EthWallet, LighterAccount, SwapOrder, WalletId } from "../../core/types.ts";
-import type { SwapQuote } from "../swap/types.ts";
-import type { WizardDeps } from "./deps.ts";
-import { createHedgeWizard } from "./wizard.ts";
+import { deriveXmrKeys } from "../core/keys/keys.ts";
+import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
+import type { EthWallet, LighterAccount, WalletId } from "../core/types.ts";
+import type { WizardDeps } from "../exchange/hedge/deps.ts";
+import { createHedgeWizard } from "../exchange/hedge/wizard.ts";
+import { swapQuote } from "./builders.ts";
 
 export const XMR = 1_000_000_000_000n;
 export const KEYS = deriveXmrKeys("11".repeat(32));
@@ -45,31 +45,6 @@ export const emptyAccount = (usdcBalance = 0, positions: LighterAccount["positio
   positions,
 });
 
-export const quoteFor = (fromAmount: string, over: Partial<SwapQuote> = {}): SwapQuote => ({
-  provider: "wagyu",
-  fromAmount,
-  toAmount: "300000000",
-  fromAmountUsd: "330",
-  toAmountUsd: "300",
-  gasCostUsd: "0.05",
-  minReceived: "298.50",
-  estimatedTime: 1500,
-  effectiveCostPct: 1,
-  ...over,
-});
-
-export const orderFor = (depositAmount: string, over: Partial<SwapOrder> = {}): SwapOrder => ({
-  provider: "wagyu",
-  orderId: "wg_0001",
-  depositAddress: "4DepositAddress",
-  depositAmount,
-  depositAmountFormatted: "",
-  expectedOutput: "298500000",
-  expectedOutputUsd: "298.5",
-  status: "awaiting_deposit",
-  ...over,
-});
-
 /** Services of a fresh account with nothing on it; every test replaces what it is about. */
 export function quietDeps(): Partial<WizardDeps> {
   return {
@@ -78,7 +53,7 @@ export function quietDeps(): Partial<WizardDeps> {
     getLighterAccount: vi.fn(async () => emptyAccount()),
     getLighterDepositStatus: vi.fn(async () => ({ status: "none", amountUsdc: 0 })),
     estimateBridgeFee: vi.fn(async () => 30_000_000n),
-    getHedgeBestQuote: vi.fn(async (text: string) => quoteFor(text)),
+    getHedgeBestQuote: vi.fn(async (text: string) => swapQuote(text)),
     syncWallet: vi.fn(async () => undefined),
     sleep: vi.fn(async () => undefined),
   };

@@ -1,18 +1,14 @@
 // The wallet side of WalletConnect: one client for the life of the page, its
-// events routed into the wallet store, and the answers to dapp requests.
-import { env } from "../core/config/build.ts";
-import { messageOf } from "../core/errors.ts";
-import { useSettingsStore } from "../core/state/settingsStore.ts";
-import type { WcSession, WcSessionProposal, WcSessionRequest } from "../core/types.ts";
-import { useWalletStore } from "../core/state/walletStore.ts";
-import { wcFacility, type WcAppMetadata, type WcClient, type WcFacility, type WcNamespace, type WcResponse } from "./wcFacility.ts";
-import { OFFERED_CHAIN_IDS, produceResult, type OfferedChainId } from "./wcRequests.ts";
+// events routed into its store (store.ts), and the answers to dapp requests.
+import { env } from "../../core/config/build.ts";
+import { messageOf } from "../../core/errors.ts";
+import { useSettingsStore } from "../../core/state/settingsStore.ts";
+import { useWalletStore } from "../../core/state/walletStore.ts";
+import { setWcPendingProposal, setWcPendingRequest, setWcSession, useWcStore, type WcSession, type WcSessionProposal, type WcSessionRequest } from "./store.ts";
+import { wcFacility, type WcAppMetadata, type WcClient, type WcFacility, type WcNamespace, type WcResponse } from "./facility.ts";
+import { OFFERED_CHAIN_IDS, produceResult, type OfferedChainId } from "./requests.ts";
 
-export type { WcResponse } from "./wcFacility.ts";
-export { CHAIN_NAME, methodLabel, shortAddr, truncate, hexToBytes } from "./wcFormat.ts";
-
-
-
+export type { WcResponse } from "./facility.ts";
 /** Supplied with the installation (a 32-digit hex id from the WalletConnect dashboard). */
 export const WC_PROJECT_ID = env("VITE_WC_PROJECT_ID", "");
 
@@ -100,27 +96,27 @@ const requestKey = (r: WcSessionRequest) => `${r.topic}\u0000${r.id}`;
 // Only the request (or proposal) that was answered leaves the store; one that
 // arrived meanwhile stays pending.
 function clearRequest(r: WcSessionRequest): void {
-  const pending = useWalletStore.getState().wcPendingRequest;
-  if (pending && pending.id === r.id && pending.topic === r.topic) useWalletStore.getState().setWcPendingRequest(null);
+  const pending = useWcStore.getState().pendingRequest;
+  if (pending && pending.id === r.id && pending.topic === r.topic) setWcPendingRequest(null);
 }
 
 function clearProposal(p: WcSessionProposal): void {
-  const pending = useWalletStore.getState().wcPendingProposal;
-  if (pending && pending.id === p.id) useWalletStore.getState().setWcPendingProposal(null);
+  const pending = useWcStore.getState().pendingProposal;
+  if (pending && pending.id === p.id) setWcPendingProposal(null);
 }
 
 function subscribe(c: WcClient): void {
-  c.on("session_proposal", (p) => useWalletStore.getState().setWcPendingProposal(p as WcSessionProposal));
+  c.on("session_proposal", (p) => setWcPendingProposal(p as WcSessionProposal));
   c.on("session_request", (r) => {
     const request = r as WcSessionRequest;
     if (answered.has(requestKey(request))) return;
-    useWalletStore.getState().setWcPendingRequest(request);
+    setWcPendingRequest(request);
   });
   c.on("session_delete", (e) => {
     const topic = (e as { topic?: unknown } | null)?.topic;
-    const current = useWalletStore.getState().wcSession;
+    const current = useWcStore.getState().session;
     // A session replaced earlier may still end later; it must not end the current one.
-    if (current && (typeof topic !== "string" || topic === current.topic)) useWalletStore.getState().setWcSession(null);
+    if (current && (typeof topic !== "string" || topic === current.topic)) setWcSession(null);
   });
 }
 
@@ -155,7 +151,7 @@ export async function approveSession(proposal: WcSessionProposal): Promise<WcSes
   if (!build) throw new Error("WalletConnect namespace builder unavailable");
   const namespaces = await build(proposal.params, offeredNamespaces(wallet.address));
   const session = await c.approveSession(proposal.id, namespaces);
-  useWalletStore.getState().setWcSession(session);
+  setWcSession(session);
   clearProposal(proposal);
   return session;
 }
@@ -173,7 +169,7 @@ export async function disconnectSession(topic: string): Promise<void> {
   } catch (e) {
     console.warn("[wc] disconnect failed:", logText(e));
   }
-  useWalletStore.getState().setWcSession(null);
+  setWcSession(null);
 }
 
 const errorResponse = (id: number, e: unknown): WcResponse => ({ id, jsonrpc: "2.0", error: { code: 4001, message: errorText(e) } });

@@ -1,8 +1,8 @@
 // The WalletConnect wallet side behind a small interface of our own, so the
 // service never touches the SDK directly and tests can put a stand-in in its
 // place. The SDK (≈ 400 KB gzip) loads on first use only.
-import { TEST_HOOKS } from "../core/config/build.ts";
-import type { WcSession } from "../core/types.ts";
+import { TEST_HOOKS } from "../../core/config/build.ts";
+import type { WcSession } from "./store.ts";
 
 export interface WcAppMetadata {
   name: string;

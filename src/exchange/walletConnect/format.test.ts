@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { WcSessionProposal } from "../core/types.ts";
+import type { WcSessionProposal } from "./store.ts";
 import {
   chainBadge,
   chainNumber,
@@ -12,7 +12,7 @@ import {
   shortAddr,
   truncate,
   typedDataType,
-} from "./wcFormat.ts";
+} from "./format.ts";
 
 const hex = (s: string) => `0x${Buffer.from(s, "utf8").toString("hex")}`;
 

@@ -4,7 +4,8 @@ import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import type { XmrKeys } from "../../core/types.ts";
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";
 import { runRebalance } from "./rebalance.ts";
-import { deliveredUsdc, loadTopUp, sendTopUp, type TopUpDeps } from "./topUp.ts";
+import { loadTopUp } from "./record.ts";
+import { deliveredUsdc, sendTopUp, type TopUpDeps } from "./topUp.ts";
 
 const WALLET = "4AbCdEfG";
 const KEYS = { primaryAddress: "4primary", viewKeyPrivate: "v", spendKeyPrivate: "s" } as XmrKeys;

@@ -2,49 +2,18 @@
 // deposit intent address, paid from the wallet for exactly the reviewed XMR.
 // The order is recorded before any XMR moves and followed until it ends, so a
 // payment that may have gone out is followed, never made again.
-import { COLLATERAL_TOPUP_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
 import { messageOf } from "../../core/errors.ts";
 import { getDepositIntentAddress } from "../gateway/exchange.ts";
 import { estimateFee } from "../../core/monero/companionLws.ts";
-import { readText, removeKey, writeText } from "../../core/platform/storage.ts";
 import type { WalletId, XmrKeys } from "../../core/types.ts";
 import { payCreatedOrder, type OrderPaymentDeps } from "../swap/orderPayment.ts";
 import { createHedgeOrder } from "../swap/orders.ts";
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";
 import { ATOMIC_PER_MILLIONTH, formatUsdc, usdcToMicro } from "../../core/units.ts";
+import { clearTopUp, saveTopUp, type TopUpRecord } from "./record.ts";
 
 const TOP_UP_CHAIN_ID = 42161;
 const TRANSACTION_FAILED_TEXT = "Transaction failed";
-
-export interface TopUpRecord {
-  order: SwapOrder;
-  /** The reviewed XMR, in millionths (as the record has always been kept). */
-  xmrMicro: string;
-  /** The payment ended without a verdict: the XMR may have gone out. */
-  mayHaveGoneOut?: boolean;
-}
-
-const key = (walletId: WalletId | null) => perWalletKey(COLLATERAL_TOPUP_BASE, walletId);
-
-export function loadTopUp(walletId: WalletId | null): TopUpRecord | null {
-  try {
-    const text = readText(key(walletId));
-    if (text === null) return null;
-    const r = JSON.parse(text) as Partial<TopUpRecord>;
-    if (!r.order || typeof r.order.orderId !== "string" || typeof r.xmrMicro !== "string") return null;
-    return r as TopUpRecord;
-  } catch {
-    return null;
-  }
-}
-
-export function saveTopUp(record: TopUpRecord, walletId: WalletId | null): void {
-  writeText(key(walletId), JSON.stringify(record));
-}
-
-export function clearTopUp(walletId: WalletId | null): void {
-  removeKey(key(walletId));
-}
 
 type TopUpStep = "creating_order" | "sending_xmr";
 

@@ -9,8 +9,8 @@ import { hedgeFigures } from "./figures.ts";
 import { saveHedgeCurrency } from "./records.ts";
 import { clampPct, meetsSwapMinimum } from "./sizing.ts";
 import { formatXmr } from "../../core/units.ts";
+import { QUOTE_DELAY_MS } from "../swap/bestQuote.ts";
 
-export const QUOTE_DELAY_MS = 500;
 /** After a failed quote the slider asks again, at this pace rather than at once. */
 export const QUOTE_RETRY_MS = 5_000;
 

@@ -9,6 +9,8 @@ import { getQuote, getSwapQuote } from "./wagyu.ts";
 
 /** Each provider's quote request is cancelled after this long. */
 export const QUOTE_TIMEOUT_MS = 10_000;
+/** A slider's quote is asked for this long after its last move. */
+export const QUOTE_DELAY_MS = 500;
 
 /** The hedge pair's target on the Trocador side; Wagyu names it by its contract. */
 export const USDC_ARB_TOKEN: SwapToken = {

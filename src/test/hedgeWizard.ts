@@ -5,7 +5,7 @@ import { deriveXmrKeys } from "../core/keys/keys.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import type { EthWallet, LighterAccount, WalletId } from "../core/types.ts";
 import type { WizardDeps } from "../exchange/hedge/deps.ts";
-import { createHedgeWizard } from "../exchange/hedge/wizard.ts";
+import { createHedgeFlow } from "../exchange/hedge/flow.ts";
 import { swapQuote } from "./builders.ts";
 
 export const XMR = 1_000_000_000_000n;
@@ -62,7 +62,7 @@ export function quietDeps(): Partial<WizardDeps> {
 export function makeWizard(deps: Partial<WizardDeps>, opts: { preCheck?: boolean; walletId?: WalletId | null } = {}) {
   const onHedgeOpened = vi.fn();
   const walletId = opts.walletId === undefined ? useWalletStore.getState().activeWalletId : opts.walletId;
-  const wizard = createHedgeWizard({ walletId, preCheck: opts.preCheck, onHedgeOpened, deps });
+  const wizard = createHedgeFlow({ walletId, preCheck: opts.preCheck, onHedgeOpened, deps });
   return { wizard, onHedgeOpened };
 }
 

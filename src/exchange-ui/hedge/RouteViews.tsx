@@ -1,7 +1,7 @@
 // The wizard's routes before the bridge: start, mode choice, USDC ready in the
 // exchange account, and a deposit still being credited.
 import { centsText } from "../../core/units.ts";
-import type { HedgeMode } from "../../exchange/hedge/flow.ts";
+import type { HedgeMode } from "../../exchange/hedge/state.ts";
 import { Row } from "./Row.tsx";
 
 export function IdleView({ onStart }: { onStart(): void }) {

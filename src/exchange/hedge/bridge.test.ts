@@ -4,7 +4,7 @@ import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { SwapOrder } from "../swap/types.ts";
 import { payCreatedOrder, type OrderPaymentRequest } from "../swap/orderPayment.ts";
-import { loadHedgeState, saveHedgeState } from "./records.ts";
+import { loadHedgeState, saveHedgeState } from "./record.ts";
 import { swapOrder } from "../../test/builders.ts";
 import { emptyAccount, makeWizard, quietDeps, settle, unlockWallet, XMR } from "../../test/hedgeWizard.ts";
 import type { WizardDeps } from "./deps.ts";

@@ -8,7 +8,7 @@ import { FAILED_STATUSES, SWAP_POLL_MS, startOrderPoller } from "../swap/orderPo
 import { checkAccountAndRoute } from "./accountCheck.ts";
 import { fail, setFlow, walletOf, type WizardContext } from "./context.ts";
 import { hedgeFigures } from "./figures.ts";
-import { clearHedgeState, saveHedgeState } from "./records.ts";
+import { clearHedgeState, saveHedgeState } from "./record.ts";
 import { bridgeEndText, FEE_ROOM_TEXT, SYNCING_TEXT, TRANSACTION_FAILED_TEXT, XMR_TRANSFER_FAILED_TEXT } from "./texts.ts";
 
 /** Lighter's deposit intent addresses are asked for on Arbitrum. */

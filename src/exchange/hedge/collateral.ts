@@ -6,7 +6,7 @@ import type { HedgeCurrency } from "../../core/types.ts";
 import { logFailure, setFlow, walletOf, type WizardContext } from "./context.ts";
 import { DEFAULT_COLLATERAL_PCT } from "./constants.ts";
 import { hedgeFigures } from "./figures.ts";
-import { saveHedgeCurrency } from "./records.ts";
+import { saveHedgeCurrency } from "./record.ts";
 import { clampPct, meetsSwapMinimum } from "./sizing.ts";
 import { formatXmr } from "../../core/units.ts";
 import { QUOTE_DELAY_MS } from "../swap/bestQuote.ts";

@@ -8,7 +8,8 @@ import { shortenAddresses } from "../../core/gateway/session.ts";
 import type { AddressInfo, EthWallet, MarketInfo, WalletId, XmrKeys } from "../../core/types.ts";
 import type { OrderPoller } from "../swap/orderPoller.ts";
 import type { WizardDeps } from "./deps.ts";
-import type { FlowState, FlowStore } from "./flow.ts";
+import type { FlowStore } from "../flow/store.ts";
+import type { HedgeState } from "./state.ts";
 
 export interface WizardWallet {
   xmrKeys: XmrKeys | null;
@@ -21,7 +22,7 @@ export interface WizardWallet {
 export interface WizardContext {
   readonly walletId: WalletId | null;
   readonly deps: WizardDeps;
-  readonly flow: FlowStore;
+  readonly flow: FlowStore<HedgeState>;
   /** The wizard is on screen: polls and quote timers run only then. */
   shown: boolean;
   onHedgeOpened(): void;
@@ -35,7 +36,7 @@ export interface WizardContext {
   followTimer: ReturnType<typeof setInterval> | null;
 }
 
-export function createContext(walletId: WalletId | null, deps: WizardDeps, flow: FlowStore, onHedgeOpened: () => void): WizardContext {
+export function createContext(walletId: WalletId | null, deps: WizardDeps, flow: FlowStore<HedgeState>, onHedgeOpened: () => void): WizardContext {
   return {
     walletId,
     deps,
@@ -58,7 +59,7 @@ export function walletOf(ctx: WizardContext): WizardWallet | null {
   return { xmrKeys: s.xmrKeys, ethWallet: s.ethWallet, xmrInfo: s.xmrInfo, walletCreatedHeight: s.walletCreatedHeight, lighterMarket: s.lighterMarket };
 }
 
-export function setFlow(ctx: WizardContext, patch: Partial<FlowState>): void {
+export function setFlow(ctx: WizardContext, patch: Partial<HedgeState>): void {
   ctx.flow.set(patch);
 }
 

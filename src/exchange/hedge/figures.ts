@@ -3,7 +3,7 @@
 import type { AddressInfo, MarketInfo } from "../../core/types.ts";
 import { centsToNumber, formatXmr, xmrToNumber } from "../../core/units.ts";
 import type { SwapQuote } from "../swap/types.ts";
-import type { FlowState } from "./flow.ts";
+import type { HedgeState } from "./state.ts";
 import { isPartialHedge, meetsSwapMinimum, shortCap, spendableAtomic, swapAmountAtomic } from "./sizing.ts";
 
 export interface HedgeFigures {
@@ -24,7 +24,7 @@ export interface HedgeFigures {
 }
 
 export function hedgeFigures(
-  s: Pick<FlowState, "collateralPct" | "usdcCents" | "feeAtomic" | "quote">,
+  s: Pick<HedgeState, "collateralPct" | "usdcCents" | "feeAtomic" | "quote">,
   xmrInfo: AddressInfo | null,
   market: MarketInfo | null,
 ): HedgeFigures {

@@ -7,7 +7,7 @@ import { useWalletStore } from "../../core/state/walletStore.ts";
 import { startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
 import { readBotFlag } from "../botFlags.ts";
 import { defaultDeps, type WizardDeps } from "./deps.ts";
-import { loadHedgeState, saveHedgeState } from "./records.ts";
+import { loadHedgeState, saveHedgeState } from "./record.ts";
 import { swapOrder } from "../../test/builders.ts";
 import { ETH, makeWizard, unlockWallet, XMR } from "../../test/hedgeWizard.ts";
 

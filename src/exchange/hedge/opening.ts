@@ -5,7 +5,7 @@
 import { ExchangeRefusalError, GatewayError, isSessionRefused, messageOf } from "../../core/errors.ts";
 import type { HedgeActionResult } from "../gateway/exchange.ts";
 import { fail, markOpeningUnconfirmed, openingUnconfirmed, sessionOwner, setFlow, walletOf, type WizardContext } from "./context.ts";
-import { clearHedgeState } from "./records.ts";
+import { clearHedgeState } from "./record.ts";
 import { centsText, centsToNumber, xmrToNumber } from "../../core/units.ts";
 import { accountCents, hasXmrShort, shortSizeXmr, spendableAtomic, usdcFromOrder } from "./sizing.ts";
 import {

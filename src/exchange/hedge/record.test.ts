@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { readText, resetMemoryStorage, writeText } from "../../core/platform/storage.ts";
 import type { SwapOrder } from "../swap/types.ts";
 import { HEDGE_PERSIST_TTL } from "./constants.ts";
-import { clearHedgeState, hedgeKey, loadHedgeCurrency, loadHedgeState, saveHedgeCurrency, saveHedgeState } from "./records.ts";
+import { clearHedgeState, hedgeKey, loadHedgeCurrency, loadHedgeState, saveHedgeCurrency, saveHedgeState } from "./record.ts";
 
 const order: SwapOrder = {
   provider: "wagyu",

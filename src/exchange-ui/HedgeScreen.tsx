@@ -6,7 +6,7 @@ import { fetchEthUsdcBalanceProxy } from "../exchange/gateway/exchange.ts";
 import { CURRENCY_TO_MARKET_ID, XMR_USD_MARKET_ID } from "../exchange/gateway/markets.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import type { HedgeCurrency, MarketInfo } from "../core/types.ts";
-import { readBotFlag } from "../exchange/botFlags.ts";
+import { readBotFlag } from "../exchange/bot/flags.ts";
 import { openingUnconfirmed } from "../exchange/hedge/context.ts";
 import { hasUnhedgeInProgress } from "../exchange/unhedge/record.ts";
 import { Header } from "../wallet-ui/components/Header.tsx";

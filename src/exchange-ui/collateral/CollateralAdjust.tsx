@@ -9,7 +9,7 @@ import { collateralFigures } from "../../exchange/collateral/figures.ts";
 import { createCollateralFlow, type CollateralInputs } from "../../exchange/collateral/flow.ts";
 import { bridgingText, UNEXPECTED_TEXT } from "../../exchange/collateral/texts.ts";
 import { deliveredUsdc } from "../../exchange/collateral/topUp.ts";
-import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/orderPayment.ts";
+import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/texts.ts";
 import { Busy } from "../../wallet-ui/components/Busy.tsx";
 import { useFlow } from "../useFlow.ts";
 import { ConfirmView, FormView, money } from "./CollateralViews.tsx";

@@ -1,7 +1,7 @@
 // The bridge in progress, the key registration, the end and the error views.
 import type { SwapOrder } from "../../exchange/swap/types.ts";
 import { bridgeProgress, NOT_CONFIRMED_TEXT, UNEXPECTED_TEXT } from "../../exchange/hedge/texts.ts";
-import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/orderPayment.ts";
+import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/texts.ts";
 import { Busy } from "../../wallet-ui/components/Busy.tsx";
 
 export function BridgingView(p: {

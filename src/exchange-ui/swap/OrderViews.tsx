@@ -1,11 +1,5 @@
-import {
-  MAY_HAVE_BEEN_SENT_TEXT,
-  progressSteps,
-  receivedText,
-  shorten,
-  type SwapOrder,
-  type SwapToken,
-} from "../../exchange/swap/index.ts";
+import { progressSteps, receivedText, shorten, type SwapOrder, type SwapToken } from "../../exchange/swap/index.ts";
+import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/texts.ts";
 import { Busy } from "../../wallet-ui/components/Busy.tsx";
 import { useCopy } from "../../wallet-ui/components/useTimedFlag.ts";
 

@@ -7,7 +7,7 @@ import { XMR_USD_MARKET_ID, type MarketId } from "../gateway/markets.ts";
 import { getBotEarnings, getBotStatus, startBot, stopBot, type BotEarnings, type BotStatus } from "../gateway/bot.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { HedgeCurrency, LighterPosition } from "../../core/types.ts";
-import { readBotFlag, setBotFlag } from "../botFlags.ts";
+import { readBotFlag, setBotFlag } from "./flags.ts";
 import { estimateApy } from "./apy.ts";
 
 /** A session for the active wallet when the panel finds none; without an Ethereum account there is none to open. */

@@ -5,10 +5,9 @@
 import { payXmr, type PaymentOutcome, type PaymentRequest } from "../../core/flows/payment.ts";
 import { formatXmr } from "../../core/units.ts";
 import type { WalletId, XmrKeys } from "../../core/types.ts";
+import { MAY_HAVE_BEEN_SENT_TEXT } from "./texts.ts";
 import type { SwapOrder } from "./types.ts";
 
-export const MAY_HAVE_BEEN_SENT_TEXT =
-  "The XMR payment may have gone out — this order is kept and followed here. Do not pay it again.";
 
 export interface OrderPaymentRequest {
   order: SwapOrder;

@@ -8,10 +8,10 @@ import { tokenKey, type SwapToken } from "./catalogue.ts";
 import { payCreatedOrder, type OrderPaymentDeps } from "./orderPayment.ts";
 import { createOrder } from "./orders.ts";
 import { setSwapError, setSwapOrders, setSwapStep } from "./store.ts";
+import { ORDER_FAILED_TEXT } from "./texts.ts";
 import { ownReceiveAddress } from "./receiveAddress.ts";
 import type { SwapOrder, SwapQuote } from "./types.ts";
 
-export const ORDER_FAILED_TEXT = "Order failed";
 
 export interface PlaceSwapOrder {
   quote: SwapQuote;

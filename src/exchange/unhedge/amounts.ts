@@ -2,7 +2,9 @@
 // plain number; every comparison and every transfer value is worked out in
 // whole micro-USDC so binary rounding never moves a cent.
 import { USDC_DECIMALS } from "../../core/evm/usdc.ts";
-import { centsText, MICRO_PER_CENT, numberToAtomic, usdcToMicro } from "../../core/units.ts";
+import { centsText, formatUsdc, MICRO_PER_CENT, numberToAtomic, usdcToMicro } from "../../core/units.ts";
+import type { SwapOrder } from "../swap/types.ts";
+import { NO_ORDER_AMOUNT_TEXT } from "./texts.ts";
 
 /** 0.01 USDC: less than this is dust, never an arrival. */
 const DUST_MICRO = MICRO_PER_CENT;
@@ -65,4 +67,22 @@ export function elapsedText(minutes: number): string | null {
   if (!(minutes > 0)) return null;
   const time = minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)}h ${minutes % 60}m`;
   return `${time} elapsed · polling every 10s`;
+}
+
+/** The USDC an order must be paid with, from what the order states; null when it states nothing usable. */
+function orderAsks(order: Pick<SwapOrder, "provider" | "depositAmount">): bigint | null {
+  try {
+    if (order.provider === "trocador") return usdcToMicro(order.depositAmount);
+    return /^[0-9]+$/.test(order.depositAmount) ? BigInt(order.depositAmount) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The transfer must pay what the order asks, or nothing is sent: why not, or null when it does. */
+export function orderAmountProblem(order: Pick<SwapOrder, "provider" | "depositAmount">, value: bigint): string | null {
+  const asked = orderAsks(order);
+  if (asked === null) return NO_ORDER_AMOUNT_TEXT;
+  if (asked === value) return null;
+  return `The order asks for ${formatUsdc(asked, 6)} USDC, not the ${formatUsdc(value, 6)} USDC to be sent — nothing was sent`;
 }

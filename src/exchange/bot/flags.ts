@@ -1,9 +1,9 @@
 // The per-wallet flags that say a market-making bot runs for the wallet: the
 // plain one (written by the hedge opening) and one per market (the bot panel).
-import { BOT_ACTIVE_BASE, perWalletKey } from "../core/config/storageKeys.ts";
-import { CURRENCY_TO_MARKET_ID, type MarketId } from "./gateway/markets.ts";
-import { readText, removeKey, tryWriteText } from "../core/platform/storage.ts";
-import type { WalletId } from "../core/types.ts";
+import { BOT_ACTIVE_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
+import { CURRENCY_TO_MARKET_ID, type MarketId } from "../gateway/markets.ts";
+import { readText, removeKey, tryWriteText } from "../../core/platform/storage.ts";
+import type { WalletId } from "../../core/types.ts";
 
 /** Every market a bot may run on. */
 export const BOT_MARKET_IDS: readonly MarketId[] = Object.values(CURRENCY_TO_MARKET_ID);

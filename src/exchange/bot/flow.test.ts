@@ -4,7 +4,7 @@ import { readText, removeKey, resetMemoryStorage, writeText } from "../../core/p
 import { initialWalletData, useWalletStore } from "../../core/state/walletStore.ts";
 import { loadZkKey, saveZkKey } from "../../core/vault/zkKey.ts";
 import { ALICE, ALICE_KEY, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
-import { BotPanel, EARNINGS_POLL_MS, STATUS_POLL_MS, type BotPanelInputs } from "./panel.ts";
+import { createBotFlow, EARNINGS_POLL_MS, STATUS_POLL_MS, type BotFlow, type BotInputs } from "./flow.ts";
 
 const ADDRESS = ALICE.address.toLowerCase();
 const XMR_KEYS = {
@@ -24,8 +24,7 @@ afterAll(() => h.stop());
 // The gateway client's maps live for the module: each test takes a wallet id of its own.
 let seq = 0;
 let walletId = "";
-let panels: BotPanel[] = [];
-let unsubscribe: (() => void) | null = null;
+let panels: BotFlow[] = [];
 
 beforeEach(async () => {
   h.reset();
@@ -49,9 +48,7 @@ beforeEach(async () => {
   await saveZkKey(ALICE_KEY, apiKey(), walletId);
 });
 afterEach(() => {
-  unsubscribe?.();
-  unsubscribe = null;
-  for (const p of panels) p.close();
+  for (const p of panels) p.hide();
   panels = [];
   vi.useRealTimers();
   setActiveSessionWallet(null);
@@ -68,19 +65,13 @@ function serverBot(marketId = 77) {
 const calls = (path: string) => h.logged(path).length;
 const flag = (suffix = "_m77") => readText(`quillomar_bot_active_${walletId}${suffix}`);
 
-/** A panel wired to the store's token as the component is: every change of it runs the token response. */
-function openPanel(marketId: number | undefined = 77, inputs: Partial<BotPanelInputs> = {}) {
+/** A panel shown as the component shows it: it answers the store's token now and at every change. */
+function openPanel(marketId: number | undefined = 77, inputs: Partial<BotInputs> = {}) {
   const onApyChange = vi.fn();
-  const panel = new BotPanel(marketId, () => ({ xmrBalance: 2, hedgeCurrency: "USD", currencyMarkPrice: 1, onApyChange, ...inputs }));
+  const panel = createBotFlow({ marketId, inputs: () => ({ xmrBalance: 2, hedgeCurrency: "USD", currencyMarkPrice: 1, onApyChange, ...inputs }) });
   panels.push(panel);
-  let last = useWalletStore.getState().sessionToken;
-  let running: Promise<void> = panel.onSessionToken(last);
-  unsubscribe = useWalletStore.subscribe((s) => {
-    if (s.sessionToken === last) return;
-    last = s.sessionToken;
-    running = panel.onSessionToken(last);
-  });
-  return { panel, onApyChange, settled: () => vi.waitFor(async () => running) };
+  panel.show();
+  return { panel, onApyChange, settled: () => vi.waitFor(async () => panel.settled()) };
 }
 
 async function startedBot() {
@@ -152,7 +143,7 @@ describe("polling", () => {
     const { panel, settled } = openPanel();
     await settled();
     const starting = panel.enable();
-    panel.close();
+    panel.hide();
     await starting;
     const before = calls("/bot/status");
     await vi.advanceTimersByTimeAsync(2 * STATUS_POLL_MS);

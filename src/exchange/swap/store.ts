@@ -6,9 +6,8 @@ import { create } from "zustand";
 import { onWalletActivated, useWalletStore } from "../../core/state/walletStore.ts";
 import type { WalletId } from "../../core/types.ts";
 import { clearSwapState, loadSwapState, saveSwapState } from "./record.ts";
+import type { SwapStep } from "./state.ts";
 import type { SwapOrder } from "./types.ts";
-
-export type SwapStep = "idle" | "quoting" | "confirm" | "sending" | "monitoring" | "complete" | "error";
 
 export interface SwapState {
   step: SwapStep;

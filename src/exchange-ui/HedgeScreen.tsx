@@ -6,6 +6,7 @@ import { fetchEthUsdcBalanceProxy } from "../exchange/gateway/exchange.ts";
 import { CURRENCY_TO_MARKET_ID, XMR_USD_MARKET_ID } from "../exchange/gateway/markets.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import type { HedgeCurrency, MarketInfo } from "../core/types.ts";
+import { xmrToNumber } from "../core/units.ts";
 import { readBotFlag } from "../exchange/bot/flags.ts";
 import { openingUnconfirmed } from "../exchange/hedge/context.ts";
 import { hasUnhedgeInProgress } from "../exchange/unhedge/record.ts";
@@ -63,7 +64,7 @@ export function HedgeScreen() {
   const [switchFailure, setSwitchFailure] = useState<string | null>(null);
 
   const currency = screenCurrency(hedgeStatus, record);
-  const xmrBalance = xmrInfo ? Number(xmrInfo.totalReceived - xmrInfo.totalSent) / 1e12 : 0;
+  const xmrBalance = xmrInfo ? xmrToNumber(xmrInfo.totalReceived - xmrInfo.totalSent) : 0;
   const hedged = hedgeStatus?.isHedged ?? false;
   const currencyMarketId = CURRENCY_TO_MARKET_ID[currency] ?? XMR_USD_MARKET_ID;
   const botFlag =

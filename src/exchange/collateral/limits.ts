@@ -1,7 +1,7 @@
 // The collateral panel's figures: how far the collateral may move, what a
 // change asks of the wallet or the exchange, and the margin it leaves. The
 // exposure counts the currency leg too, as the hedge screen's margin warning does.
-import { ATOMIC_PER_MILLIONTH, truncateToMillionth } from "../../core/units.ts";
+import { ATOMIC_PER_MILLIONTH, truncateToMillionth, xmrToNumber } from "../../core/units.ts";
 import { MIN_SWAP_ATOMIC, MIN_SWAP_XMR } from "../swap/catalogue.ts";
 
 /** Lowest collateral-to-exposure ratio a withdrawal may leave. */
@@ -54,7 +54,7 @@ export function collateralLimits(i: CollateralInputs): CollateralLimits {
   const exposure = i.positionSize * i.markPrice + (i.leg ? i.leg.size * i.leg.markPrice : 0);
   const used = i.marginUsed + (i.leg?.marginUsed ?? 0);
   const minimum = Math.max(used * USED_MARGIN_FACTOR, exposure * MIN_MARGIN_RATIO);
-  const maximum = i.lighterUsdc + (Number(availableAtomic) / 1e12) * i.markPrice;
+  const maximum = i.lighterUsdc + xmrToNumber(availableAtomic) * i.markPrice;
   return {
     availableAtomic,
     exposure,

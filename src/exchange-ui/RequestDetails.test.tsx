@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetMemoryStorage, writeText } from "../core/platform/storage.ts";
 import { initialWcState, useWcStore, type WcSessionProposal, type WcSessionRequest } from "../exchange/walletConnect/store.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
+import { RequestApprovalOverlay } from "./RequestApprovalOverlay.tsx";
 import { RequestDetails } from "./RequestDetails.tsx";
 import { WalletConnectModal } from "./WalletConnectModal.tsx";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
@@ -62,6 +63,25 @@ function proposal(chains: string[]): WcSessionProposal {
 }
 
 const button = (name: string) => [...host.querySelectorAll("button")].find((b) => b.textContent === name);
+
+describe("the approval dialog's title", () => {
+  it.each([
+    ["personal_sign", "Sign Message"],
+    ["eth_sign", "Sign Message"],
+    ["eth_signTypedData_v4", "Sign Typed Data"],
+    ["eth_signTypedData", "Sign Typed Data"],
+    ["eth_sendTransaction", "Send Transaction"],
+    ["eth_signTransaction", "Sign Transaction"],
+    // A method the wallet has no name for is shown as it was asked, inherited names included.
+    ["wallet_switchEthereumChain", "wallet_switchEthereumChain"],
+    ["toString", "toString"],
+  ])("a %s request reads %s", (method, title) => {
+    const req: WcSessionRequest = { topic: "t", id: 1, params: { chainId: "eip155:1", request: { method, params: [] } } };
+    act(() => root.render(<RequestApprovalOverlay request={req} busy={false} error={null} onApprove={() => undefined} onReject={() => undefined} />));
+    expect(host.querySelector("h2")?.textContent).toBe(title);
+    expect(host.querySelector('[role="dialog"]')?.getAttribute("aria-label")).toBe(title);
+  });
+});
 
 describe("WalletConnectModal", () => {
   it.each([

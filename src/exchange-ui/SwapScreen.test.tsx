@@ -11,6 +11,7 @@ import type { XmrKeys } from "../core/types.ts";
 import type { SwapOrder } from "../exchange/swap/types.ts";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
 import type { SwapQuote } from "../exchange/swap/types.ts";
+import { swapOrder } from "../test/builders.ts";
 
 const getBestQuote = vi.fn();
 vi.mock("../exchange/swap/bestQuote.ts", async (importActual) => ({
@@ -62,17 +63,8 @@ const quote = (over: Partial<SwapQuote> = {}): SwapQuote => ({
   ...over,
 });
 
-const order = (over: Partial<SwapOrder> = {}): SwapOrder => ({
-  provider: "trocador",
-  orderId: "trade-1",
-  depositAddress: "bc1qdepositaddressofthisorder",
-  depositAmount: "0.01",
-  depositAmountFormatted: "0.01",
-  expectedOutput: "0.5",
-  expectedOutputUsd: "82.5",
-  status: "awaiting_deposit",
-  ...over,
-});
+const order = (over: Partial<SwapOrder> = {}): SwapOrder =>
+  swapOrder({ provider: "trocador", orderId: "trade-1", depositAddress: "bc1qdepositaddressofthisorder", depositAmount: "0.01", depositAmountFormatted: "0.01", expectedOutput: "0.5", ...over });
 
 let root: Root;
 let host: HTMLElement;

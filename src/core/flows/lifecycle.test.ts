@@ -11,9 +11,9 @@ import { createdHeightFor, deleteWallet, switchWallet } from "./lifecycle.ts";
 import { syncWallet, useSyncErrorStore } from "./sync.ts";
 import type { AddressInfo, EthWallet, WalletRecord, XmrKeys } from "../types.ts";
 import { setSwapOrders, setSwapStep, useSwapStore } from "../../exchange/swap/store.ts";
-import type { SwapOrder } from "../../exchange/swap/types.ts";
 import { loadWalletCache } from "../records/walletCache.ts";
 import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
+import { swapOrder } from "../../test/builders.ts";
 
 // What the gateway client was told, and whether the wallet's records still stood at that moment.
 const gw = vi.hoisted(() => ({ active: [] as (string | null)[], dropped: [] as { id: string; recordsLeft: boolean }[] }));
@@ -62,16 +62,7 @@ const info = (xmr: bigint): AddressInfo => ({
   scanHeight: 10,
 });
 
-const order: SwapOrder = {
-  provider: "wagyu",
-  orderId: "ord-1",
-  depositAddress: "4x",
-  depositAmount: "1",
-  depositAmountFormatted: "1",
-  expectedOutput: "1",
-  expectedOutputUsd: "1",
-  status: "awaiting_deposit",
-};
+const order = swapOrder({ orderId: "ord-1" });
 
 let A: W, B: W, C: W;
 let records: Record<string, string>;

@@ -5,19 +5,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { SwapOrder } from "../../exchange/swap/types.ts";
 import { mountRoot, unmountRoot } from "../../test/dom.ts";
 import { BridgingView, ErrorView } from "./EndViews.tsx";
+import { swapOrder } from "../../test/builders.ts";
 
-const order = (status: SwapOrder["status"]): SwapOrder => ({
-  provider: "wagyu",
-  orderId: "wg_1",
-  depositAddress: "4Dep",
-  depositAmount: "1",
-  depositAmountFormatted: "",
-  expectedOutput: "1",
-  expectedOutputUsd: "",
-  status,
-  confirmations: 0,
-  requiredConfirmations: 10,
-});
+const order = (status: SwapOrder["status"]): SwapOrder => swapOrder({ orderId: "wg_1", status, confirmations: 0, requiredConfirmations: 10 });
 
 let root: Root | undefined;
 let host: HTMLDivElement | undefined;

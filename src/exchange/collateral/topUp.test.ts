@@ -6,21 +6,13 @@ import type { SwapOrder, SwapQuote } from "../swap/types.ts";
 import { runRebalance } from "./rebalance.ts";
 import { loadTopUp } from "./record.ts";
 import { deliveredUsdc, sendTopUp, type TopUpDeps } from "./topUp.ts";
+import { swapOrder } from "../../test/builders.ts";
 
 const WALLET = "4AbCdEfG";
 const KEYS = { primaryAddress: "4primary", viewKeyPrivate: "v", spendKeyPrivate: "s" } as XmrKeys;
 const INTENT = "0x1111111111222222222233333333334444444444";
 const quote = { provider: "wagyu", fromAmount: "1.000000", minReceived: "148.5" } as SwapQuote;
-const order = (depositAmount: string): SwapOrder => ({
-  provider: "wagyu",
-  orderId: "wg_top",
-  depositAddress: "8deposit",
-  depositAmount,
-  depositAmountFormatted: "",
-  expectedOutput: "148500000",
-  expectedOutputUsd: "",
-  status: "awaiting_deposit",
-});
+const order = (depositAmount: string): SwapOrder => swapOrder({ orderId: "wg_top", depositAddress: "8deposit", depositAmount, expectedOutput: "148500000" });
 
 function deps(depositAmount: string, outcome: PaymentOutcome | Error) {
   const d: TopUpDeps = {

@@ -1,19 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { readText, resetMemoryStorage, writeText } from "../../core/platform/storage.ts";
-import type { SwapOrder } from "../swap/types.ts";
 import { HEDGE_PERSIST_TTL } from "./constants.ts";
 import { clearHedgeState, hedgeKey, loadHedgeCurrency, loadHedgeState, saveHedgeCurrency, saveHedgeState } from "./record.ts";
+import { swapOrder } from "../../test/builders.ts";
 
-const order: SwapOrder = {
-  provider: "wagyu",
-  orderId: "wg_1",
-  depositAddress: "4Addr",
-  depositAmount: "2000000000000",
-  depositAmountFormatted: "2",
-  expectedOutput: "320000000",
-  expectedOutputUsd: "320",
-  status: "awaiting_deposit",
-};
+const order = swapOrder({ orderId: "wg_1", depositAmount: "2000000000000", expectedOutput: "320000000" });
 
 describe("pending-hedge record", () => {
   beforeEach(() => resetMemoryStorage());

@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { SwapOrder } from "../swap/types.ts";
 import { bridgeEndText, bridgeProgress } from "./texts.ts";
+import { swapOrder } from "../../test/builders.ts";
 
-const order = (o: Partial<SwapOrder>): SwapOrder => ({
-  provider: "wagyu",
-  orderId: "wg_7",
-  depositAddress: "",
-  depositAmount: "",
-  depositAmountFormatted: "",
-  expectedOutput: "",
-  expectedOutputUsd: "",
-  status: "confirming",
-  ...o,
-});
+const order = (o: Partial<SwapOrder>): SwapOrder => swapOrder({ orderId: "wg_7", status: "confirming", ...o });
 
 describe("bridging progress", () => {
   it.each([

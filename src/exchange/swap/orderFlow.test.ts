@@ -15,6 +15,7 @@ import { MAY_HAVE_BEEN_SENT_TEXT } from "./texts.ts";
 import { startOrderPoller } from "./orderPoller.ts";
 import { placeSwapOrder } from "./placeOrder.ts";
 import type { SwapQuote } from "./types.ts";
+import { swapOrder } from "../../test/builders.ts";
 
 const KEYS: XmrKeys = {
   primaryAddress: "4PrimaryAddressOfTheTestWallet",
@@ -38,17 +39,7 @@ const quote = (fromAmount: string, provider: "wagyu" | "trocador" = "wagyu"): Sw
   effectiveCostPct: 0.5,
 });
 
-const order = (over: Partial<SwapOrder> = {}): SwapOrder => ({
-  provider: "wagyu",
-  orderId: "ord-1",
-  depositAddress: "4DepositAddress",
-  depositAmount: "250000000000",
-  depositAmountFormatted: "0.25",
-  expectedOutput: "41000000",
-  expectedOutputUsd: "41",
-  status: "awaiting_deposit",
-  ...over,
-});
+const order = (over: Partial<SwapOrder> = {}): SwapOrder => swapOrder({ orderId: "ord-1", depositAmount: "250000000000", expectedOutput: "41000000", ...over });
 
 function unlock(walletId = "4Primary") {
   useWalletStore.setState({ ...initialWalletData(), isUnlocked: true, activeWalletId: walletId, xmrKeys: KEYS, walletCreatedHeight: 3_100_000 });

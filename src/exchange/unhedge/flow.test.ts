@@ -10,6 +10,7 @@ import { createUnhedgeFlow } from "./flow.ts";
 import { unhedgeMode, type UnhedgeMode, type UnhedgeState } from "./state.ts";
 import { RELAY_TIMEOUT_TEXT, USDC_TIMEOUT_TEXT } from "./texts.ts";
 import { loadPersist, savePersist, type UnhedgeRecord } from "./record.ts";
+import { swapOrder, swapQuote } from "../../test/builders.ts";
 
 const WALLET = "4AbCdEfG";
 const ETH: EthWallet = { address: "0x9858EfFD232B4033E47d90003D41EC34EcaEda94", privateKey: `0x${"11".repeat(32)}` };
@@ -18,28 +19,9 @@ const SUB = "8fresh";
 const DEPOSIT = "0x1111111111222222222233333333334444444444";
 const T0 = Date.UTC(2026, 0, 1, 12);
 
-const quote = (fromAmount: string): SwapQuote => ({
-  provider: "wagyu",
-  fromAmount,
-  toAmount: "0",
-  fromAmountUsd: "",
-  toAmountUsd: "",
-  gasCostUsd: "",
-  minReceived: "0.5",
-  estimatedTime: 600,
-  effectiveCostPct: 1,
-});
+const quote = (fromAmount: string): SwapQuote => swapQuote(fromAmount, { minReceived: "0.5" });
 
-const order = (status: SwapOrder["status"], depositAmount = "0"): SwapOrder => ({
-  provider: "wagyu",
-  orderId: "wg_1",
-  depositAddress: DEPOSIT,
-  depositAmount,
-  depositAmountFormatted: "",
-  expectedOutput: "",
-  expectedOutputUsd: "",
-  status,
-});
+const order = (status: SwapOrder["status"], depositAmount = "0"): SwapOrder => swapOrder({ orderId: "wg_1", depositAddress: DEPOSIT, depositAmount, status });
 
 function authFor(to: string, value: bigint, validBefore: number): TransferAuthorization {
   return { from: ETH.address, to: to as `0x${string}`, value: value.toString(), validAfter: "0", validBefore: String(validBefore), nonce: `0x${"01".repeat(32)}`, v: 27, r: "0x1", s: "0x2" };

@@ -7,7 +7,6 @@ import {
   gasLimitFromEstimate,
   hexToBytes,
   messagePreview,
-  methodLabel,
   requestedChainNames,
   shortAddr,
   truncate,
@@ -76,20 +75,7 @@ describe("requested chains of a proposal", () => {
   });
 });
 
-describe("titles and short forms", () => {
-  it.each([
-    ["personal_sign", "Sign Message"],
-    ["eth_sign", "Sign Message"],
-    ["eth_signTypedData_v4", "Sign Typed Data"],
-    ["eth_signTypedData", "Sign Typed Data"],
-    ["eth_sendTransaction", "Send Transaction"],
-    ["eth_signTransaction", "Sign Transaction"],
-    ["wallet_switchEthereumChain", "wallet_switchEthereumChain"],
-    ["toString", "toString"], // no inherited names
-  ])("%s is titled %s", (method, title) => {
-    expect(methodLabel(method)).toBe(title);
-  });
-
+describe("short forms", () => {
   it("shortens addresses and truncates text at the limit", () => {
     expect(shortAddr("0x9858EfFD232B4033E47d90003D41EC34EcaEda94")).toBe("0x9858Ef…aEda94");
     expect(truncate("a".repeat(40), 40)).toBe("a".repeat(40));

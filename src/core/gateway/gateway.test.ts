@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { recoverMessageAddress } from "viem";
-import { ALICE, ALICE_KEY, BOB, BOB_KEY, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
+import { ALICE, ALICE_KEY, BOB, BOB_KEY, freshWalletId, gatewayHarnessForFile, expectSentAsListed, type SentRequest } from "../../test/gatewayHarness.ts";
 import { SESSION_TEXT } from "../config/build.ts";
 import type { LighterAccount, LighterPosition } from "../types.ts";
 import {
@@ -23,38 +23,15 @@ import {
   READ_TIMEOUT_MS,
 } from "./gateway.ts";
 
-let h: GatewayHarness;
-beforeAll(() => {
-  h = startGatewayHarness();
-});
-afterAll(() => h.stop());
-beforeEach(() => {
-  h.reset();
-  // Every account read logs a line; keep the test output readable.
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  setActiveSessionWallet(null);
-});
-
-let seq = 0;
-const walletId = () => `g${++seq}`.padEnd(8, "x");
+const h = gatewayHarnessForFile();
+const walletId = () => freshWalletId("g");
 const A = ALICE.address;
-
-async function withSession(address: string = A): Promise<string> {
-  const id = walletId();
-  const token = await h.mint(address);
-  setActiveSessionWallet(id);
-  setProxySessionToken(token, id);
-  return token;
-}
 
 describe("requests as the gateway receives them", () => {
   const SETUP = { ethAddress: A, l1Signature: `0x${"aa".repeat(65)}`, txType: 8, txInfo: '{"k":1}', accountIndex: 1001 };
   const q = `?eth_address=${A}`;
   // [what, call, method, path, query, body (exact text, field order included), time limit]
-  const cases: Array<[string, () => Promise<unknown>, string, string, string, string, number | undefined]> = [
+  const cases: SentRequest[] = [
     ["nonce", () => getSessionNonce(A), "GET", "/session/nonce", q, "", SESSION_CALL_TIMEOUT_MS],
     ["setup status", () => checkLighterSetup(A), "GET", "/setup/status", q, "", READ_TIMEOUT_MS],
     ["setup status, bounded", () => checkLighterSetup(A, { timeoutMs: 15_000 }), "GET", "/setup/status", q, "", 15_000],
@@ -69,16 +46,7 @@ describe("requests as the gateway receives them", () => {
     ["gold market", () => getMarketInfo("XAU-USD"), "GET", "/market/XAU-USD", "", "", READ_TIMEOUT_MS],
   ];
 
-  it.each(cases)("%s", async (_what, call, method, path, query, body, limit) => {
-    const token = await withSession();
-    await call().catch(() => undefined);
-    const sent = h.logged(path);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ method, query, body });
-    expect(sent[0]!.headers).toEqual({ "content-type": "application/json", "x-session-token": token });
-    const http = h.seen.find((s) => s.url === `/lighter${path}${query}`);
-    expect(http?.req).toMatchObject({ cache: "no-store", timeoutMs: limit });
-  });
+  it.each(cases)("%s", (...row) => expectSentAsListed(h, A, row));
 
 });
 

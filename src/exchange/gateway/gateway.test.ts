@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MARKETS } from "../../../companion/lighter/markets.ts";
-import { ALICE, BOB, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
+import { activeSession, ALICE, BOB, gatewayHarnessForFile, expectSentAsListed, type SentRequest } from "../../test/gatewayHarness.ts";
 import type { TransferAuthorization } from "../../core/evm/usdc.ts";
-import { READ_TIMEOUT_MS, setActiveSessionWallet, setProxySessionToken, setSessionRenewer } from "../../core/gateway/gateway.ts";
+import { READ_TIMEOUT_MS, setSessionRenewer } from "../../core/gateway/gateway.ts";
 import { HEDGE_CURRENCIES } from "../hedge/constants.ts";
 import { getBotEarnings, getBotStatus, mapBotEarnings, mapBotStatus, startBot, stopBot } from "./bot.ts";
 import {
@@ -21,34 +21,11 @@ import {
 } from "./exchange.ts";
 import { CURRENCY_TO_MARKET_ID, estimateDailyFunding, XMR_USD_MARKET_ID } from "./markets.ts";
 
-let h: GatewayHarness;
-beforeAll(() => {
-  h = startGatewayHarness();
-});
-afterAll(() => h.stop());
-beforeEach(() => {
-  h.reset();
-  // Every account read logs a line; keep the test output readable.
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  setActiveSessionWallet(null);
-});
-
-let seq = 0;
-const walletId = () => `x${++seq}`.padEnd(8, "x");
+const h = gatewayHarnessForFile();
 const A = ALICE.address;
 const XMR = `4${"B".repeat(94)}`;
 const VIEW = "cd".repeat(32);
-
-async function withSession(address: string = A): Promise<string> {
-  const id = walletId();
-  const token = await h.mint(address);
-  setActiveSessionWallet(id);
-  setProxySessionToken(token, id);
-  return token;
-}
+const withSession = (address: string = A) => activeSession(h, address);
 
 const AUTH: TransferAuthorization = {
   from: A,
@@ -65,7 +42,7 @@ const AUTH: TransferAuthorization = {
 describe("requests as the gateway receives them", () => {
   const q = `?eth_address=${A}`;
   // [what, call, method, path, query, body (exact text, field order included), time limit]
-  const cases: Array<[string, () => Promise<unknown>, string, string, string, string, number | undefined]> = [
+  const cases: SentRequest[] = [
     ["open with defaults", () => depositAndOpenHedge({ usdcAmount: "100.00", xmrSize: "0.500000" }), "POST", "/hedge/open", "",
       '{"usdc_amount":"100.00","xmr_size":"0.500000","slippage_bps":50,"currency":"USD"}', undefined],
     ["open in EUR", () => depositAndOpenHedge({ usdcAmount: "1.00", xmrSize: "0.010000", slippageBps: 20, currency: "EUR" }), "POST", "/hedge/open", "",
@@ -92,16 +69,7 @@ describe("requests as the gateway receives them", () => {
 
   ];
 
-  it.each(cases)("%s", async (_what, call, method, path, query, body, limit) => {
-    const token = await withSession();
-    await call().catch(() => undefined);
-    const sent = h.logged(path);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ method, query, body });
-    expect(sent[0]!.headers).toEqual({ "content-type": "application/json", "x-session-token": token });
-    const http = h.seen.find((s) => s.url === `/lighter${path}${query}`);
-    expect(http?.req).toMatchObject({ cache: "no-store", timeoutMs: limit });
-  });
+  it.each(cases)("%s", (...row) => expectSentAsListed(h, A, row));
   it.each([
     ["intent address", () => getDepositIntentAddress(A, 42161), "/deposit/intent-address", `?eth_address=${A}&chain_id=42161`],
     ["raw deposit status", () => getDepositStatus(A), "/deposit/status", `?eth_address=${A}`],

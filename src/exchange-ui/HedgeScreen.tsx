@@ -8,7 +8,7 @@ import { useWalletStore } from "../core/state/walletStore.ts";
 import type { HedgeCurrency, MarketInfo } from "../core/types.ts";
 import { xmrToNumber } from "../core/units.ts";
 import { readBotFlag } from "../exchange/bot/flags.ts";
-import { openingUnconfirmed } from "../exchange/hedge/context.ts";
+import { openingUnconfirmed } from "../exchange/hedge/record.ts";
 import { hasUnhedgeInProgress } from "../exchange/unhedge/record.ts";
 import { Header } from "../wallet-ui/components/Header.tsx";
 import { BotToggle } from "./bot/BotToggle.tsx";

@@ -8,9 +8,8 @@ import { providerLabel } from "../../exchange/swap/display.ts";
 import type { SwapQuote } from "../../exchange/swap/types.ts";
 import { elapsedText, swapAmount } from "../../exchange/unhedge/amounts.ts";
 import { ethTokenTransfersUrl } from "../../exchange/unhedge/explorer.ts";
-import type { UnhedgeInputs } from "../../exchange/unhedge/context.ts";
 import { createUnhedgeFlow } from "../../exchange/unhedge/flow.ts";
-import { unhedgeMode, type UnhedgeMode, type UnhedgeState } from "../../exchange/unhedge/state.ts";
+import { unhedgeMode, type UnhedgeInputs, type UnhedgeMode, type UnhedgeState } from "../../exchange/unhedge/state.ts";
 import { Busy } from "../../wallet-ui/components/Busy.tsx";
 import { useFlow } from "../useFlow.ts";
 

@@ -5,7 +5,8 @@ import type { XmrKeys } from "../../core/types.ts";
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";
 import { runRebalance } from "./rebalance.ts";
 import { loadTopUp } from "./record.ts";
-import { deliveredUsdc, sendTopUp, type TopUpDeps } from "./topUp.ts";
+import { deliveredUsdc } from "./texts.ts";
+import { sendTopUp, type TopUpDeps } from "./topUp.ts";
 import { swapOrder } from "../../test/builders.ts";
 
 const WALLET = "4AbCdEfG";

@@ -9,7 +9,7 @@ import type { WalletId, XmrKeys } from "../../core/types.ts";
 import { payCreatedOrder, type OrderPaymentDeps } from "../swap/orderPayment.ts";
 import { createHedgeOrder } from "../swap/orders.ts";
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";
-import { ATOMIC_PER_MILLIONTH, formatUsdc, usdcToMicro } from "../../core/units.ts";
+import { ATOMIC_PER_MILLIONTH } from "../../core/units.ts";
 import { clearTopUp, saveTopUp, type TopUpRecord } from "./record.ts";
 
 const TOP_UP_CHAIN_ID = 42161;
@@ -76,16 +76,6 @@ export async function sendTopUp(req: TopUpRequest, deps?: Partial<TopUpDeps>): P
     case "refused":
       if (out.recordSaved) clearTopUp(req.walletId);
       return { kind: "failed", message: out.message || TRANSACTION_FAILED_TEXT };
-  }
-}
-
-/** The USDC a top-up delivers, 2 decimals: whole USDC from Trocador, 6-decimal units otherwise. */
-export function deliveredUsdc(order: Pick<SwapOrder, "provider" | "expectedOutput">): string {
-  try {
-    if (order.provider === "trocador") return formatUsdc(usdcToMicro(order.expectedOutput));
-    return /^[0-9]+$/.test(order.expectedOutput) ? formatUsdc(BigInt(order.expectedOutput)) : "—";
-  } catch {
-    return "—";
   }
 }
 

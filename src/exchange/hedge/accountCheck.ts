@@ -2,7 +2,8 @@
 // account, a deposit being credited, or the bridge from the wallet's XMR.
 import { messageOf } from "../../core/errors.ts";
 import type { LighterAccount } from "../../core/types.ts";
-import { fail, logFailure, openingUnconfirmed, setFlow, walletOf, type WizardContext } from "./context.ts";
+import { fail, logFailure, setFlow, walletOf, type WizardContext } from "./context.ts";
+import { openingUnconfirmed } from "./record.ts";
 import { ensureSliderQuote } from "./collateral.ts";
 import { followUnconfirmedPosition, startBotFromHedge } from "./opening.ts";
 import { accountCents, depositRoute, hasXmrShort, READY_USDC } from "./sizing.ts";

@@ -78,16 +78,3 @@ export function logFailure(tag: string, e: unknown): void {
 export function sessionOwner(ctx: WizardContext, eth: EthWallet): SessionWallet {
   return { walletId: ctx.walletId, eth };
 }
-
-// Openings whose short has not shown yet, per exchange account, for this page
-// load: until it shows, no wizard offers to open another with the same USDC.
-const unconfirmedOpenings = new Set<string>();
-
-export function markOpeningUnconfirmed(ethAddress: string, on: boolean): void {
-  if (on) unconfirmedOpenings.add(ethAddress.toLowerCase());
-  else unconfirmedOpenings.delete(ethAddress.toLowerCase());
-}
-
-export function openingUnconfirmed(ethAddress: string): boolean {
-  return unconfirmedOpenings.has(ethAddress.toLowerCase());
-}

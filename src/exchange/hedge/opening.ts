@@ -4,8 +4,8 @@
 // amount of USDC truncated to cents, and never reports a short it has not seen.
 import { ExchangeRefusalError, GatewayError, isSessionRefused, messageOf } from "../../core/errors.ts";
 import type { HedgeActionResult } from "../gateway/exchange.ts";
-import { fail, markOpeningUnconfirmed, openingUnconfirmed, sessionOwner, setFlow, walletOf, type WizardContext } from "./context.ts";
-import { clearHedgeState } from "./record.ts";
+import { fail, sessionOwner, setFlow, walletOf, type WizardContext } from "./context.ts";
+import { clearHedgeState, markOpeningUnconfirmed, openingUnconfirmed } from "./record.ts";
 import { centsText, centsToNumber, xmrToNumber } from "../../core/units.ts";
 import { accountCents, hasXmrShort, shortSizeXmr, spendableAtomic, usdcFromOrder } from "./sizing.ts";
 import {

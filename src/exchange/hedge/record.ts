@@ -1,5 +1,6 @@
-// The wizard's per-wallet records: the bridge in progress (kept 2 hours, so a
-// reload or a lock can pick it up again) and the last hedge currency picked.
+// The wizard's records: the bridge in progress (per wallet, kept 2 hours, so
+// a reload or a lock can pick it up again), the last hedge currency picked,
+// and, for this page load only, the openings whose short has not shown yet.
 import { HEDGE_CURRENCY_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
 import { readText, removeKey, tryWriteText } from "../../core/platform/storage.ts";
 import type { HedgeCurrency, WalletId } from "../../core/types.ts";
@@ -73,4 +74,17 @@ export function loadHedgeCurrency(walletId: WalletId | null): HedgeCurrency | nu
 /** Kept only for a wallet; without one the choice lives as long as the wizard. */
 export function saveHedgeCurrency(currency: HedgeCurrency, walletId: WalletId | null): void {
   if (walletId) tryWriteText(perWalletKey(HEDGE_CURRENCY_BASE, walletId), currency);
+}
+
+// Openings whose short has not shown yet, per exchange account, for this page
+// load: until it shows, no wizard offers to open another with the same USDC.
+const unconfirmedOpenings = new Set<string>();
+
+export function markOpeningUnconfirmed(ethAddress: string, on: boolean): void {
+  if (on) unconfirmedOpenings.add(ethAddress.toLowerCase());
+  else unconfirmedOpenings.delete(ethAddress.toLowerCase());
+}
+
+export function openingUnconfirmed(ethAddress: string): boolean {
+  return unconfirmedOpenings.has(ethAddress.toLowerCase());
 }

@@ -6,23 +6,13 @@ import type { FlowStore } from "../flow/store.ts";
 import type { UnhedgeDeps } from "./deps.ts";
 import { PollerSlot } from "./pollerSlot.ts";
 import { clearPersist, loadPersist, savePersist, type UnhedgeRecord } from "./record.ts";
-import type { UnhedgeMode, UnhedgeState } from "./state.ts";
+import type { UnhedgeInputs, UnhedgeState } from "./state.ts";
 
 /** The wallet a flow works for; another wallet or Ethereum account is another flow. */
 export interface UnhedgeWallet {
   walletId?: WalletId;
   ethWallet: EthWallet | null;
   xmrKeys: XmrKeys | null;
-}
-
-/** What the panel is given, read afresh whenever an operation needs it. */
-export interface UnhedgeInputs {
-  mode: UnhedgeMode;
-  /** The USDC the panel speaks of: the Ethereum amount, or the exchange's. */
-  amount: number;
-  isHedged: boolean;
-  onUnhedged(): void;
-  onForceEthRecovery?: (usdc: number) => void;
 }
 
 export interface UnhedgeContext {

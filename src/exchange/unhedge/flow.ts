@@ -9,12 +9,12 @@ import type { EthWallet } from "../../core/types.ts";
 import { createFlowStore, type Flow } from "../flow/store.ts";
 import type { HedgeActionResult } from "../gateway/exchange.ts";
 import { holdsUsdc, orderAmountProblem, swapAmount } from "./amounts.ts";
-import { clearRecord, exclusive, fail, loadRecord, saveRecord, type UnhedgeContext, type UnhedgeInputs, type UnhedgeWallet } from "./context.ts";
+import { clearRecord, exclusive, fail, loadRecord, saveRecord, type UnhedgeContext, type UnhedgeWallet } from "./context.ts";
 import { defaultDeps, type UnhedgeDeps } from "./deps.ts";
 import { orderFields, relayUsdc, resumeFromRecord, startElapsedTicker, startUsdcPolling } from "./follow.ts";
 import { PollerSlot } from "./pollerSlot.ts";
 import type { UnhedgeStep } from "./record.ts";
-import { INITIAL_UNHEDGE, type UnhedgeState } from "./state.ts";
+import { INITIAL_UNHEDGE, type UnhedgeInputs, type UnhedgeState } from "./state.ts";
 import { CLOSE_FAILED_TEXT, QUOTE_FAILED_TEXT, RESUME_FAILED_TEXT, WITHDRAWAL_FAILED_TEXT } from "./texts.ts";
 
 export interface UnhedgeFlow extends Flow<UnhedgeState> {

@@ -41,3 +41,13 @@ export function unhedgeMode(p: { recoveryMode?: boolean; ethUsdcRecovery?: numbe
   if (p.ethUsdcRecovery !== undefined) return "eth";
   return p.recoveryMode ? "recovery" : "normal";
 }
+
+/** What the panel is given, read afresh whenever an operation needs it. */
+export interface UnhedgeInputs {
+  mode: UnhedgeMode;
+  /** The USDC the panel speaks of: the Ethereum amount, or the exchange's. */
+  amount: number;
+  isHedged: boolean;
+  onUnhedged(): void;
+  onForceEthRecovery?: (usdc: number) => void;
+}

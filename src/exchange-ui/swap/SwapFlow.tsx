@@ -4,7 +4,8 @@
 import { useEffect, useRef, useState } from "react";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import { createSwapFlow, type ProviderSwitches } from "../../exchange/swap/flow.ts";
-import { orderTokens, paymentMayHaveGoneOut, swapChecks } from "../../exchange/swap/index.ts";
+import { orderTokens, swapChecks } from "../../exchange/swap/display.ts";
+import { paymentMayHaveGoneOut } from "../../exchange/swap/orderPayment.ts";
 import { useSwapStore } from "../../exchange/swap/store.ts";
 import { useFlow } from "../useFlow.ts";
 import { ConfirmView } from "./ConfirmView.tsx";

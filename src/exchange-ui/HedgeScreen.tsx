@@ -7,7 +7,7 @@ import { CURRENCY_TO_MARKET_ID, XMR_USD_MARKET_ID } from "../exchange/gateway/ma
 import { useWalletStore } from "../core/state/walletStore.ts";
 import type { HedgeCurrency, MarketInfo } from "../core/types.ts";
 import { xmrToNumber } from "../core/units.ts";
-import { readBotFlag } from "../exchange/bot/flags.ts";
+import { readBotFlag } from "../exchange/bot/record.ts";
 import { openingUnconfirmed } from "../exchange/hedge/record.ts";
 import { hasUnhedgeInProgress } from "../exchange/unhedge/record.ts";
 import { Header } from "../wallet-ui/components/Header.tsx";

@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import { messageOf } from "../core/errors.ts";
-import { anyBotFlag } from "../exchange/bot/flags.ts";
+import { anyBotFlag } from "../exchange/bot/record.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import { approveRequest, approveSession, rejectRequest, rejectSession } from "../exchange/walletConnect/service.ts";
 import { useWcStore } from "../exchange/walletConnect/store.ts";

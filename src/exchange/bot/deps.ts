@@ -2,7 +2,7 @@
 import { activeSessionWallet, dropStaleSession, ensureLighterSession, registerNewKey } from "../../core/flows/lighterSession.ts";
 import { useWalletStore, type WalletState } from "../../core/state/walletStore.ts";
 import { getBotEarnings, getBotStatus, startBot, stopBot } from "../gateway/bot.ts";
-import { readBotFlag, setBotFlag } from "./flags.ts";
+import { readBotFlag, setBotFlag } from "./record.ts";
 
 /** A session for the active wallet when the panel finds none; without an Ethereum account there is none to open. */
 async function ensureSession(): Promise<void> {

@@ -1,6 +1,6 @@
 // The market-making bot of one exchange market: start, stop, re-registration,
 // the status and earnings polls, and the response to a new or dropped
-// session token. Its record is the wallet's bot flag (flags.ts), written once
+// session token. Its record is the wallet's bot flag (record.ts), written once
 // a start went through, so a bot this wallet ran comes back after a reload.
 import { isSessionRefused, messageOf } from "../../core/errors.ts";
 import type { HedgeCurrency, LighterPosition } from "../../core/types.ts";

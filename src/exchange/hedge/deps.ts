@@ -19,7 +19,7 @@ import { estimateFee, presyncWallet } from "../../core/monero/companionLws.ts";
 import { useWalletStore, type WalletState } from "../../core/state/walletStore.ts";
 import type { XmrKeys } from "../../core/types.ts";
 import { saveZkKey } from "../../core/vault/zkKey.ts";
-import { setBotFlag } from "../bot/flags.ts";
+import { setBotFlag } from "../bot/record.ts";
 import { getHedgeBestQuote } from "../swap/bestQuote.ts";
 import { payCreatedOrder } from "../swap/orderPayment.ts";
 import { pollSwapOrder, createHedgeOrder } from "../swap/orders.ts";

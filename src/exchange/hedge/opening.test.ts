@@ -5,7 +5,7 @@ import { GatewayError } from "../../core/errors.ts";
 import { readText, resetMemoryStorage } from "../../core/platform/storage.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import { startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
-import { readBotFlag } from "../bot/flags.ts";
+import { readBotFlag } from "../bot/record.ts";
 import { defaultDeps, type WizardDeps } from "./deps.ts";
 import { loadHedgeState, saveHedgeState } from "./record.ts";
 import { swapOrder } from "../../test/builders.ts";

@@ -6,7 +6,7 @@ import { getHedgeStatus } from "../../core/gateway/gateway.ts";
 import { signTransferAuthorization } from "../../core/keys/signing.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { EthWallet, WalletId, XmrKeys } from "../../core/types.ts";
-import { clearBotFlags } from "../bot/flags.ts";
+import { clearBotFlags } from "../bot/record.ts";
 import { stopBot } from "../gateway/bot.ts";
 import {
   closeHedgeAndWithdraw,

@@ -1,5 +1,6 @@
-// The per-wallet flags that say a market-making bot runs for the wallet: the
-// plain one (written by the hedge opening) and one per market (the bot panel).
+// The bot's record: the per-wallet flags that say a market-making bot runs
+// for the wallet, the plain one (written by the hedge opening) and one per
+// market (the bot panel).
 import { BOT_ACTIVE_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
 import { CURRENCY_TO_MARKET_ID, type MarketId } from "../gateway/markets.ts";
 import { readText, removeKey, tryWriteText } from "../../core/platform/storage.ts";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { readText, resetMemoryStorage, writeText } from "../../core/platform/storage.ts";
-import { anyBotFlag, botFlagKey, readBotFlag, setBotFlag } from "./flags.ts";
+import { anyBotFlag, botFlagKey, readBotFlag, setBotFlag } from "./record.ts";
 
 beforeEach(() => resetMemoryStorage());
 

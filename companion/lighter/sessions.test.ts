@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ALICE, BOB, lighterFixture, type LighterFixture, type Reply } from "./testFixture.ts";
+import { ALICE, BOB } from "../../src/test/gatewayHarness.ts";
+import { lighterFixture, type LighterFixture, type Reply } from "../../src/test/lighterFixture.ts";
 
 let f: LighterFixture;
 beforeEach(() => {

@@ -13,7 +13,7 @@ import {
   type DecodedAddress,
 } from "../../src/core/keys/moneroAddress.ts";
 import { bytesToHex } from "../../src/core/platform/crypto.ts";
-import { formatXmr } from "../../src/core/monero/amounts.ts";
+import { formatXmr } from "../../src/core/units.ts";
 
 /** Blocks after which a received output can be spent. */
 export const UNLOCK_CONFIRMATIONS = 10;

@@ -6,7 +6,7 @@ import { BadRequest } from "../body.ts";
 import { methodFallback } from "../guard.ts";
 import { findToken, SWAP_TOKENS, tokenKey, type SwapToken } from "../../src/exchange/swap/catalogue.ts";
 import { toTrocadorParams } from "../../src/exchange/swap/trocador.ts";
-import { toAtomicStr } from "../../src/exchange/swap/units.ts";
+import { decimalToAtomic } from "../../src/core/units.ts";
 import { toWhole, type EngineOrder, type Phase, type SwapEngine } from "../swap/engine.ts";
 import { TROCADOR_DECIMALS, trocadorNumber, usdText } from "../swap/format.ts";
 
@@ -102,7 +102,7 @@ export function trocadorApi(engine: SwapEngine): TrocadorSim {
     const amountText = q("amount_from") ?? "";
     let amountAtomic: bigint;
     try {
-      amountAtomic = BigInt(toAtomicStr(amountText, from.decimals));
+      amountAtomic = decimalToAtomic(amountText, from.decimals);
     } catch {
       throw new BadRequest(`invalid amount_from: ${amountText}`);
     }

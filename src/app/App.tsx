@@ -1,6 +1,7 @@
 import { Suspense, useEffect } from "react";
 import { anyWalletStored } from "../core/flows/lifecycle.ts";
 import { useWalletStore, type ScreenName } from "../core/state/walletStore.ts";
+import { useWcStore } from "../exchange/walletConnect/store.ts";
 import { PinScreen } from "../wallet-ui/PinScreen.tsx";
 import { RenderErrorBoundary } from "./RenderErrorBoundary.tsx";
 import {
@@ -72,8 +73,8 @@ export function App() {
   const activeScreen = useWalletStore((s) => s.activeScreen);
   const isUnlocked = useWalletStore((s) => s.isUnlocked);
   const error = useWalletStore((s) => s.error);
-  const wcPendingProposal = useWalletStore((s) => s.wcPendingProposal);
-  const wcPendingRequest = useWalletStore((s) => s.wcPendingRequest);
+  const wcPendingProposal = useWcStore((s) => s.pendingProposal);
+  const wcPendingRequest = useWcStore((s) => s.pendingRequest);
   const setError = useWalletStore((s) => s.setError);
   const navigate = useWalletStore((s) => s.navigate);
   const lock = useWalletStore((s) => s.lock);

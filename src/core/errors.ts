@@ -69,6 +69,17 @@ export class TransferUnconfirmedError extends Error {
   }
 }
 
+/** The server refused a transfer and sent nothing: its words, and the HTTP status it answered with. */
+export class TransferRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "TransferRefusedError";
+  }
+}
+
 /** A reply that was received but does not hold what the caller needs. */
 export class MalformedReplyError extends Error {
   constructor(message: string) {
@@ -89,7 +100,30 @@ export class GatewayError extends Error {
   }
 }
 
+/** A refusal the exchange stated in a reply that did arrive (`"success": false` with its error text). */
+export class ExchangeRefusalError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ExchangeRefusalError";
+  }
+}
+
 /** The server refused the wallet's exchange API key when opening a session. */
 export function isZkKeyRejected(e: unknown): boolean {
   return e instanceof GatewayError && e.body.includes("zk_key_rejected");
+}
+
+/** The gateway refused the session (HTTP 401), after the renewal it tries itself. */
+export function isSessionRefused(e: unknown): boolean {
+  return e instanceof GatewayError && e.status === 401;
+}
+
+// The exchange's words for an API key it no longer accepts: its codes for a
+// stale key and a bad signature, and the gateway's own text.
+const KEY_REFUSED = ["21120", "21109", "invalid signature", "api key not found"];
+
+/** The exchange refused the account's API key, in its answer or its refusal: registering a new key may help. */
+export function isApiKeyRefused(e: unknown): boolean {
+  const said = e instanceof GatewayError ? e.body : e instanceof ExchangeRefusalError ? e.message : null;
+  return said !== null && KEY_REFUSED.some((m) => said.includes(m));
 }

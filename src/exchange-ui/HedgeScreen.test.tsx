@@ -18,8 +18,8 @@ vi.mock("../core/gateway/gateway.ts", async (importActual) => ({
   getXmrMarketInfo: (...a: unknown[]) => getXmrMarketInfo(...a) as unknown,
   getMarketInfo: (...a: unknown[]) => getMarketInfo(...a) as unknown,
 }));
-vi.mock("../core/gateway/exchange.ts", async (importActual) => ({
-  ...(await importActual<typeof import("../core/gateway/exchange.ts")>()),
+vi.mock("../exchange/gateway/exchange.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../exchange/gateway/exchange.ts")>()),
   switchHedge: (...a: unknown[]) => switchHedge(...a) as unknown,
   fetchEthUsdcBalanceProxy: (...a: unknown[]) => fetchEthUsdcBalanceProxy(...a) as unknown,
 }));

@@ -1,5 +1,5 @@
-import type { WcSessionRequest } from "../core/types.ts";
-import { chainBadge, methodLabel } from "../exchange/wcFormat.ts";
+import type { WcSessionRequest } from "../exchange/walletConnect/store.ts";
+import { chainBadge, methodLabel } from "../exchange/walletConnect/format.ts";
 import { ApprovalCard } from "../ui/ApprovalCard.tsx";
 import { RequestDetails } from "./RequestDetails.tsx";
 

@@ -1,5 +1,5 @@
-import type { WcSessionProposal } from "../core/types.ts";
-import { requestedChainNames } from "../exchange/wcFormat.ts";
+import type { WcSessionProposal } from "../exchange/walletConnect/store.ts";
+import { requestedChainNames } from "../exchange/walletConnect/format.ts";
 import { ApprovalCard } from "../ui/ApprovalCard.tsx";
 
 interface Props {

@@ -4,6 +4,7 @@ import { sessionPin, switchWallet } from "../core/flows/lifecycle.ts";
 import { clearSyncError, lwsAddressOf, SYNC_INTERVAL_MS, syncWallet } from "../core/flows/sync.ts";
 import type { WalletId } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
+import { useSwapStore } from "../exchange/swap/store.ts";
 import { AddWalletFlow } from "./AddWalletFlow.tsx";
 import { BalanceCard } from "./BalanceCard.tsx";
 import { heightText } from "./format.ts";
@@ -88,7 +89,7 @@ export function HomeScreen() {
   const walletList = useWalletStore((s) => s.walletList);
   const activeWalletId = useWalletStore((s) => s.activeWalletId);
   const syncProgress = useWalletStore((s) => s.syncProgress);
-  const swapStep = useWalletStore((s) => s.swapStep);
+  const swapStep = useSwapStore((s) => s.step);
   const navigate = useWalletStore((s) => s.navigate);
   const error = useWalletStore((s) => (s.syncError?.walletId === activeWalletId ? s.syncError.message : null));
   const [sheetOpen, setSheetOpen] = useState(false);

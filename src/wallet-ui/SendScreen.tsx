@@ -1,7 +1,7 @@
 import { useReducer, useRef, useState } from "react";
 import { messageOf } from "../core/errors.ts";
 import { createPinSender, prepareSend, SEND_FAILED_TEXT, type PreparedSend, type XmrTransferResult } from "../core/flows/send.ts";
-import { formatXmr } from "../core/monero/amounts.ts";
+import { formatXmr } from "../core/units.ts";
 import { applyScannedText } from "../core/monero/moneroUri.ts";
 import { CameraPermissionError, isNativePlatform, scanQrCode } from "../core/platform/shell.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
@@ -168,7 +168,7 @@ export function SendScreen() {
     const out = await verifyPinAndSend({
       pin,
       destination: p.destination,
-      amountText: p.amountText,
+      amount: p.amount,
       fee: p.fee,
       sweep: p.sweep,
       onPinAccepted: () => dispatch({ type: "sending" }),

@@ -4,6 +4,7 @@ import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings, useSettingsStore } from "../core/state/settingsStore.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
+import { useWcStore } from "../exchange/walletConnect/store.ts";
 import { mountRoot, typeInto, unmountRoot } from "../test/dom.ts";
 import { walletRecord } from "../test/walletRecords.ts";
 
@@ -39,7 +40,7 @@ vi.mock("../core/vault/pinCache.ts", async (orig) => ({
   clearCachedPin: () => {},
 }));
 const pair = vi.fn(async (_uri: string) => {});
-vi.mock("../exchange/walletConnect.ts", () => ({
+vi.mock("../exchange/walletConnect/service.ts", () => ({
   WC_PROJECT_ID: "0".repeat(32),
   initWalletConnect: async () => {},
   pair: (u: string) => pair(u),
@@ -172,11 +173,11 @@ describe("dapp pairing", () => {
   });
 
   it("shows the connected dapp and forgets it on Disconnect", async () => {
-    useWalletStore.setState({ wcSession: { topic: "t", peer: { metadata: { name: "Uniswap", url: "https://app.uniswap.org", icons: [] } } } });
+    useWcStore.setState({ session: { topic: "t", peer: { metadata: { name: "Uniswap", url: "https://app.uniswap.org", icons: [] } } } });
     open();
     expect(host.textContent).toContain("Uniswap");
     await act(async () => button("Disconnect").click());
-    expect(useWalletStore.getState().wcSession).toBeNull();
+    expect(useWcStore.getState().session).toBeNull();
     expect(field("WalletConnect URI")).not.toBeNull();
   });
 });

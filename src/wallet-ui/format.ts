@@ -1,6 +1,6 @@
 // Figure rules of the home screen: pure functions from the synchronised view
 // to the texts the cards show. Nothing here reads a store or starts a request.
-import { formatXmr } from "../core/monero/amounts.ts";
+import { formatXmr } from "../core/units.ts";
 import { MAX_LABEL_LENGTH, TROY_OZ_TO_GRAMS, type AddressInfo, type HedgeStatus, type MarketInfo, type WalletTx } from "../core/types.ts";
 
 export { MAX_LABEL_LENGTH };

@@ -9,9 +9,11 @@ import { readText, resetMemoryStorage } from "../platform/storage.ts";
 import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
 import { createdHeightFor, deleteWallet, switchWallet } from "./lifecycle.ts";
 import { syncWallet } from "./sync.ts";
-import type { EthWallet, SwapOrder, WalletRecord, XmrKeys } from "../types.ts";
+import type { EthWallet, WalletRecord, XmrKeys } from "../types.ts";
+import { setSwapOrders, setSwapStep, useSwapStore } from "../../exchange/swap/store.ts";
 import { loadWalletCache } from "../records/walletCache.ts";
 import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
+import { swapOrder } from "../../test/builders.ts";
 import { addressInfo, walletRecord } from "../../test/walletRecords.ts";
 
 // What the gateway client was told, and whether the wallet's records still stood at that moment.
@@ -53,16 +55,7 @@ async function wallet(label: string, restoreHeight: number | null): Promise<W> {
 
 const info = (xmr: bigint) => addressInfo({ totalReceived: xmr, spendableBalance: xmr, blockchainHeight: 10, scanHeight: 10 });
 
-const order: SwapOrder = {
-  provider: "wagyu",
-  orderId: "ord-1",
-  depositAddress: "4x",
-  depositAmount: "1",
-  depositAmountFormatted: "1",
-  expectedOutput: "1",
-  expectedOutputUsd: "1",
-  status: "awaiting_deposit",
-};
+const order = swapOrder({ orderId: "ord-1" });
 
 let A: W, B: W, C: W;
 let records: Record<string, string>;
@@ -170,13 +163,13 @@ describe("switchWallet", () => {
   });
 
   it("never shows one wallet's swap orders on another", async () => {
-    store().setSwapOrders([order]);
-    store().setSwapStep("monitoring");
+    setSwapOrders([order]);
+    setSwapStep("monitoring");
     await switchWallet(B.id);
-    expect(store().swapOrders).toEqual([]);
-    expect(store().swapStep).toBe("idle");
+    expect(useSwapStore.getState().orders).toEqual([]);
+    expect(useSwapStore.getState().step).toBe("idle");
     await switchWallet(A.id);
-    expect(store().swapOrders.map((o) => o.orderId)).toEqual(["ord-1"]);
+    expect(useSwapStore.getState().orders.map((o) => o.orderId)).toEqual(["ord-1"]);
   });
 
   it("closes the full wallet the previous wallet had open", async () => {

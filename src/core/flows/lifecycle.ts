@@ -74,7 +74,8 @@ export interface Activation {
 /**
  * Makes a wallet the shown one: the gateway client and the settings learn its
  * id, every per-wallet figure is replaced, its created height comes from its
- * list entry, and the store unlocks on home with its pending swap.
+ * list entry, and the store unlocks on home; features bring back their own
+ * per-wallet state through the store's activation hooks.
  */
 export function activateWallet(a: Activation): void {
   const { id } = a;

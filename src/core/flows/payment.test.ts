@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { TransferUnconfirmedError } from "../errors.ts";
+import { TransferRefusedError, TransferUnconfirmedError } from "../errors.ts";
 import type { XmrTransferResult } from "../monero/companionLws.ts";
 import type { XmrKeys } from "../types.ts";
 import { PAYMENT_IN_FLIGHT_TEXT, payXmr, paymentInFlight, WALLET_CHANGED_TEXT, type PaymentDeps } from "./payment.ts";
@@ -40,9 +40,15 @@ describe("payXmr", () => {
     ["a transaction hash", async () => SENT, "sent"],
     ["no hash in the reply", async () => ({ ...SENT, txHash: "" }), "unconfirmed"],
     ["a reply that may have been sent", async () => Promise.reject(new TransferUnconfirmedError()), "unconfirmed"],
-    ["a clean refusal", async () => Promise.reject(new Error("XMR transfer failed: not enough money")), "refused"],
+    ["a clean refusal", async () => Promise.reject(new TransferRefusedError("XMR transfer failed: not enough money", 400)), "refused"],
+    ["a failure of its own", async () => Promise.reject(new Error("boom")), "refused"],
   ])("answers %s as %s", async (_name, transfer, kind) => {
     expect((await payXmr(request, deps(transfer))).kind).toBe(kind);
+  });
+
+  it("keeps the server's status with its refusal", async () => {
+    const refusal = async () => Promise.reject(new TransferRefusedError("XMR transfer failed: wallet is syncing", 503));
+    await expect(payXmr(request, deps(refusal))).resolves.toEqual({ kind: "refused", message: "XMR transfer failed: wallet is syncing", status: 503 });
   });
 
   it("passes the sweep flag only for a sweep, and the restore height when known", async () => {

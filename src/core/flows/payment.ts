@@ -1,7 +1,7 @@
 // Every XMR payment the app makes goes through here: one at a time across the
 // whole app, only from the wallet that was confirmed, and with a plain verdict
 // on whether money may have left.
-import { messageOf, TransferUnconfirmedError } from "../errors.ts";
+import { messageOf, TransferRefusedError, TransferUnconfirmedError } from "../errors.ts";
 import { transferXmr, type XmrTransferResult } from "../monero/companionLws.ts";
 import { useWalletStore } from "../state/walletStore.ts";
 import type { WalletId, XmrKeys } from "../types.ts";
@@ -24,8 +24,8 @@ export type PaymentOutcome =
   | { kind: "sent"; result: XmrTransferResult }
   /** It may have gone out: keep what it paid for and follow it; never pay again. */
   | { kind: "unconfirmed"; message: string }
-  /** A clean refusal: nothing left the wallet. */
-  | { kind: "refused"; message: string }
+  /** A clean refusal: nothing left the wallet. `status` is the server's answer, when it gave one. */
+  | { kind: "refused"; message: string; status?: number }
   /** Nothing was sent: another payment is in flight, or the wallet changed. */
   | { kind: "not-sent"; message: string };
 
@@ -70,6 +70,7 @@ export async function payXmr(req: PaymentRequest, deps: PaymentDeps = defaultDep
     return { kind: "sent", result };
   } catch (e) {
     if (e instanceof TransferUnconfirmedError) return { kind: "unconfirmed", message: e.message };
+    if (e instanceof TransferRefusedError) return { kind: "refused", message: e.message, status: e.status };
     return { kind: "refused", message: messageOf(e, SEND_FAILED_TEXT) };
   } finally {
     inFlight = false;

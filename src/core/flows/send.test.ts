@@ -4,12 +4,12 @@ import { type XmrTransferResult } from "../monero/companionLws.ts";
 import { deriveXmrKeys } from "../keys/keys.ts";
 import {
   amountInput,
-  amountProblem,
   confirmRows,
   createPinSender,
   isSweep,
   overspendText,
   prepareSend,
+  readSendAmount,
   TOO_SMALL_TEXT,
   WALLET_CHANGED_TEXT,
   type PrepareState,
@@ -70,6 +70,9 @@ describe("prepareSend", () => {
     if (out.kind !== "ready") throw new Error(out.message);
     expect({ sweep: out.prepared.sweep, amount: out.prepared.rows.amount, total: out.prepared.rows.total }).toEqual(shown);
     expect(out.prepared.destination).toBe(DEST);
+    // What goes to the sender is the typed amount in atomic XMR, the point or comma read once.
+    const typed: Record<string, bigint> = { "1.5": 15n * XMR / 10n, "1,5": 15n * XMR / 10n, "2.000000": 2n * XMR, "1.99999": 199_999n * XMR / 100_000n, "2": 2n * XMR, "50": 50n * XMR };
+    expect(out.prepared.amount).toBe(typed[draft.amountText ?? ""] ?? XMR);
   });
 
   it.each<[string, Parameters<typeof prepare>[0], Partial<PrepareState>, string | RegExp, boolean]>([
@@ -117,11 +120,11 @@ describe("confirmRows", () => {
     ["20 characters are shortened", "abcdefghijklmnopqrst", "abcdefgh…mnopqrst"],
     ["a full address is shortened", long, "4AdUndXH…v2684Rge"],
   ])("To: %s", (_name, dest, to) => {
-    expect(confirmRows(dest, "1", "").to).toBe(to);
+    expect(confirmRows(dest, "1", XMR, "").to).toBe(to);
   });
 
   it("shows a sweep as the balance less the fee, in a total of the balance", () => {
-    expect(confirmRows("dest", "1.500000", FEE.toString(), 3n * XMR / 2n)).toMatchObject({ amount: "1.499970 XMR", total: "~1.500000 XMR" });
+    expect(confirmRows("dest", "1.500000", 3n * XMR / 2n, FEE.toString(), 3n * XMR / 2n)).toMatchObject({ amount: "1.499970 XMR", total: "~1.500000 XMR" });
   });
 
   it.each<[string, string, string, string, string]>([
@@ -129,27 +132,28 @@ describe("confirmRows", () => {
     ["amount and fee", "1.5", "30000000", "~0.000030 XMR", "~1.500030 XMR"],
     ["no estimate yet", "2", "", "~0.000000 XMR", "~2.000000 XMR"],
     ["digits past the twelfth are dropped", "0.0000000000019", "1", "~0.000000 XMR", "~0.000000 XMR"],
-    ["an amount that can't be converted", "-1", "30000000", "~0.000030 XMR", "~— XMR"],
-    ["an exponent is not an amount", "1e3", "30000000", "~0.000030 XMR", "~— XMR"],
   ])("Total: %s", (_name, amountText, fee, feeRow, total) => {
-    const rows = confirmRows("dest", amountText, fee);
+    const reading = readSendAmount(amountText, false);
+    const rows = confirmRows("dest", amountText, reading.kind === "amount" ? reading.atomic : 0n, fee);
     expect(rows.amount).toBe(`${amountText} XMR`);
     expect(rows.fee).toBe(feeRow);
     expect(rows.total).toBe(total);
   });
 });
 
-describe("amountProblem", () => {
-  it.each<[string, string, boolean, boolean]>([
-    // name, amount, MAX chosen, refused
-    ["a positive amount", "1.5", false, false],
-    ["a negative amount", "-1", false, true],
-    ["an exponent", "1e5", false, true],
-    ["letters", "abc", false, true],
-    ["zero when typed", "0", false, true],
-    ["zero from MAX on an empty wallet", "0.000000", true, false],
-  ])("%s", (_name, text, sweepChosen, refused) => {
-    expect(amountProblem(text, sweepChosen) !== null).toBe(refused);
+describe("reading a typed amount", () => {
+  it.each<[string, string, boolean, bigint | string]>([
+    // name, amount, MAX chosen, atomic XMR or the refusal
+    ["a positive amount", "1.5", false, 1_500_000_000_000n],
+    ["a decimal comma", "0,25", false, 250_000_000_000n],
+    ["a negative amount", "-1", false, "Invalid amount: -1"],
+    ["an exponent", "1e5", false, "Invalid amount: 1e5"],
+    ["letters", "abc", false, "Invalid amount: abc"],
+    ["zero when typed", "0", false, "Enter an amount greater than 0"],
+    ["zero from MAX on an empty wallet", "0.000000", true, 0n],
+  ])("%s", (_name, text, sweepChosen, read) => {
+    const reading = readSendAmount(text, sweepChosen);
+    expect(reading).toEqual(typeof read === "bigint" ? { kind: "amount", atomic: read } : { kind: "refused", message: read });
   });
 });
 
@@ -183,7 +187,7 @@ function harness(over: Partial<SendState> = {}, transfer?: SendDeps["transferXmr
 }
 
 function req(over: Partial<SendRequest> = {}): SendRequest {
-  return { pin: "123456", destination: "dest", amountText: "3", fee: FEE.toString(), sweep: false, ...over };
+  return { pin: "123456", destination: "dest", amount: 3n * XMR, fee: FEE.toString(), sweep: false, ...over };
 }
 
 describe("verifyPinAndSend", () => {
@@ -206,11 +210,11 @@ describe("verifyPinAndSend", () => {
 
   it.each<[string, Partial<SendState>, Partial<SendRequest>, boolean | undefined]>([
     // name, store, request, sweep flag sent
-    ["a confirmed sweep", {}, { sweep: true, amountText: "10.000000" }, true],
+    ["a confirmed sweep", {}, { sweep: true, amount: 10n * XMR }, true],
     // the balance grew after the confirm step: still only what was confirmed
-    ["a confirmed amount that now reaches the balance", {}, { amountText: "9.99997" }, undefined],
-    ["no balance yet: the typed amount only", { xmrInfo: null }, { amountText: "50" }, undefined],
-    ["below the fee, not a sweep", {}, { amountText: "0.00001" }, undefined],
+    ["a confirmed amount that now reaches the balance", {}, { amount: 9_999_970_000_000n }, undefined],
+    ["no balance yet: the typed amount only", { xmrInfo: null }, { amount: 50n * XMR }, undefined],
+    ["below the fee, not a sweep", {}, { amount: 10_000_000n }, undefined],
   ])("sweep flag: %s", async (_name, store, request, flag) => {
     const { deps, send } = harness(store);
     expect((await send(req(request))).kind).toBe("sent");
@@ -225,10 +229,10 @@ describe("verifyPinAndSend", () => {
 
   it.each<[string, Partial<SendState>, Partial<SendRequest>, object]>([
     ["a wrong PIN", {}, { pin: "000000" }, { kind: "wrong-pin" }],
-    ["a sweep of an emptied wallet", { xmrInfo: info(0n) }, { sweep: true, amountText: "0.000000" }, { kind: "failed", message: TOO_SMALL_TEXT }],
-    ["a sweep not above the fee", { xmrInfo: info(FEE) }, { sweep: true, amountText: "0.00003" }, { kind: "failed", message: TOO_SMALL_TEXT }],
-    ["a negative amount", {}, { amountText: "-1" }, { kind: "failed" }],
-    ["an exponent", {}, { amountText: "1e3" }, { kind: "failed" }],
+    ["a sweep of an emptied wallet", { xmrInfo: info(0n) }, { sweep: true, amount: 0n }, { kind: "failed", message: TOO_SMALL_TEXT }],
+    ["a sweep not above the fee", { xmrInfo: info(FEE) }, { sweep: true, amount: FEE }, { kind: "failed", message: TOO_SMALL_TEXT }],
+    ["a zero amount", {}, { amount: 0n }, { kind: "failed", message: "Enter an amount greater than 0" }],
+    ["a negative amount", {}, { amount: -1n }, { kind: "failed", message: "Enter an amount greater than 0" }],
     ["no keys", { xmrKeys: null }, {}, { kind: "ignored" }],
   ])("sends nothing for %s", async (_name, store, request, outcome) => {
     const { deps, send } = harness(store);

@@ -3,7 +3,7 @@
 // PIN-checked transfer itself.
 import { messageOf } from "../errors.ts";
 import { isValidAddress } from "../keys/moneroAddress.ts";
-import { formatXmr, xmrToAtomic } from "../monero/amounts.ts";
+import { formatXmr, xmrToAtomic } from "../units.ts";
 import { estimateFee, transferXmr, type XmrTransferResult } from "../monero/companionLws.ts";
 import { useSettingsStore } from "../state/settingsStore.ts";
 import { useWalletStore } from "../state/walletStore.ts";
@@ -31,16 +31,26 @@ export function amountInput(text: string): string {
   return t.includes(",") && !t.includes(".") && t.indexOf(",") === t.lastIndexOf(",") ? t.replace(",", ".") : t;
 }
 
-function atomicOrNull(text: string): bigint | null {
-  try {
-    return BigInt(xmrToAtomic(amountInput(text)));
-  } catch {
-    return null;
-  }
-}
-
 function feeAtomic(fee: string): bigint {
   return fee === "" ? 0n : BigInt(fee);
+}
+
+export type AmountReading = { kind: "amount"; atomic: bigint } | { kind: "refused"; message: string };
+
+/**
+ * The one reading of a typed send amount: a decimal comma as the point, then
+ * atomic XMR. A zero amount is fine only for "MAX", where the fee check
+ * refuses it.
+ */
+export function readSendAmount(amountText: string, sweepChosen: boolean): AmountReading {
+  let atomic: bigint;
+  try {
+    atomic = xmrToAtomic(amountInput(amountText));
+  } catch (e) {
+    return { kind: "refused", message: messageOf(e, "Invalid amount") };
+  }
+  if (atomic <= 0n && !sweepChosen) return { kind: "refused", message: ZERO_AMOUNT_TEXT };
+  return { kind: "amount", atomic };
 }
 
 export interface ConfirmRows {
@@ -54,19 +64,18 @@ export interface ConfirmRows {
  * The confirm step's rows. A sweep shows what happens: the amount is the
  * spendable balance less the fee, and the total is the spendable balance.
  */
-export function confirmRows(destination: string, amountText: string, fee: string, sweepOf: bigint | null = null): ConfirmRows {
+export function confirmRows(destination: string, amountText: string, amount: bigint, fee: string, sweepOf: bigint | null = null): ConfirmRows {
   const feeValue = feeAtomic(fee);
   const fee6 = `~${formatXmr(feeValue)} XMR`;
   if (sweepOf !== null) {
     const sent = sweepOf > feeValue ? sweepOf - feeValue : 0n;
     return { to: shortDestination(destination), amount: `${formatXmr(sent)} XMR`, fee: fee6, total: `~${formatXmr(sweepOf)} XMR` };
   }
-  const amount = atomicOrNull(amountText);
   return {
     to: shortDestination(destination),
     amount: `${amountText} XMR`,
     fee: fee6,
-    total: `~${amount === null ? "—" : formatXmr(amount + feeValue)} XMR`,
+    total: `~${formatXmr(amount + feeValue)} XMR`,
   };
 }
 
@@ -88,22 +97,6 @@ export function isSweep({ sweepChosen, amount, fee, spendable }: SweepInput): bo
   return amount + fee >= spendable;
 }
 
-/**
- * Checks an amount text before anything is requested: the message to show,
- * or null when it can go ahead. A zero amount is fine only for "MAX", where
- * the fee check refuses it.
- */
-export function amountProblem(amountText: string, sweepChosen: boolean): string | null {
-  let atomic: bigint;
-  try {
-    atomic = BigInt(xmrToAtomic(amountInput(amountText)));
-  } catch (e) {
-    return messageOf(e, "Invalid amount");
-  }
-  if (atomic <= 0n && !sweepChosen) return ZERO_AMOUNT_TEXT;
-  return null;
-}
-
 export function overspendText(spendable: bigint): string {
   return `Amount exceeds your spendable balance of ${formatXmr(spendable)} XMR`;
 }
@@ -122,6 +115,8 @@ export interface PreparedSend {
   destination: string;
   /** The amount as the confirm step shows it (a decimal comma read as the point). */
   amountText: string;
+  /** The same amount in atomic XMR, read once: what is sent. */
+  amount: bigint;
   /** Atomic decimal text. */
   fee: string;
   sweep: boolean;
@@ -158,8 +153,9 @@ export async function prepareSend(draft: SendDraft, deps: PrepareDeps = prepareD
   const keys = s.xmrKeys;
   if (!keys) return { kind: "refused", message: "The wallet is locked" };
   const amountText = amountInput(draft.amountText);
-  const problem = amountProblem(amountText, draft.sweepChosen);
-  if (problem) return { kind: "refused", message: problem };
+  const reading = readSendAmount(amountText, draft.sweepChosen);
+  if (reading.kind === "refused") return reading;
+  const amount = reading.atomic;
   const destination = draft.destination.trim();
   const network = s.network === "stagenet" || s.network === "testnet" ? s.network : "mainnet";
   if (!isValidAddress(destination, undefined, network)) {
@@ -171,7 +167,6 @@ export async function prepareSend(draft: SendDraft, deps: PrepareDeps = prepareD
   } catch (e) {
     return { kind: "refused", message: messageOf(e, FEE_FAILED_TEXT) };
   }
-  const amount = BigInt(xmrToAtomic(amountText));
   const feeValue = feeAtomic(fee);
   // A synced wallet knows its balance, zero included.
   const spendable = s.xmrInfo ? s.xmrInfo.spendableBalance : null;
@@ -183,9 +178,9 @@ export async function prepareSend(draft: SendDraft, deps: PrepareDeps = prepareD
   if (sweep) {
     const whole = spendable ?? amount;
     if (whole <= feeValue) return { kind: "refused", message: TOO_SMALL_TEXT };
-    return { kind: "ready", prepared: { destination, amountText, fee, sweep, rows: confirmRows(destination, amountText, fee, whole) } };
+    return { kind: "ready", prepared: { destination, amountText, amount, fee, sweep, rows: confirmRows(destination, amountText, amount, fee, whole) } };
   }
-  return { kind: "ready", prepared: { destination, amountText, fee, sweep, rows: confirmRows(destination, amountText, fee) } };
+  return { kind: "ready", prepared: { destination, amountText, amount, fee, sweep, rows: confirmRows(destination, amountText, amount, fee) } };
 }
 
 // ---- sending: the PIN check and the transfer -------------------------------------
@@ -212,7 +207,8 @@ const defaultDeps: SendDeps = {
 export interface SendRequest {
   pin: string;
   destination: string;
-  amountText: string;
+  /** The confirmed amount, atomic XMR, as the confirm step read it. */
+  amount: bigint;
   /** The fee estimate, atomic decimal text; empty when none. */
   fee: string;
   /** Decided when the confirm step was prepared: the user confirmed that, and only that. */
@@ -253,12 +249,7 @@ export function createPinSender(deps: SendDeps = defaultDeps) {
     if (now.activeWalletId !== walletId || now.xmrKeys?.primaryAddress !== keys.primaryAddress) {
       return { kind: "failed", message: WALLET_CHANGED_TEXT };
     }
-    let amount: bigint;
-    try {
-      amount = BigInt(xmrToAtomic(amountInput(req.amountText)));
-    } catch (e) {
-      return { kind: "failed", message: messageOf(e, SEND_FAILED_TEXT) };
-    }
+    const { amount } = req;
     const fee = feeAtomic(req.fee);
     // What a sweep would send is the balance less the fee: nothing to send is no send.
     if (req.sweep && (now.xmrInfo ? now.xmrInfo.spendableBalance : amount) <= fee) return { kind: "failed", message: TOO_SMALL_TEXT };

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ALICE, ALICE_KEY, BOB, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
+import { describe, expect, it, vi } from "vitest";
+import { ALICE, ALICE_KEY, BOB, freshWalletId, gatewayHarnessForFile } from "../../test/gatewayHarness.ts";
 import {
   dropSessionToken,
   initLighterSession,
@@ -8,24 +8,11 @@ import {
   setProxySessionToken,
   setSessionRenewer,
 } from "./gateway.ts";
-import { withdrawExcessCollateral } from "./exchange.ts";
-import { getBotEarnings, getBotStatus } from "./bot.ts";
+import { withdrawExcessCollateral } from "../../exchange/gateway/exchange.ts";
+import { getBotEarnings, getBotStatus } from "../../exchange/gateway/bot.ts";
 
-let h: GatewayHarness;
-beforeAll(() => {
-  h = startGatewayHarness();
-});
-afterAll(() => h.stop());
-beforeEach(() => h.reset());
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setActiveSessionWallet(null);
-});
-
-// The client's maps live for the page; each test takes wallet ids of its own.
-let seq = 0;
-const walletId = () => `w${++seq}`.padEnd(8, "x");
+const h = gatewayHarnessForFile();
+const walletId = () => freshWalletId("w");
 const STALE = "stale-token";
 const tokensOf = (path: string) => h.logged(path).map((r) => r.headers["x-session-token"]);
 

@@ -3,7 +3,7 @@
 // carries the token and renews an expired session once.
 import { GatewayError } from "../errors.ts";
 import { getProxyBase } from "./proxyBase.ts";
-import { httpRequest } from "../platform/http.ts";
+import { httpRequest, JSON_HEADERS } from "../platform/http.ts";
 import { parseJson } from "../wire.ts";
 import type { WalletId } from "../types.ts";
 
@@ -103,7 +103,7 @@ export async function proxyFetch<T = unknown>(path: string, options: ProxyOption
   const url = getLighterProxyBase() + path;
   const walletId = _activeWalletId;
   const attempt = () => {
-    const headers: Record<string, string> = { "Content-Type": "application/json", ...(options.headers ?? {}) };
+    const headers: Record<string, string> = { ...JSON_HEADERS, ...(options.headers ?? {}) };
     const token = walletId ? _sessionTokens.get(walletId) : undefined;
     if (token) headers["X-Session-Token"] = token;
     return httpRequest(url, {

@@ -1,8 +1,8 @@
 // The companion server's own light-wallet calls: chain height, registration,
 // pre-scan, subaddresses, fee estimates and transfers.
-import { TransferUnconfirmedError } from "../errors.ts";
+import { TransferRefusedError, TransferUnconfirmedError } from "../errors.ts";
 import { getProxyBase } from "../gateway/proxyBase.ts";
-import { httpRequest, type HttpResponse } from "../platform/http.ts";
+import { httpRequest, JSON_HEADERS, type HttpResponse } from "../platform/http.ts";
 import { asRecord, parseJson, text, type Wire } from "../wire.ts";
 
 export interface NewSubaddress {
@@ -20,8 +20,6 @@ export interface XmrTransferResult {
 export interface ExtensionOptions {
   timeoutMs?: number;
 }
-
-const JSON_HEADERS = { "Content-Type": "application/json" };
 
 /** Bounds of the calls a screen waits on, so no spinner runs for ever. */
 export const FEE_TIMEOUT_MS = 30_000;
@@ -146,7 +144,7 @@ export async function transferXmr(
   }
   // A gateway in front of the server answered instead of it: the server may have acted.
   if (res.status === 502 || res.status === 504) throw new TransferUnconfirmedError();
-  if (!res.ok) throw new Error(`XMR transfer failed: ${res.body}`);
+  if (!res.ok) throw new TransferRefusedError(`XMR transfer failed: ${res.body}`, res.status);
   const r = objectReply(res.body);
   if (!r || typeof r.txHash !== "string" || r.txHash === "") throw new TransferUnconfirmedError();
   return { txHash: r.txHash, fee: atomicText(r.fee) ?? "0", amount: atomicText(r.amount) ?? text(r.amount ?? "0") };

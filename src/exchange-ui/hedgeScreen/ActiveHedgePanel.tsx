@@ -2,7 +2,8 @@
 // and the way out.
 import type { ReactNode } from "react";
 import type { HedgeCurrency, HedgeStatus, WalletId } from "../../core/types.ts";
-import { CURRENCY_TO_MARKET_ID, type MarketSymbol } from "../../core/gateway/gateway.ts";
+import type { MarketSymbol } from "../../core/gateway/gateway.ts";
+import { CURRENCY_TO_MARKET_ID, XMR_USD_MARKET_ID } from "../../exchange/gateway/markets.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import { hedgeDrift, showsRebalance } from "../../exchange/collateral/drift.ts";
 import { BotToggle } from "../bot/BotToggle.tsx";
@@ -46,7 +47,7 @@ export function ActiveHedgePanel(p: ActiveHedgePanelProps) {
   // In atomic units, and none without a known balance: a rebalance to 0 would close the short.
   const xmrInfo = useWalletStore((st) => st.xmrInfo);
   const drift = short ? hedgeDrift(xmrInfo, short.size) : null;
-  const marketId = CURRENCY_TO_MARKET_ID[p.currency] ?? 77;
+  const marketId = CURRENCY_TO_MARKET_ID[p.currency] ?? XMR_USD_MARKET_ID;
   return (
     <div className="stack" data-panel="active-hedge">
       {open && short && !p.xmrBotActive ? (
@@ -78,7 +79,7 @@ export function ActiveHedgePanel(p: ActiveHedgePanelProps) {
       {open && !p.xmrBotActive && !p.currencyBotActive ? <CurrencySwitch current={p.currency} {...p.switcher} /> : null}
       {open ? (
         <BotToggle
-          marketId={77}
+          marketId={XMR_USD_MARKET_ID}
           marketSymbol="XMR-USD"
           xmrBalance={p.xmrBalance}
           hedgePosition={short}

@@ -1,6 +1,5 @@
 // The hedge screen's figure texts: pure functions of the status and markets.
-import type { HedgeCurrency, HedgeStatus, MarketInfo, WalletRecord } from "../../core/types.ts";
-import { TROY_OZ_TO_GRAMS } from "../../exchange/bot/format.ts";
+import { TROY_OZ_TO_GRAMS, type HedgeCurrency, type HedgeStatus, type MarketInfo, type WalletRecord } from "../../core/types.ts";
 import { HEDGE_CURRENCIES } from "../../exchange/hedge/constants.ts";
 
 const isHedgeCurrency = (c: unknown): c is HedgeCurrency => typeof c === "string" && (HEDGE_CURRENCIES as string[]).includes(c);

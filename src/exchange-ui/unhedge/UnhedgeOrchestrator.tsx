@@ -8,9 +8,10 @@ import { providerLabel } from "../../exchange/swap/display.ts";
 import type { SwapQuote } from "../../exchange/swap/types.ts";
 import { elapsedText, swapAmount } from "../../exchange/unhedge/amounts.ts";
 import { ethTokenTransfersUrl } from "../../exchange/unhedge/explorer.ts";
-import { INITIAL_VIEW, UnhedgeFlow, unhedgeMode, type UnhedgeInputs, type UnhedgeMode, type UnhedgeView } from "../../exchange/unhedge/flow.ts";
-import { loadPersist } from "../../exchange/unhedge/record.ts";
+import { createUnhedgeFlow } from "../../exchange/unhedge/flow.ts";
+import { unhedgeMode, type UnhedgeInputs, type UnhedgeMode, type UnhedgeState } from "../../exchange/unhedge/state.ts";
 import { Busy } from "../../ui/Busy.tsx";
+import { useFlow } from "../useFlow.ts";
 
 export interface UnhedgeOrchestratorProps {
   onUnhedged: () => void;
@@ -43,7 +44,7 @@ function Row({ name, children }: { name: string; children: ReactNode }) {
   );
 }
 
-function TrackingLink({ view }: { view: UnhedgeView }) {
+function TrackingLink({ view }: { view: UnhedgeState }) {
   if (view.provider !== "trocador" || !view.trackingUrl) return null;
   return (
     <a href={view.trackingUrl} target="_blank" rel="noopener noreferrer">
@@ -104,9 +105,6 @@ function UnhedgePanel(props: PanelProps) {
   const hedgeStatus = useWalletStore((s) => s.hedgeStatus);
   const mode = unhedgeMode(props);
   const amount = displayAmount(props, hedgeStatus);
-  const [view, setView] = useState<UnhedgeView>(INITIAL_VIEW);
-  const flowRef = useRef<UnhedgeFlow | null>(null);
-
   const inputs: UnhedgeInputs = {
     mode,
     amount,
@@ -119,22 +117,12 @@ function UnhedgePanel(props: PanelProps) {
     inputsRef.current = inputs;
   });
 
-  useEffect(() => {
-    const flow = new UnhedgeFlow({ walletId, ethWallet, xmrKeys }, () => inputsRef.current, setView);
-    flowRef.current = flow;
-    void flow.resumeFromRecord();
-    return () => {
-      flow.dispose();
-      if (flowRef.current === flow) flowRef.current = null;
-    };
-  }, [walletId, ethWallet, xmrKeys]);
+  const [flow] = useState(() => createUnhedgeFlow({ wallet: { walletId, ethWallet, xmrKeys }, inputs: () => inputsRef.current }));
+  const view = useFlow(flow);
 
-  const act = (fn: (f: UnhedgeFlow) => unknown) => () => {
-    const f = flowRef.current;
-    if (f) void fn(f);
-  };
+  const act = (fn: (f: typeof flow) => unknown) => () => void fn(flow);
   const shown = usd(amount);
-  const recordStep = view.step === "error" ? (loadPersist(walletId)?.step ?? null) : null;
+  const recordStep = view.step === "error" ? flow.recordStep() : null;
 
   let body: ReactNode;
   switch (view.step) {

@@ -2,8 +2,6 @@
 // hedge currency, metals in grams below an ounce.
 import { TROY_OZ_TO_GRAMS, type HedgeCurrency } from "../../core/types.ts";
 
-export { TROY_OZ_TO_GRAMS };
-
 const isMetal = (c: string) => c === "XAU" || c === "XAG";
 
 /** Troy ounces as "<prefix>15.55 g" below one ounce (finer as the amount shrinks), else "<prefix>2.00 oz". */

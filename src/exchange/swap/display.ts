@@ -1,9 +1,9 @@
 // What the swap screen works out and shows, as plain functions: the checks
 // behind "Get Quote", the confirm card's rows and the progress of an order.
-import { xmrToAtomic } from "../../core/monero/amounts.ts";
+import { decimalToAtomic, xmrToAtomic } from "../../core/units.ts";
 import { findToken, isXmr, type SwapToken } from "./catalogue.ts";
 import type { SwapOrder, SwapQuote } from "./types.ts";
-import { formatTokenAmount, toAtomicStr } from "./units.ts";
+import { formatTokenAmount } from "./units.ts";
 
 export interface SwapChecks {
   paysXmr: boolean;
@@ -26,7 +26,7 @@ export function swapChecks(s: {
   let tooMuch = false;
   if (paysXmr && s.amount !== "" && s.spendable > 0n) {
     try {
-      tooMuch = BigInt(xmrToAtomic(s.amount)) > s.spendable;
+      tooMuch = xmrToAtomic(s.amount) > s.spendable;
     } catch {
       // text that does not convert is not "too much"; the quote refuses it
     }
@@ -70,7 +70,7 @@ export function estimatedTimeText(seconds: number): string {
 /** What an order delivers, shown in the target token; a Trocador order states it in whole units. */
 export function receivedText(order: Pick<SwapOrder, "provider" | "expectedOutput">, to: SwapToken): string {
   try {
-    const atomic = order.provider === "trocador" ? toAtomicStr(order.expectedOutput, to.decimals) : order.expectedOutput;
+    const atomic = order.provider === "trocador" ? decimalToAtomic(order.expectedOutput, to.decimals).toString() : order.expectedOutput;
     return formatTokenAmount(atomic, to);
   } catch {
     return formatTokenAmount("", to);

@@ -3,12 +3,11 @@
 // a payment that may have gone out is followed, never made again. The swap
 // screen and the hedge flows all pay their orders through here.
 import { payXmr, type PaymentOutcome, type PaymentRequest } from "../../core/flows/payment.ts";
-import { formatXmr } from "../../core/monero/amounts.ts";
+import { formatXmr } from "../../core/units.ts";
 import type { WalletId, XmrKeys } from "../../core/types.ts";
+import { MAY_HAVE_BEEN_SENT_TEXT } from "./texts.ts";
 import type { SwapOrder } from "./types.ts";
 
-export const MAY_HAVE_BEEN_SENT_TEXT =
-  "The XMR payment may have gone out — this order is kept and followed here. Do not pay it again.";
 
 export interface OrderPaymentRequest {
   order: SwapOrder;
@@ -33,10 +32,8 @@ export interface OrderPaymentDeps {
   pay(req: PaymentRequest): Promise<PaymentOutcome>;
 }
 
-/** A transfer refused while the server's wallet is still synchronising: worth trying again shortly. */
-export function isSyncingRefusal(message: string): boolean {
-  return /syncing|503/i.test(message);
-}
+/** The server's answer to a transfer asked while its wallet still synchronises: worth trying again shortly. */
+const SYNCING_STATUS = 503;
 
 /** Why the wallet must not pay this order, or null when its amount is the confirmed one. */
 export function depositAmountProblem(order: SwapOrder, confirmedAtomic: bigint): string | null {
@@ -76,7 +73,7 @@ export async function payCreatedOrder(
       console.warn(`[swap] payment to order ${req.order.orderId.slice(0, 8)} ended without a verdict; following the order`);
       return { kind: "unconfirmed", message: MAY_HAVE_BEEN_SENT_TEXT };
     case "refused":
-      return { kind: "refused", message: out.message, recordSaved: true, syncing: isSyncingRefusal(out.message) };
+      return { kind: "refused", message: out.message, recordSaved: true, syncing: out.status === SYNCING_STATUS };
     case "not-sent":
       return { kind: "refused", message: out.message, recordSaved: true, syncing: false };
   }

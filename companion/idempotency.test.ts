@@ -8,7 +8,7 @@ import { IdempotencyStore } from "./idempotency.ts";
 import { deriveXmrKeys } from "../src/core/keys/keys.ts";
 import { signTransferAuthorization } from "../src/core/keys/signing.ts";
 import { USDC_ARB_ADDRESS } from "../src/core/evm/usdc.ts";
-import { ALICE, BOB } from "./lighter/testFixture.ts";
+import { ALICE, BOB } from "../src/test/gatewayHarness.ts";
 
 const JSON_TYPE = { "Content-Type": "application/json" };
 

@@ -14,7 +14,7 @@ const swap = () => useSwapStore.getState();
 /** An activation as unlock, switch and add make it. */
 function activate(walletId: string): void {
   useWalletStore.getState().setActiveWalletId(walletId);
-  useWalletStore.getState().setKeys("p", keys, eth);
+  useWalletStore.getState().setKeys(keys, eth);
 }
 
 beforeEach(() => {
@@ -82,7 +82,7 @@ describe("a wallet's activation and its pending swap", () => {
     const record = await import("./record.ts");
     record.saveSwapState([order("waiting")], "4A");
     wallet.useWalletStore.getState().setActiveWalletId("4A");
-    wallet.useWalletStore.getState().setKeys("p", keys, eth);
+    wallet.useWalletStore.getState().setKeys(keys, eth);
     const late = await import("./store.ts");
     expect(late.useSwapStore.getState()).toMatchObject({ step: "monitoring", orders: [{ orderId: "waiting" }], walletId: "4A" });
   });

@@ -2,7 +2,7 @@
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TransferUnconfirmedError } from "../core/errors.ts";
+import { TransferRefusedError, TransferUnconfirmedError } from "../core/errors.ts";
 import { loadSwapState, saveSwapState } from "../exchange/swap/record.ts";
 import { resetMemoryStorage } from "../core/platform/storage.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
@@ -72,6 +72,7 @@ let host: HTMLElement;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
   resetMemoryStorage();
+  localStorage.clear();
   useWalletStore.setState({
     ...initialWalletData(),
     isUnlocked: true,
@@ -302,7 +303,7 @@ describe("an order paid from the wallet", () => {
   });
 
   it("shows a refused transfer and forgets the order on Try Again", async () => {
-    transferXmr.mockRejectedValue(new Error("XMR transfer failed: wallet is syncing, try again in a moment"));
+    transferXmr.mockRejectedValue(new TransferRefusedError("XMR transfer failed: wallet is syncing, try again in a moment", 503));
     await confirmXmrSwap();
     expect(text()).toContain("XMR transfer failed: wallet is syncing, try again in a moment");
     expect(loadSwapState(WALLET)).not.toBeNull();

@@ -24,7 +24,7 @@ vi.mock("../core/vault/keystore.ts", async (importActual) => ({
 
 const { SendScreen } = await import("./SendScreen.tsx");
 const { deriveXmrKeys } = await import("../core/keys/keys.ts");
-const { TransferUnconfirmedError } = await import("../core/errors.ts");
+const { TransferRefusedError, TransferUnconfirmedError } = await import("../core/errors.ts");
 
 const KEYS: XmrKeys = {
   primaryAddress: "4PRIMARYaddress",
@@ -128,7 +128,7 @@ describe("SendScreen", () => {
   });
 
   it("asks for the PIN again after Try Again", async () => {
-    transferXmr.mockRejectedValueOnce(new Error("XMR transfer failed: not enough money"));
+    transferXmr.mockRejectedValueOnce(new TransferRefusedError("XMR transfer failed: not enough money", 400));
     await toConfirm();
     await type(pinField(), "123456");
     await act(async () => {});

@@ -171,6 +171,7 @@ export function SendScreen() {
       amount: p.amount,
       fee: p.fee,
       sweep: p.sweep,
+      idempotencyKey: p.idempotencyKey,
       onPinAccepted: () => dispatch({ type: "sending" }),
     });
     switch (out.kind) {

@@ -15,6 +15,8 @@ export const UNHEDGE_BASE = "quillomar_unhedge";
 /** A collateral top-up whose XMR was (or may have been) sent, followed until its order ends. */
 export const COLLATERAL_TOPUP_BASE = "quillomar_collateral_topup";
 export const BOT_ACTIVE_BASE = "quillomar_bot_active";
+/** The wallet's XMR payments under way, each with its idempotency key. */
+export const PAYMENTS_BASE = "quillomar_payments";
 export const HEDGE_CURRENCY_BASE = "quillomar_hedge_currency";
 
 /** The record of one wallet under a base key; without an id, the single-wallet layout's key. */
@@ -35,6 +37,7 @@ export const PER_WALLET_BASES: readonly string[] = [
   COLLATERAL_TOPUP_BASE,
   BOT_ACTIVE_BASE,
   WALLET_CACHE_BASE,
+  PAYMENTS_BASE,
 ];
 
 /** Records of the single-wallet layout that the first unlock moves under the wallet's id (besides keystore and API key). */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { TransferUnconfirmedError } from "../errors.ts";
+import { TransferRefusedError, TransferUnconfirmedError } from "../errors.ts";
 import { type XmrTransferResult } from "../monero/companionLws.ts";
 import { deriveXmrKeys } from "../keys/keys.ts";
 import {
@@ -186,15 +186,17 @@ function harness(over: Partial<SendState> = {}, transfer?: SendDeps["transferXmr
   return { state, deps, send: createPinSender(deps) };
 }
 
+let keyNo = 0;
 function req(over: Partial<SendRequest> = {}): SendRequest {
-  return { pin: "123456", destination: "dest", amount: 3n * XMR, fee: FEE.toString(), sweep: false, ...over };
+  keyNo += 1;
+  return { pin: "123456", destination: "dest", amount: 3n * XMR, fee: FEE.toString(), sweep: false, idempotencyKey: `send-${keyNo}`, ...over };
 }
 
 describe("verifyPinAndSend", () => {
   it("sends the confirmed amount with the stored keys and height", async () => {
     const { deps, send } = harness();
     const onPinAccepted = vi.fn();
-    await expect(send(req({ onPinAccepted }))).resolves.toEqual({ kind: "sent", result: SENT });
+    await expect(send(req({ onPinAccepted, idempotencyKey: "confirm-1" }))).resolves.toEqual({ kind: "sent", result: SENT });
     expect(deps.loadKeystore).toHaveBeenCalledWith("123456", "4PRIMARY");
     expect(deps.transferXmr).toHaveBeenCalledWith(
       KEYS.primaryAddress,
@@ -204,6 +206,7 @@ describe("verifyPinAndSend", () => {
       (3n * XMR).toString(),
       1200,
       undefined,
+      "confirm-1",
     );
     expect(onPinAccepted).toHaveBeenCalledOnce();
   });
@@ -273,8 +276,9 @@ describe("verifyPinAndSend", () => {
   it.each<[string, SendDeps["transferXmr"], string]>([
     ["a reply without a hash", async () => { throw new TransferUnconfirmedError(); }, "unconfirmed"],
     ["an empty hash", async () => ({ ...SENT, txHash: "" }), "unconfirmed"],
-    ["a server refusal", async () => { throw new Error("XMR transfer failed: insufficient funds"); }, "failed"],
-    ["a failure without a message", async () => { throw new Error(""); }, "failed"],
+    ["a server refusal", async () => { throw new TransferRefusedError("XMR transfer failed: insufficient funds", 400); }, "failed"],
+    // Whatever else went wrong after the request left, it may have been sent.
+    ["a failure of another kind", async () => { throw new Error(""); }, "unconfirmed"],
   ])("%s", async (_name, transfer, kind) => {
     const { send } = harness({}, transfer);
     const out = await send(req());

@@ -10,6 +10,10 @@ import { useWalletStore } from "../state/walletStore.ts";
 import type { AddressInfo, WalletId, XmrKeys } from "../types.ts";
 import { loadKeystore } from "../vault/keystore.ts";
 import { payXmr, SEND_FAILED_TEXT, WALLET_CHANGED_TEXT } from "./payment.ts";
+import { newIdempotencyKey } from "../writes.ts";
+
+/** How a payment from the send screen is named while it is under way. */
+export const SEND_PURPOSE = "Send";
 
 export { SEND_FAILED_TEXT, WALLET_CHANGED_TEXT };
 export type { XmrTransferResult };
@@ -120,6 +124,8 @@ export interface PreparedSend {
   /** Atomic decimal text. */
   fee: string;
   sweep: boolean;
+  /** This confirmation's own payment key: every attempt of it sends the same one. */
+  idempotencyKey: string;
   rows: ConfirmRows;
 }
 
@@ -178,9 +184,9 @@ export async function prepareSend(draft: SendDraft, deps: PrepareDeps = prepareD
   if (sweep) {
     const whole = spendable ?? amount;
     if (whole <= feeValue) return { kind: "refused", message: TOO_SMALL_TEXT };
-    return { kind: "ready", prepared: { destination, amountText, amount, fee, sweep, rows: confirmRows(destination, amountText, amount, fee, whole) } };
+    return { kind: "ready", prepared: { destination, amountText, amount, fee, sweep, idempotencyKey: newIdempotencyKey(), rows: confirmRows(destination, amountText, amount, fee, whole) } };
   }
-  return { kind: "ready", prepared: { destination, amountText, amount, fee, sweep, rows: confirmRows(destination, amountText, amount, fee) } };
+  return { kind: "ready", prepared: { destination, amountText, amount, fee, sweep, idempotencyKey: newIdempotencyKey(), rows: confirmRows(destination, amountText, amount, fee) } };
 }
 
 // ---- sending: the PIN check and the transfer -------------------------------------
@@ -213,6 +219,8 @@ export interface SendRequest {
   fee: string;
   /** Decided when the confirm step was prepared: the user confirmed that, and only that. */
   sweep: boolean;
+  /** The confirm step's payment key. */
+  idempotencyKey: string;
   /** Called once the PIN is accepted, before the transfer goes out. */
   onPinAccepted?: () => void;
 }
@@ -263,8 +271,10 @@ export function createPinSender(deps: SendDeps = defaultDeps) {
         amount,
         sweep: req.sweep,
         restoreHeight: now.walletCreatedHeight,
+        idempotencyKey: req.idempotencyKey,
+        purpose: SEND_PURPOSE,
       },
-      { transferXmr: deps.transferXmr, isCurrent: () => true },
+      { transferXmr: deps.transferXmr, isCurrent: () => true, now: () => Date.now() },
     );
     switch (out.kind) {
       case "sent":

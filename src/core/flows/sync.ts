@@ -11,6 +11,7 @@ import { useSettingsStore, type SettingsData } from "../state/settingsStore.ts";
 import { fetchArbUsdcBalance } from "../evm/usdcBalance.ts";
 import type { AddressInfo, AddressTxs, HedgeStatus, MarketInfo, SyncProgress, WalletId, XmrKeys } from "../types.ts";
 import { useWalletStore } from "../state/walletStore.ts";
+import { settleShownPayments } from "../records/payments.ts";
 import { loadFullWallet } from "./fullWalletSession.ts";
 import { saveActiveWalletView } from "./lifecycle.ts";
 import { syncEnded, syncStarted } from "./syncStatus.ts";
@@ -101,6 +102,8 @@ export async function syncWallet(): Promise<void> {
     if (!isActive()) return dropped("the Monero figures");
     // Shown as soon as they are in: the exchange's reads never hold them back.
     useWalletStore.setState({ xmrInfo: info, transactions: txs.transactions, lastSyncAt: Date.now() });
+    // A payment the server confirmed is under way until the history shows it.
+    settleShownPayments(walletId, new Set(txs.transactions.map((t) => t.id)));
     // The last good view, for switching back and for a start without a network;
     // written in a task of its own, after the figures are drawn.
     setTimeout(() => {

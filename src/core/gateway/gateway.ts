@@ -65,7 +65,7 @@ export interface ZkReRegistration {
 const enc = encodeURIComponent;
 const post = (body?: unknown) => ({ method: "POST", body: body === undefined ? undefined : JSON.stringify(body) });
 /** Session and key-setup calls: the ones a renewal makes, each with a time limit. */
-const sessionPost = (body: unknown) => ({ ...post(body), timeoutMs: SESSION_CALL_TIMEOUT_MS });
+const sessionPost = (body: unknown) => ({ ...post(body), timeoutMs: SESSION_CALL_TIMEOUT_MS, repeatable: true });
 
 /** A gateway call's reply, checked field by field by its mapper. */
 async function gatewayReply(path: string, options: Parameters<typeof proxyFetch>[1] = {}): Promise<WireReader> {

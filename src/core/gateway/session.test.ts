@@ -36,18 +36,33 @@ function renewerFor(id: string, address = ALICE.address) {
 }
 
 describe("renewal after HTTP 401", () => {
-  it("renews once and repeats the request with the new token, the same method and body, uncached", async () => {
+  it("renews once and repeats a write with its key: the same method, body and key under the new token, uncached", async () => {
     const id = staleWallet();
     const { fn, fresh } = renewerFor(id);
     setSessionRenewer(fn, id);
-    await withdrawExcessCollateral(5, 40);
+    await withdrawExcessCollateral(5, 40, { idempotencyKey: "withdraw-1" });
     const sent = h.logged("/hedge/withdraw-excess");
     expect(sent.map((r) => [r.method, r.body, r.headers["x-session-token"]])).toEqual([
       ["POST", '{"amount":5,"margin_target_pct":40}', STALE],
       ["POST", '{"amount":5,"margin_target_pct":40}', fresh[0]],
     ]);
     expect(fn).toHaveBeenCalledTimes(1);
-    expect(h.seen.filter((s) => s.url.includes("/hedge/withdraw-excess")).map((s) => s.req.cache)).toEqual(["no-store", "no-store"]);
+    const attempts = h.seen.filter((s) => s.url.includes("/hedge/withdraw-excess")).map((s) => [s.req.cache, s.req.headers?.["Idempotency-Key"]]);
+    expect(attempts).toEqual([
+      ["no-store", "withdraw-1"],
+      ["no-store", "withdraw-1"],
+    ]);
+  });
+
+  it("renews after a 401 on a write without a key but never repeats it: the first attempt may have acted", async () => {
+    const id = staleWallet();
+    const { fn, fresh } = renewerFor(id);
+    setSessionRenewer(fn, id);
+    await expect(withdrawExcessCollateral(5, 40)).rejects.toThrow("Lighter proxy /hedge/withdraw-excess HTTP 401");
+    expect(tokensOf("/hedge/withdraw-excess")).toEqual([STALE]);
+    // The next action finds the renewed session.
+    await getBotStatus();
+    expect(tokensOf("/bot/status")).toEqual([fresh[0]]);
   });
 
   it.each([

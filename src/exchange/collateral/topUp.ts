@@ -60,6 +60,7 @@ export async function sendTopUp(req: TopUpRequest, deps?: Partial<TopUpDeps>): P
       keys: req.keys,
       restoreHeight: req.restoreHeight,
       saveRecord: () => saveTopUp(record, req.walletId),
+      purpose: "Collateral top-up",
     },
     deps?.pay ? { pay: deps.pay } : undefined,
   ).catch((e: unknown) => ({ kind: "refused" as const, message: messageOf(e, TRANSACTION_FAILED_TEXT), recordSaved: false, syncing: false }));

@@ -1,6 +1,7 @@
 // The market-making bot that the companion server runs on the user's
 // exchange account: start, stop, status and earnings.
 import { gatewayLabel, proxyFetch } from "../../core/gateway/session.ts";
+import type { MoneyWrite } from "./exchange.ts";
 import type { HedgeCurrency } from "../../core/types.ts";
 import { readReply, type Wire, type WireReader } from "../../core/wire.ts";
 
@@ -64,16 +65,23 @@ export async function startBot(
   xmrBalance: number,
   currency?: HedgeCurrency | null,
   marketId?: number | null,
+  write: MoneyWrite = {},
 ): Promise<BotStartResult> {
   const body: Wire = { xmr_address: xmrAddress, view_key: viewKey, xmr_balance: xmrBalance, currency: currency ?? "USD" };
   if (marketId !== undefined && marketId !== null) body.market_id = marketId;
-  const r = readReply(await proxyFetch<unknown>("/bot/start", { method: "POST", body: JSON.stringify(body) }), gatewayLabel("/bot/start"));
+  const r = readReply(
+    await proxyFetch<unknown>("/bot/start", { method: "POST", body: JSON.stringify(body), idempotencyKey: write.idempotencyKey }),
+    gatewayLabel("/bot/start"),
+  );
   return { started: r.optBool("started"), targetXmr: r.optNumber("target_xmr"), marketId: r.optNumber("market_id") };
 }
 
-export async function stopBot(marketId?: number | null): Promise<BotStopResult> {
+export async function stopBot(marketId?: number | null, write: MoneyWrite = {}): Promise<BotStopResult> {
   const body = marketId !== undefined && marketId !== null ? { market_id: marketId } : {};
-  const r = readReply(await proxyFetch<unknown>("/bot/stop", { method: "POST", body: JSON.stringify(body) }), gatewayLabel("/bot/stop"));
+  const r = readReply(
+    await proxyFetch<unknown>("/bot/stop", { method: "POST", body: JSON.stringify(body), idempotencyKey: write.idempotencyKey }),
+    gatewayLabel("/bot/stop"),
+  );
   return { stopped: r.optBool("stopped") };
 }
 

@@ -53,44 +53,58 @@ export interface DepositIntent {
 }
 
 const enc = encodeURIComponent;
-const post = (body?: unknown) => ({ method: "POST", body: body === undefined ? undefined : JSON.stringify(body) });
+/**
+ * What a write that moves money or a position carries: the action's own key,
+ * kept with its record, so a repeat (after a lost answer or a renewed
+ * session) is answered with the first answer and never acts twice.
+ */
+export interface MoneyWrite {
+  idempotencyKey?: string;
+}
+
+const post = (body: unknown, write: MoneyWrite = {}) => ({
+  method: "POST",
+  body: body === undefined ? undefined : JSON.stringify(body),
+  idempotencyKey: write.idempotencyKey,
+});
 
 async function gatewayReply(path: string, options: Parameters<typeof proxyFetch>[1] = {}): Promise<WireReader> {
   return readReply(await proxyFetch<unknown>(path, options), gatewayLabel(path));
 }
 
-// ---- hedge actions (no time limit: a cut-off request may still have acted) ----
+// ---- hedge actions (bounded; a cut-off request may still have acted) ----
 
 /** A hedge action's verdict; a reply without one is no verdict at all. */
-async function hedgeAction(path: string, body?: unknown): Promise<HedgeActionResult> {
-  const r = await gatewayReply(path, post(body));
+async function hedgeAction(path: string, body: unknown, write: MoneyWrite): Promise<HedgeActionResult> {
+  const r = await gatewayReply(path, post(body, write));
   const out: HedgeActionResult = { ...r.raw, success: r.bool("success") };
   const error = r.optText("error");
   if (error !== undefined) out.error = error;
   return out;
 }
 
-export function depositAndOpenHedge(req: HedgeOpenRequest): Promise<HedgeActionResult> {
+export function depositAndOpenHedge(req: HedgeOpenRequest, write: MoneyWrite = {}): Promise<HedgeActionResult> {
   return hedgeAction(
     "/hedge/open",
     { usdc_amount: req.usdcAmount, xmr_size: req.xmrSize, slippage_bps: req.slippageBps ?? 50, currency: req.currency ?? "USD" },
+    write,
   );
 }
 
-export function closeHedgeAndWithdraw(): Promise<HedgeActionResult> {
-  return hedgeAction("/hedge/close");
+export function closeHedgeAndWithdraw(write: MoneyWrite = {}): Promise<HedgeActionResult> {
+  return hedgeAction("/hedge/close", undefined, write);
 }
 
-export function switchHedge(toCurrency: HedgeCurrency, slippageBps: number = 50): Promise<HedgeActionResult> {
-  return hedgeAction("/hedge/switch", { to_currency: toCurrency, slippage_bps: slippageBps });
+export function switchHedge(toCurrency: HedgeCurrency, slippageBps: number = 50, write: MoneyWrite = {}): Promise<HedgeActionResult> {
+  return hedgeAction("/hedge/switch", { to_currency: toCurrency, slippage_bps: slippageBps }, write);
 }
 
-export function withdrawExcessCollateral(amount?: number | null, marginTargetPct: number = 30): Promise<HedgeActionResult> {
-  return hedgeAction("/hedge/withdraw-excess", { amount: amount ?? null, margin_target_pct: marginTargetPct });
+export function withdrawExcessCollateral(amount?: number | null, marginTargetPct: number = 30, write: MoneyWrite = {}): Promise<HedgeActionResult> {
+  return hedgeAction("/hedge/withdraw-excess", { amount: amount ?? null, margin_target_pct: marginTargetPct }, write);
 }
 
-export async function rebalanceHedge(xmrTarget: number): Promise<RebalanceResult> {
-  const r = await gatewayReply("/hedge/rebalance", post({ xmr_target: xmrTarget }));
+export async function rebalanceHedge(xmrTarget: number, write: MoneyWrite = {}): Promise<RebalanceResult> {
+  const r = await gatewayReply("/hedge/rebalance", post({ xmr_target: xmrTarget }, write));
   const out: RebalanceResult = { success: r.bool("success") };
   const action = r.optText("action");
   const deltaXmr = r.optNumber("delta_xmr");
@@ -101,8 +115,8 @@ export async function rebalanceHedge(xmrTarget: number): Promise<RebalanceResult
   return out;
 }
 
-export function withdrawUsdc(): Promise<HedgeActionResult> {
-  return hedgeAction("/hedge/withdraw");
+export function withdrawUsdc(write: MoneyWrite = {}): Promise<HedgeActionResult> {
+  return hedgeAction("/hedge/withdraw", undefined, write);
 }
 
 // ---- deposits and relay ---------------------------------------------------
@@ -115,7 +129,7 @@ export async function getLighterDepositStatus(ethAddress: string): Promise<Depos
   return out;
 }
 
-export async function relayUsdcTransfer(auth: TransferAuthorization, chain: RelayChain = "arbitrum"): Promise<string> {
+export async function relayUsdcTransfer(auth: TransferAuthorization, chain: RelayChain = "arbitrum", write: MoneyWrite = {}): Promise<string> {
   const r = await gatewayReply(
     "/relay/usdc-transfer",
     post({
@@ -129,7 +143,7 @@ export async function relayUsdcTransfer(auth: TransferAuthorization, chain: Rela
       r: auth.r,
       s: auth.s,
       chain,
-    }),
+    }, write),
   );
   return r.text("task_id");
 }

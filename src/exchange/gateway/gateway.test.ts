@@ -3,6 +3,7 @@ import { MARKETS } from "../../../companion/lighter/markets.ts";
 import { activeSession, ALICE, BOB, gatewayHarnessForFile, expectSentAsListed, type SentRequest } from "../../test/gatewayHarness.ts";
 import type { TransferAuthorization } from "../../core/evm/usdc.ts";
 import { READ_TIMEOUT_MS, setSessionRenewer } from "../../core/gateway/gateway.ts";
+import { WRITE_TIMEOUT_MS } from "../../core/writes.ts";
 import { HEDGE_CURRENCIES } from "../hedge/constants.ts";
 import { getBotEarnings, getBotStatus, mapBotEarnings, mapBotStatus, startBot, stopBot } from "./bot.ts";
 import {
@@ -44,25 +45,25 @@ describe("requests as the gateway receives them", () => {
   // [what, call, method, path, query, body (exact text, field order included), time limit]
   const cases: SentRequest[] = [
     ["open with defaults", () => depositAndOpenHedge({ usdcAmount: "100.00", xmrSize: "0.500000" }), "POST", "/hedge/open", "",
-      '{"usdc_amount":"100.00","xmr_size":"0.500000","slippage_bps":50,"currency":"USD"}', undefined],
+      '{"usdc_amount":"100.00","xmr_size":"0.500000","slippage_bps":50,"currency":"USD"}', WRITE_TIMEOUT_MS],
     ["open in EUR", () => depositAndOpenHedge({ usdcAmount: "1.00", xmrSize: "0.010000", slippageBps: 20, currency: "EUR" }), "POST", "/hedge/open", "",
-      '{"usdc_amount":"1.00","xmr_size":"0.010000","slippage_bps":20,"currency":"EUR"}', undefined],
-    ["close", () => closeHedgeAndWithdraw(), "POST", "/hedge/close", "", "", undefined],
-    ["switch", () => switchHedge("GBP"), "POST", "/hedge/switch", "", '{"to_currency":"GBP","slippage_bps":50}', undefined],
-    ["withdraw excess, defaults", () => withdrawExcessCollateral(), "POST", "/hedge/withdraw-excess", "", '{"amount":null,"margin_target_pct":30}', undefined],
-    ["withdraw excess, given", () => withdrawExcessCollateral(12.5, 40), "POST", "/hedge/withdraw-excess", "", '{"amount":12.5,"margin_target_pct":40}', undefined],
-    ["rebalance", () => rebalanceHedge(2.25), "POST", "/hedge/rebalance", "", '{"xmr_target":2.25}', undefined],
-    ["withdraw", () => withdrawUsdc(), "POST", "/hedge/withdraw", "", "", undefined],
+      '{"usdc_amount":"1.00","xmr_size":"0.010000","slippage_bps":20,"currency":"EUR"}', WRITE_TIMEOUT_MS],
+    ["close", () => closeHedgeAndWithdraw(), "POST", "/hedge/close", "", "", WRITE_TIMEOUT_MS],
+    ["switch", () => switchHedge("GBP"), "POST", "/hedge/switch", "", '{"to_currency":"GBP","slippage_bps":50}', WRITE_TIMEOUT_MS],
+    ["withdraw excess, defaults", () => withdrawExcessCollateral(), "POST", "/hedge/withdraw-excess", "", '{"amount":null,"margin_target_pct":30}', WRITE_TIMEOUT_MS],
+    ["withdraw excess, given", () => withdrawExcessCollateral(12.5, 40), "POST", "/hedge/withdraw-excess", "", '{"amount":12.5,"margin_target_pct":40}', WRITE_TIMEOUT_MS],
+    ["rebalance", () => rebalanceHedge(2.25), "POST", "/hedge/rebalance", "", '{"xmr_target":2.25}', WRITE_TIMEOUT_MS],
+    ["withdraw", () => withdrawUsdc(), "POST", "/hedge/withdraw", "", "", WRITE_TIMEOUT_MS],
     ["deposit status", () => getLighterDepositStatus(A), "GET", "/deposit/status", q, "", undefined],
     ["relay on Arbitrum", () => relayUsdcTransfer(AUTH), "POST", "/relay/usdc-transfer", "",
-      JSON.stringify({ from_addr: A, to_addr: BOB.address, value: "5000000", valid_after: "0", valid_before: "1900000000", nonce: AUTH.nonce, v: 27, r: AUTH.r, s: AUTH.s, chain: "arbitrum" }), undefined],
+      JSON.stringify({ from_addr: A, to_addr: BOB.address, value: "5000000", valid_after: "0", valid_before: "1900000000", nonce: AUTH.nonce, v: 27, r: AUTH.r, s: AUTH.s, chain: "arbitrum" }), WRITE_TIMEOUT_MS],
     ["relay task", () => getRelayTaskStatus("t1"), "GET", "/relay/task/t1", "?chain=arbitrum", "", undefined],
     ["relay task on Ethereum", () => getRelayTaskStatus("t2", "ethereum"), "GET", "/relay/task/t2", "?chain=ethereum", "", undefined],
-    ["bot start", () => startBot(XMR, VIEW, 1.5), "POST", "/bot/start", "", `{"xmr_address":"${XMR}","view_key":"${VIEW}","xmr_balance":1.5,"currency":"USD"}`, undefined],
+    ["bot start", () => startBot(XMR, VIEW, 1.5), "POST", "/bot/start", "", `{"xmr_address":"${XMR}","view_key":"${VIEW}","xmr_balance":1.5,"currency":"USD"}`, WRITE_TIMEOUT_MS],
     ["bot start, market 0", () => startBot(XMR, VIEW, 2, "EUR", 0), "POST", "/bot/start", "",
-      `{"xmr_address":"${XMR}","view_key":"${VIEW}","xmr_balance":2,"currency":"EUR","market_id":0}`, undefined],
-    ["bot stop, all", () => stopBot(), "POST", "/bot/stop", "", "{}", undefined],
-    ["bot stop, one", () => stopBot(96), "POST", "/bot/stop", "", '{"market_id":96}', undefined],
+      `{"xmr_address":"${XMR}","view_key":"${VIEW}","xmr_balance":2,"currency":"EUR","market_id":0}`, WRITE_TIMEOUT_MS],
+    ["bot stop, all", () => stopBot(), "POST", "/bot/stop", "", "{}", WRITE_TIMEOUT_MS],
+    ["bot stop, one", () => stopBot(96), "POST", "/bot/stop", "", '{"market_id":96}', WRITE_TIMEOUT_MS],
     ["bot status", () => getBotStatus(), "GET", "/bot/status", "", "", undefined],
     ["bot status, market 0", () => getBotStatus(0), "GET", "/bot/status", "?market_id=0", "", undefined],
     ["bot earnings", () => getBotEarnings(97), "GET", "/bot/earnings", "?market_id=97", "", undefined],

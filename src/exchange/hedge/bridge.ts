@@ -48,6 +48,7 @@ export async function confirmAndSend(ctx: WizardContext): Promise<void> {
     keys,
     restoreHeight: w.walletCreatedHeight,
     saveRecord: (o) => saveHedgeState({ bridgeOrder: o, isNewAccount }, ctx.walletId),
+    purpose: "Hedge collateral",
   });
   if (out.kind === "refused") {
     // Nothing left the wallet: the order is abandoned and nothing is left to resume.

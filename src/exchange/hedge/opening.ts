@@ -7,6 +7,7 @@ import type { HedgeActionResult } from "../gateway/exchange.ts";
 import { fail, sessionOwner, setFlow, walletOf, type WizardContext } from "./context.ts";
 import { clearHedgeState, markOpeningUnconfirmed, openingUnconfirmed } from "./record.ts";
 import { centsText, centsToNumber, xmrToNumber } from "../../core/units.ts";
+import { newIdempotencyKey } from "../../core/writes.ts";
 import { accountCents, hasXmrShort, shortSizeXmr, spendableAtomic, usdcFromOrder } from "./sizing.ts";
 import {
   BOT_FAILED_TEXT,
@@ -46,7 +47,7 @@ function outcomeUnknown(e: unknown): boolean {
 }
 
 /** Opens the short for `cents` of USDC, sized to the spendable XMR that collateral carries. */
-async function sendOpening(ctx: WizardContext, cents: bigint): Promise<string> {
+async function sendOpening(ctx: WizardContext, cents: bigint, idempotencyKey: string): Promise<string> {
   const w = walletOf(ctx);
   if (!w?.ethWallet) throw new Error(WALLET_CHANGED_TEXT);
   if (cents <= 0n) throw new Error(NO_USDC_TEXT);
@@ -58,7 +59,7 @@ async function sendOpening(ctx: WizardContext, cents: bigint): Promise<string> {
       usdcAmount: centsText(cents),
       xmrSize: size.toFixed(6),
       currency: ctx.flow.get().currency,
-    });
+    }, { idempotencyKey });
   } catch (e) {
     throw outcomeUnknown(e) ? new OpeningOutcomeUnknownError(w.ethWallet.address) : e;
   }
@@ -66,10 +67,14 @@ async function sendOpening(ctx: WizardContext, cents: bigint): Promise<string> {
   return w.ethWallet.address;
 }
 
-/** Runs an opening; one whose outcome is unknown goes on to the wait for the short. */
-async function openingOrWait(ctx: WizardContext, cents: bigint): Promise<string | "waited"> {
+/**
+ * Runs an opening; one whose outcome is unknown goes on to the wait for the
+ * short. `idempotencyKey` is the press's own: a repeat of the same press
+ * sends the same one, so the exchange opens at most one short for it.
+ */
+async function openingOrWait(ctx: WizardContext, cents: bigint, idempotencyKey = newIdempotencyKey()): Promise<string | "waited"> {
   try {
-    return await sendOpening(ctx, cents);
+    return await sendOpening(ctx, cents, idempotencyKey);
   } catch (e) {
     if (!(e instanceof OpeningOutcomeUnknownError)) throw e;
     console.warn("[HedgeOrchestrator] the opening got no answer; waiting for the short instead of opening again");
@@ -102,9 +107,10 @@ export async function openFromUsdcReady(ctx: WizardContext): Promise<void> {
     return;
   }
   const cents = wizardCents(ctx);
+  const key = newIdempotencyKey();
   let ethAddress: string | "waited";
   try {
-    ethAddress = await openingOrWait(ctx, cents);
+    ethAddress = await openingOrWait(ctx, cents, key);
   } catch (e) {
     if (!isSessionRefused(e)) {
       fail(ctx, messageOf(e, OPEN_FAILED_TEXT), e);
@@ -116,7 +122,7 @@ export async function openFromUsdcReady(ctx: WizardContext): Promise<void> {
       return;
     }
     try {
-      ethAddress = await openingOrWait(ctx, cents);
+      ethAddress = await openingOrWait(ctx, cents, key);
     } catch {
       fail(ctx, RETRY_AFTER_RENEWAL_TEXT);
       return;

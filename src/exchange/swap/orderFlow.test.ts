@@ -10,7 +10,7 @@ import type { XmrKeys } from "../../core/types.ts";
 import type { SwapOrder } from "./types.ts";
 import { USDC_ARB_ADDRESS } from "../../core/evm/usdc.ts";
 import { findToken, SWAP_TOKENS, tokenKey, XMR_TOKEN } from "./catalogue.ts";
-import { depositAmountProblem, paymentMayHaveGoneOut, payCreatedOrder } from "./orderPayment.ts";
+import { depositAmountProblem, orderPaymentKey, paymentMayHaveGoneOut, payCreatedOrder } from "./orderPayment.ts";
 import { MAY_HAVE_BEEN_SENT_TEXT } from "./texts.ts";
 import { startOrderPoller } from "./orderPoller.ts";
 import { placeSwapOrder } from "./placeOrder.ts";
@@ -80,19 +80,20 @@ describe("payCreatedOrder", () => {
     const { pay, calls } = payment(SENT);
     const saved: SwapOrder[] = [];
     const out = await payCreatedOrder(
-      { order: order(), confirmedAtomic: 250_000_000_000n, walletId: "4Primary", keys: KEYS, restoreHeight: 7, saveRecord: (o) => saved.push(o) },
+      { order: order(), confirmedAtomic: 250_000_000_000n, walletId: "4Primary", keys: KEYS, restoreHeight: 7, saveRecord: (o) => saved.push(o), purpose: "Swap" },
       { pay },
     );
     expect(out).toEqual({ kind: "paid", txHash: "ab".repeat(32) });
     expect(saved).toHaveLength(1);
-    expect(calls[0]!.req).toMatchObject({ destination: "4DepositAddress", amount: 250_000_000_000n, restoreHeight: 7, walletId: "4Primary" });
+    // The order's own key: any later attempt to pay this order sends the same one.
+    expect(calls[0]!.req).toMatchObject({ destination: "4DepositAddress", amount: 250_000_000_000n, restoreHeight: 7, walletId: "4Primary", idempotencyKey: orderPaymentKey(order()) });
   });
 
   it("pays nothing and saves nothing when the order asks for another amount", async () => {
     const { pay } = payment(SENT);
     const saveRecord = vi.fn();
     const out = await payCreatedOrder(
-      { order: order({ depositAmount: "260000000000" }), confirmedAtomic: 250_000_000_000n, walletId: "4Primary", keys: KEYS, saveRecord },
+      { order: order({ depositAmount: "260000000000" }), confirmedAtomic: 250_000_000_000n, walletId: "4Primary", keys: KEYS, saveRecord, purpose: "Swap" },
       { pay },
     );
     expect(out).toMatchObject({ kind: "refused", recordSaved: false });
@@ -110,7 +111,7 @@ describe("payCreatedOrder", () => {
   ])("maps the payment's %j", async (outcome, expected) => {
     const { pay } = payment(outcome);
     const o = order({ orderId: `o-${outcome.kind}` });
-    const out = await payCreatedOrder({ order: o, confirmedAtomic: 250_000_000_000n, walletId: "4Primary", keys: KEYS, saveRecord: () => {} }, { pay });
+    const out = await payCreatedOrder({ order: o, confirmedAtomic: 250_000_000_000n, walletId: "4Primary", keys: KEYS, saveRecord: () => {}, purpose: "Swap" }, { pay });
     expect(out).toMatchObject(expected);
     expect(paymentMayHaveGoneOut(o)).toBe(outcome.kind === "unconfirmed");
   });

@@ -18,6 +18,16 @@ export interface OrderPaymentRequest {
   restoreHeight?: number | null;
   /** Saves what lets the order be followed after a reload; runs before any XMR moves. */
   saveRecord(order: SwapOrder): void;
+  /** What the payment is for, as the wallet names it while it is under way ("Swap", "Hedge collateral"). */
+  purpose: string;
+}
+
+/**
+ * An order is paid once, ever: its payment key comes from the order itself,
+ * so every attempt to pay it (a resume, a retry, another screen) sends the same one.
+ */
+export function orderPaymentKey(order: Pick<SwapOrder, "provider" | "orderId">): string {
+  return `order-${order.provider}-${order.orderId}`;
 }
 
 export type OrderPaymentOutcome =
@@ -64,6 +74,8 @@ export async function payCreatedOrder(
     destination: req.order.depositAddress,
     amount: req.confirmedAtomic,
     restoreHeight: req.restoreHeight,
+    idempotencyKey: orderPaymentKey(req.order),
+    purpose: `${req.purpose} (order ${req.order.orderId.slice(0, 8)})`,
   });
   switch (out.kind) {
     case "sent":

@@ -77,6 +77,7 @@ export async function placeSwapOrder(req: PlaceSwapOrder, deps: PlaceSwapOrderDe
       keys,
       restoreHeight: start.walletCreatedHeight,
       saveRecord: (o) => setSwapOrders([o]),
+      purpose: "Swap",
     },
     deps.pay ? { pay: deps.pay } : undefined,
   );

@@ -6,7 +6,7 @@ import {
   amountInput,
   amountProblem,
   confirmRows,
-  createPinSender,
+  createSender,
   isSweep,
   overspendText,
   prepareSend,
@@ -172,26 +172,20 @@ function harness(over: Partial<SendState> = {}, transfer?: SendDeps["transferXmr
     ...over,
   };
   const deps = {
-    loadKeystore: vi.fn(async (pin: string) => {
-      if (pin !== "123456") throw new Error("Incorrect PIN");
-      return "phrase";
-    }),
     transferXmr: vi.fn(transfer ?? (async () => SENT)),
     getState: () => state,
   };
-  return { state, deps, send: createPinSender(deps) };
+  return { state, deps, send: createSender(deps) };
 }
 
 function req(over: Partial<SendRequest> = {}): SendRequest {
-  return { pin: "123456", destination: "dest", amountText: "3", fee: FEE.toString(), sweep: false, ...over };
+  return { walletId: "4PRIMARY", primaryAddress: KEYS.primaryAddress, destination: "dest", amountText: "3", fee: FEE.toString(), sweep: false, ...over };
 }
 
-describe("verifyPinAndSend", () => {
+describe("sendConfirmed", () => {
   it("sends the confirmed amount with the stored keys and height", async () => {
     const { deps, send } = harness();
-    const onPinAccepted = vi.fn();
-    await expect(send(req({ onPinAccepted }))).resolves.toEqual({ kind: "sent", result: SENT });
-    expect(deps.loadKeystore).toHaveBeenCalledWith("123456", "4PRIMARY");
+    await expect(send(req())).resolves.toEqual({ kind: "sent", result: SENT });
     expect(deps.transferXmr).toHaveBeenCalledWith(
       KEYS.primaryAddress,
       KEYS.viewKeyPrivate,
@@ -201,7 +195,6 @@ describe("verifyPinAndSend", () => {
       1200,
       undefined,
     );
-    expect(onPinAccepted).toHaveBeenCalledOnce();
   });
 
   it.each<[string, Partial<SendState>, Partial<SendRequest>, boolean | undefined]>([
@@ -224,7 +217,9 @@ describe("verifyPinAndSend", () => {
   });
 
   it.each<[string, Partial<SendState>, Partial<SendRequest>, object]>([
-    ["a wrong PIN", {}, { pin: "000000" }, { kind: "wrong-pin" }],
+    // a lock or a wallet switch since the confirm step was shown
+    ["another wallet now shown", { activeWalletId: "4OTHERWA" }, {}, { kind: "failed", message: WALLET_CHANGED_TEXT }],
+    ["other keys under the same id", { xmrKeys: { ...KEYS, primaryAddress: "4OTHERWAaddress" } }, {}, { kind: "failed", message: WALLET_CHANGED_TEXT }],
     ["a sweep of an emptied wallet", { xmrInfo: info(0n) }, { sweep: true, amountText: "0.000000" }, { kind: "failed", message: TOO_SMALL_TEXT }],
     ["a sweep not above the fee", { xmrInfo: info(FEE) }, { sweep: true, amountText: "0.00003" }, { kind: "failed", message: TOO_SMALL_TEXT }],
     ["a negative amount", {}, { amountText: "-1" }, { kind: "failed" }],
@@ -233,17 +228,6 @@ describe("verifyPinAndSend", () => {
   ])("sends nothing for %s", async (_name, store, request, outcome) => {
     const { deps, send } = harness(store);
     expect(await send(req(request))).toMatchObject(outcome);
-    expect(deps.transferXmr).not.toHaveBeenCalled();
-  });
-
-  it("sends nothing when the wallet changes during the PIN check", async () => {
-    const { state, deps, send } = harness();
-    deps.loadKeystore.mockImplementationOnce(async () => {
-      state.activeWalletId = "4OTHERWA";
-      state.xmrKeys = { ...KEYS, primaryAddress: "4OTHERWAaddress" };
-      return "phrase";
-    });
-    expect(await send(req())).toEqual({ kind: "failed", message: WALLET_CHANGED_TEXT });
     expect(deps.transferXmr).not.toHaveBeenCalled();
   });
 
@@ -259,7 +243,6 @@ describe("verifyPinAndSend", () => {
     await expect(second).resolves.toEqual({ kind: "ignored" });
     release();
     await expect(first).resolves.toMatchObject({ kind: "sent" });
-    expect(deps.loadKeystore).toHaveBeenCalledOnce();
     expect(deps.transferXmr).toHaveBeenCalledOnce();
     // Once finished, a new confirmation may send again.
     await send(req());

@@ -290,7 +290,7 @@ describe("wallets sheet", () => {
     act(() => ([...row().querySelectorAll("button")].find((b) => b.getAttribute("aria-label") === "Delete wallet") as HTMLButtonElement).click());
     expect(row().querySelector('[data-testid="delete-holdings"]')?.textContent).toBe("It holds 3.000000 XMR and $12.50 USDC, as of its last sync.");
     expect(row().querySelector('[data-testid="pin-step-confirms"]')?.textContent).toBe('Delete "Spare" from this device');
-    expect(button("Delete").disabled).toBe(true);
+    expect(button("Delete Wallet").disabled).toBe(true);
 
     typeInto(labelledField(row(), "Enter PIN to confirm")!, "000000");
     await drawnUntil(host, () => text().includes("Incorrect PIN"), "the wrong PIN");

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import "../test/nodeTypedArrays.ts";
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,14 +11,6 @@ import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts"
 import { buttonIn, drawnUntil, mountRoot, pressIn, unmountRoot } from "../test/dom.ts";
 import { walletRecord } from "../test/walletRecords.ts";
 import { PinScreen } from "./PinScreen.tsx";
-
-// The DOM environment swaps in its own typed arrays, which Node's Web Crypto refuses.
-await vi.hoisted(async () => {
-  const { Buffer } = await import("node:buffer");
-  const g = globalThis as Record<string, unknown>;
-  g.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor;
-  g.ArrayBuffer = Buffer.alloc(1).buffer.constructor;
-});
 
 const PIN = "246813";
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";

@@ -93,7 +93,7 @@ export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
                   </span>
                   <PinStep
                     confirms={`Delete "${labelText(w.label)}" from this device`}
-                    confirmLabel="Delete"
+                    confirmLabel="Delete Wallet"
                     disabled={busy}
                     onConfirmed={() => void confirmDelete(w.id)}
                     onCancel={() => setEditing(null)}

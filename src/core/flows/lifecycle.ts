@@ -4,14 +4,14 @@
 // the previous wallet behind.
 import { setActiveSessionWallet, setProxySessionToken } from "../gateway/gateway.ts";
 import { IncorrectPinError, KeystoreUnreadableError, messageOf, NoKeystoreError, PinNotCachedError, type DamagedWallet, type NamedWallet } from "../errors.ts";
-import { deriveWallet, type DerivedWallet } from "../keys/phrase.ts";
+import { deriveWallet, walletIdOf, type DerivedWallet } from "../keys/phrase.ts";
 import { formatXmr } from "../monero/amounts.ts";
 import { loadWalletCache, saveWalletCache, type WalletCacheRecord } from "../records/walletCache.ts";
 import { useSettingsStore } from "../state/settingsStore.ts";
 import { emptyWalletView, useWalletStore, type WalletView } from "../state/walletStore.ts";
 import type { EthWallet, WalletId, WalletRecord, XmrKeys } from "../types.ts";
 import { clearKeystore, forgetPlan as plannedForget, removeDamagedRecord, storedWallets, type ForgetPlan } from "../vault/allWallets.ts";
-import { damagedWithoutPin, damageReason, loadKeystore } from "../vault/keystore.ts";
+import { damagedWithoutPin, damageReason, loadKeystore, NOT_ITS_PHRASE_REASON } from "../vault/keystore.ts";
 import { getCachedPin } from "../vault/pinCache.ts";
 import { getWalletList, keystoreExists, MAX_LABEL_LENGTH, removeWallet, updateWalletLabel } from "../vault/walletList.ts";
 import { closeFullWallet } from "./fullWalletSession.ts";
@@ -167,6 +167,7 @@ export async function switchWallet(walletId: WalletId): Promise<boolean> {
     const pin = getCachedPin();
     if (!pin) throw new PinNotCachedError();
     derived = await deriveWallet(await loadKeystore(pin, walletId));
+    if (walletIdOf(derived.xmrKeys) !== walletId) throw new Error(NOT_ITS_PHRASE_REASON);
   } catch (e) {
     console.warn("[switch] Wallet switch failed:", messageOf(e));
     if (seq === switchSeq && !(e instanceof PinNotCachedError)) {

@@ -1,6 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startInProcessCompanion, type InProcessCompanion } from "../../test/companion.ts";
-import { encryptPhrase, INTEGRITY_REASON, keystoreKey, LEGACY_KEYSTORE_KEY, MISSING_REASON, UNREADABLE_REASON, writeKeystoreText } from "../vault/keystore.ts";
+import {
+  encryptPhrase,
+  INTEGRITY_REASON,
+  keystoreKey,
+  LEGACY_KEYSTORE_KEY,
+  MISSING_REASON,
+  NOT_ITS_PHRASE_REASON,
+  UNREADABLE_REASON,
+  writeKeystoreText,
+} from "../vault/keystore.ts";
 import { getWalletList, saveWalletList, WALLET_LIST_KEY } from "../vault/walletList.ts";
 import { KeystoresDamagedError, PinWaitError } from "../errors.ts";
 import { PIN_ATTEMPTS_KEY, WALLET_META_BASE } from "../config/storageKeys.ts";
@@ -162,6 +171,23 @@ describe("unlockWallet: which wallet opens", () => {
     for (const w of wallets.slice(0, 2)) expect(readText(`${WALLET_META_BASE}_${w.id}`)).toMatch(/"keystoreSha256":"[0-9a-f]{64}"/);
   });
 
+  it("takes a record holding another wallet's phrase for damaged, and opens the wallet whose own it is", async () => {
+    seed();
+    useSettingsStore.getState().updateSettings({ lastActiveWalletId: wallets[1].id });
+    writeText(keystoreKey(wallets[1].id), wallets[0].keystore);
+    await unlockWallet(PIN);
+    expectOpened(wallets[0]);
+    expect(notice()?.damaged).toEqual([{ id: wallets[1].id, label: "Wallet 2", reason: NOT_ITS_PHRASE_REASON }]);
+  });
+
+  it("names a wallet not chosen whose record holds another wallet's phrase", async () => {
+    seed(wallets);
+    writeText(keystoreKey(wallets[2].id), wallets[1].keystore);
+    const { checked } = await unlockWallet(PIN);
+    await checked;
+    expect(notice()?.damaged).toEqual([{ id: wallets[2].id, label: "Wallet 3", reason: NOT_ITS_PHRASE_REASON }]);
+  });
+
   it("still reads a wrong PIN as a wrong PIN beside a damaged record", async () => {
     seed();
     writeText(keystoreKey(wallets[0].id), flipped(wallets[0]));
@@ -279,6 +305,12 @@ describe("unlockWallet: failures leave everything as it was", () => {
 });
 
 describe("unlockWallet: the single-wallet layout of older versions", () => {
+  it("names an unreadable record of that layout, whatever the PIN", async () => {
+    writeText(LEGACY_KEYSTORE_KEY, "{trunc");
+    await expect(unlockWallet(PIN)).rejects.toThrow(`No wallet on this device can be opened, whatever the PIN: "Wallet 1" — ${UNREADABLE_REASON}.`);
+    expect(readText(LEGACY_KEYSTORE_KEY)).toBe("{trunc");
+  });
+
   it("moves it under the wallet id with the right PIN only", async () => {
     const [w] = wallets;
     writeText(LEGACY_KEYSTORE_KEY, w.keystore);

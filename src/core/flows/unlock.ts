@@ -8,7 +8,15 @@ import { useSettingsStore } from "../state/settingsStore.ts";
 import { useWalletStore } from "../state/walletStore.ts";
 import type { WalletId, WalletRecord } from "../types.ts";
 import { migrateLegacyWallet } from "../vault/allWallets.ts";
-import { checkKeystore, damageReason, INTEGRITY_REASON, loadKeystore, openKeystore, type KeystoreCheck } from "../vault/keystore.ts";
+import {
+  checkKeystore,
+  damageReason,
+  INTEGRITY_REASON,
+  loadKeystore,
+  NOT_ITS_PHRASE_REASON,
+  openKeystore,
+  type KeystoreCheck,
+} from "../vault/keystore.ts";
 import { guardPinCheck } from "../vault/pinAttempts.ts";
 import { cacheSessionPin } from "../vault/pinCache.ts";
 import { keepEntriesBeside, MAX_LABEL_LENGTH, needsMigration, saveWalletList, walletListWithOrphans, type ListRepair } from "../vault/walletList.ts";
@@ -61,20 +69,30 @@ const label = (w: NamedWallet) => w.label.slice(0, MAX_LABEL_LENGTH);
 
 interface Opened {
   id: WalletId | null;
-  phrase: string;
+  derived: DerivedWallet;
   /** The opened record's text, for its digest. */
   text: string | null;
   /** Wallets tried before it that did not open: damaged, since the PIN opened this one. */
   damaged: DamagedWallet[];
 }
 
+/** The keys of a phrase, when it is the phrase of the wallet with this id; null otherwise. */
+async function keysOfWallet(phrase: string, id: WalletId): Promise<DerivedWallet | null> {
+  try {
+    const derived = await deriveWallet(phrase);
+    return walletIdOf(derived.xmrKeys) === id ? derived : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Every wallet shares the PIN: the chosen wallet first, then the others in
- * list order, until one opens; those before it are damaged (the PIN is
- * proven). When none opens, a record that is as this device wrote it (or of
- * which nothing is known) means the PIN is wrong; when every record is
- * missing, unreadable or changed since it was written, the PIN is not the
- * reason and the wallets are named.
+ * list order, until one opens with its own phrase; those before it are
+ * damaged (the PIN is proven). When none opens, a record that is as this
+ * device wrote it (or of which nothing is known) means the PIN is wrong;
+ * when every record is missing, unreadable, changed since it was written or
+ * holds another phrase, the PIN is not the reason and the wallets are named.
  */
 async function openWithPin(pin: string, list: WalletRecord[]): Promise<Opened> {
   const last = useSettingsStore.getState().lastActiveWalletId;
@@ -82,26 +100,36 @@ async function openWithPin(pin: string, list: WalletRecord[]): Promise<Opened> {
   if (!chosen) {
     const check = checkKeystore(null);
     if (check === "missing" || check === "broken") throw new KeystoresDamagedError([{ id: "", label: "Wallet 1", reason: damageReason(check) }]);
-    return { id: null, phrase: await loadKeystore(pin), text: null, damaged: [] };
+    return { id: null, derived: await deriveWallet(await loadKeystore(pin)), text: null, damaged: [] };
   }
-  const failed: { w: WalletRecord; check: KeystoreCheck; tag: boolean }[] = [];
+  const failed: { w: WalletRecord; check: KeystoreCheck; reason: string | null }[] = [];
+  // A record that opened proves the PIN, even when what it held was not its wallet's phrase.
+  let proven = false;
   for (const w of [chosen, ...list.filter((x) => x !== chosen)]) {
     const check = checkKeystore(w.id);
     if (check === "missing" || check === "broken") {
-      failed.push({ w, check, tag: false });
+      failed.push({ w, check, reason: damageReason(check) });
       continue;
     }
+    let opened: { phrase: string; text: string };
     try {
-      const { phrase, text } = await openKeystore(pin, w.id);
-      const damaged = failed.map((f) => ({ id: f.w.id, label: label(f.w), reason: f.tag ? INTEGRITY_REASON : damageReason(f.check) }));
-      return { id: w.id, phrase, text, damaged };
+      opened = await openKeystore(pin, w.id);
     } catch (e) {
       if (!(e instanceof IncorrectPinError)) throw e;
-      failed.push({ w, check, tag: true });
+      failed.push({ w, check, reason: null });
+      continue;
     }
+    proven = true;
+    const derived = await keysOfWallet(opened.phrase, w.id);
+    if (!derived) {
+      failed.push({ w, check, reason: NOT_ITS_PHRASE_REASON });
+      continue;
+    }
+    const damaged = failed.map((f) => ({ id: f.w.id, label: label(f.w), reason: f.reason ?? INTEGRITY_REASON }));
+    return { id: w.id, derived, text: opened.text, damaged };
   }
-  if (failed.some((f) => f.tag && (f.check === "as-written" || f.check === "unknown"))) throw new IncorrectPinError();
-  throw new KeystoresDamagedError(failed.map((f) => ({ id: f.w.id, label: label(f.w), reason: damageReason(f.check) })));
+  if (!proven && failed.some((f) => f.reason === null && (f.check === "as-written" || f.check === "unknown"))) throw new IncorrectPinError();
+  throw new KeystoresDamagedError(failed.map((f) => ({ id: f.w.id, label: label(f.w), reason: f.reason ?? INTEGRITY_REASON })));
 }
 
 // The latest unlock's background look is the one whose findings count.
@@ -125,8 +153,9 @@ async function checkOtherWallets(pin: string, ids: WalletId[], seq: number, list
       continue;
     }
     try {
-      const { text } = await openKeystore(pin, id);
-      if (checkKeystore(id) === check) writeMetaDigest(id, text);
+      const { phrase, text } = await openKeystore(pin, id);
+      if (!(await keysOfWallet(phrase, id))) found.push({ ...named, reason: NOT_ITS_PHRASE_REASON });
+      else if (checkKeystore(id) === check) writeMetaDigest(id, text);
     } catch {
       found.push({ ...named, reason: INTEGRITY_REASON });
     }
@@ -151,6 +180,8 @@ export async function unlockWallet(pin: string): Promise<UnlockResult> {
   const { opened, list, repaired, repair } = await guardPinCheck(async () => {
     // A PIN of the earlier single-wallet layout is checked before anything moves.
     if (needsMigration()) {
+      const check = checkKeystore(null);
+      if (check === "broken") throw new KeystoresDamagedError([{ id: "", label: "Wallet 1", reason: damageReason(check) }]);
       const legacy = await loadKeystore(pin);
       const { xmrKeys } = await deriveWallet(legacy);
       await migrateLegacyWallet(walletIdOf(xmrKeys), pin);
@@ -158,7 +189,7 @@ export async function unlockWallet(pin: string): Promise<UnlockResult> {
     const found = walletListWithOrphans();
     return { ...found, opened: await openWithPin(pin, found.list) };
   });
-  const derived: DerivedWallet = await deriveWallet(opened.phrase);
+  const { derived } = opened;
 
   // From here on the PIN is known to be right: commit everything at once.
   if (repaired) saveWalletList(list);

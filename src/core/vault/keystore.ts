@@ -94,6 +94,8 @@ export const damagedWithoutPin = (c: KeystoreCheck) => c === "broken" || c === "
 export const MISSING_REASON = "its keystore record is missing";
 export const UNREADABLE_REASON = "its keystore record is damaged (unreadable)";
 export const INTEGRITY_REASON = "its keystore record is damaged (it fails its integrity check)";
+/** Opened with the PIN, but what it holds is not this wallet's phrase (moved from another wallet, or written so). */
+export const NOT_ITS_PHRASE_REASON = "its keystore record does not hold this wallet's recovery phrase";
 
 /** Why a record does not open, for a check that is not "as-written" or a record that failed with a proven PIN. */
 export function damageReason(c: KeystoreCheck): string {

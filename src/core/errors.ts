@@ -1,5 +1,6 @@
 // The failures callers tell apart, as classes, so nobody matches message text.
 // The messages are what the user sees.
+import { MAX_LABEL_LENGTH } from "./types.ts";
 
 /** The message of a failure, or the fallback when it carries none. */
 export function messageOf(e: unknown, fallback = ""): string {
@@ -46,9 +47,10 @@ export interface DamagedWallet extends NamedWallet {
   reason: string;
 }
 
-/** "Savings" (4AbCdEfG) */
+/** "Savings" (4AbCdEfG); a label longer than a label may be (from storage) is cut. */
 export function walletName(w: NamedWallet): string {
-  return w.id ? `"${w.label}" (${w.id})` : `"${w.label}"`;
+  const label = w.label.slice(0, MAX_LABEL_LENGTH);
+  return w.id ? `"${label}" (${w.id})` : `"${label}"`;
 }
 
 /**

@@ -5,6 +5,7 @@ import { deleteDamagedRecord, forgetAllWallets, forgetPlan, walletsOnDevice, typ
 import { UNLOCK_FALLBACK_TEXT, unlockWallet } from "../core/flows/unlock.ts";
 import { PinPad } from "../ui/PinPad.tsx";
 import { usePinWait } from "../ui/usePinWait.ts";
+import { MAX_LABEL_LENGTH } from "../core/types.ts";
 import { LogoMark, Wordmark } from "./components/Wordmark.tsx";
 
 type Step = "idle" | "verifying" | "wrong";
@@ -39,7 +40,7 @@ function DeleteByName({ wallet, onDeleted }: { wallet: DamagedWallet; onDeleted(
   if (!asking) {
     return (
       <button type="button" className="btn btn-danger" onClick={() => setAsking(true)}>
-        Delete &quot;{wallet.label}&quot;
+        Delete &quot;{wallet.label.slice(0, MAX_LABEL_LENGTH)}&quot;
       </button>
     );
   }

@@ -1,4 +1,4 @@
-import { Suspense, useEffect } from "react";
+import { Suspense, useEffect, useState } from "react";
 import { anyWalletStored } from "../core/flows/lifecycle.ts";
 import { useWalletStore, type ScreenName } from "../core/state/walletStore.ts";
 import { useWcStore } from "../exchange/walletConnect/store.ts";
@@ -78,6 +78,9 @@ export function App() {
   const setError = useWalletStore((s) => s.setError);
   const navigate = useWalletStore((s) => s.navigate);
   const lock = useWalletStore((s) => s.lock);
+  // Chosen on the unlock screen when only damaged records, kept as they are, stand here.
+  const [restoring, setRestoring] = useState(false);
+  if (restoring && isUnlocked) setRestoring(false);
 
   useAutoLock(isUnlocked, lock);
 
@@ -99,8 +102,8 @@ export function App() {
       >
         <main className="app-main">
           {!isUnlocked ? (
-            anyWalletStored() ? (
-              <PinScreen prefetch={prefetchHome} />
+            anyWalletStored() && !restoring ? (
+              <PinScreen prefetch={prefetchHome} onRestore={() => setRestoring(true)} />
             ) : (
               <Suspense fallback={<div className="screen-loading" aria-busy="true" />}>
                 <SetupScreen />

@@ -43,3 +43,9 @@ export async function drawnUntil(host: HTMLElement, check: () => boolean, what: 
   }
   throw new Error(`timed out waiting for ${what}; screen: ${host.textContent}`);
 }
+
+/** The field a label names, as a user finds it. */
+export function labelledField(host: HTMLElement, label: string): HTMLInputElement | null {
+  const l = [...host.querySelectorAll("label")].find((x) => x.textContent === label);
+  return l?.htmlFor ? (host.ownerDocument.getElementById(l.htmlFor) as HTMLInputElement | null) : null;
+}

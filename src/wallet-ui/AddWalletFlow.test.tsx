@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import "../test/nodeTypedArrays.ts";
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -14,15 +15,6 @@ import { ALREADY_ADDED, AddWalletFlow } from "./AddWalletFlow.tsx";
 import { buttonIn, drawnUntil, mountRoot, pressIn, typeInto, unmountRoot } from "../test/dom.ts";
 import { storesText } from "../test/stores.ts";
 import { walletRecord } from "../test/walletRecords.ts";
-
-// The DOM environment swaps in its own typed arrays, which Node's Web Crypto refuses.
-await vi.hoisted(async () => {
-  const { Buffer } = await import("node:buffer");
-  const g = globalThis as Record<string, unknown>;
-  g.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor;
-  g.ArrayBuffer = Buffer.alloc(1).buffer.constructor;
-  g.IS_REACT_ACT_ENVIRONMENT = true;
-});
 
 const PIN = "135790";
 const LISTED = [

@@ -14,7 +14,8 @@ const PHRASE = "alpha bravo charlie delta echo foxtrot golf hotel india juliet k
 let gate: Promise<void> | null = null;
 const loadKeystore = vi.fn(async (pin: string) => {
   if (gate) await gate;
-  if (pin !== PIN) throw new Error("bad tag");
+  const { IncorrectPinError } = await import("../core/errors.ts");
+  if (pin !== PIN) throw new IncorrectPinError();
   return PHRASE;
 });
 const changePinAllWallets = vi.fn(async (_old: string, _new: string) => {});
@@ -31,8 +32,9 @@ vi.mock("../core/vault/walletList.ts", async (orig) => ({
   ...(await orig<typeof import("../core/vault/walletList.ts")>()),
   updateWalletLabel: (id: string, l: string) => updateWalletLabel(id, l),
   getWalletList: () => [{ id: "4AbCdEfG", label: "Renamed", createdAt: 0, restoreHeight: null, hedgeCurrency: "USD" }],
-  removeWallet: vi.fn(),
+  removeWallet: (id: string) => removeWallet(id),
 }));
+const removeWallet = vi.fn();
 const cacheSessionPin = vi.fn();
 vi.mock("../core/vault/pinCache.ts", async (orig) => ({
   ...(await orig<typeof import("../core/vault/pinCache.ts")>()),
@@ -53,6 +55,8 @@ vi.mock("../core/monero/lws.ts", async (orig) => ({
 }));
 
 const { SettingsScreen } = await import("./SettingsScreen.tsx");
+const { PIN_ATTEMPTS_KEY } = await import("../core/config/storageKeys.ts");
+const { addressInfo } = await import("../test/walletRecords.ts");
 
 let root: Root;
 let host: HTMLElement;
@@ -223,7 +227,43 @@ describe("active wallet", () => {
   });
 });
 
+describe("deleting the active wallet", () => {
+  it("names its balance and deletes only after the PIN", async () => {
+    useWalletStore.setState({ xmrInfo: addressInfo({ spendableBalance: 2_500_000_000_000n, lockedFunds: 500_000_000_000n }), lastSyncAt: 1 });
+    open();
+    click("Delete This Wallet");
+    expect(host.textContent).toContain('This will remove "Main" from this device. Make sure you have backed up your recovery phrase!');
+    expect(host.querySelector("[data-testid=delete-holdings]")?.textContent).toBe("It holds 3.000000 XMR, as of its last sync.");
+    expect(button("Delete Wallet").disabled).toBe(true);
+    await enter("000000");
+    expect(host.textContent).toContain("Incorrect PIN");
+    expect(removeWallet).not.toHaveBeenCalled();
+    await enter(PIN);
+    await act(async () => {});
+    expect(removeWallet).toHaveBeenCalledWith("4AbCdEfG");
+  });
+
+  it("says so when the balance was never synced here", () => {
+    open();
+    click("Delete This Wallet");
+    expect(host.querySelector("[data-testid=delete-holdings]")?.textContent).toBe("Its balance is not known on this device: it has not been synced here.");
+    click("Cancel");
+    expect(button("Delete This Wallet")).toBeDefined();
+  });
+});
+
 describe("PIN change", () => {
+  it("takes no current PIN during the wait, and says how long", async () => {
+    localStorage.setItem(PIN_ATTEMPTS_KEY, JSON.stringify({ failures: 4, lastFailureAt: Date.now() }));
+    open();
+    click("Change PIN");
+    await enter("000000");
+    expect(host.textContent).toContain("Incorrect PIN");
+    expect(host.querySelector("[data-testid=pin-wait]")?.textContent).toMatch(/^Too many wrong PINs — try again in \d+ s$/);
+    expect(button("1").disabled).toBe(true);
+    expect(loadKeystore).toHaveBeenCalledOnce();
+  });
+
   it("goes back to the new PIN on a mismatch, then changes every wallet and the session PIN", async () => {
     open();
     click("Change PIN");

@@ -6,7 +6,7 @@ import { useWalletStore } from "../core/state/walletStore.ts";
 import { Busy } from "../ui/Busy.tsx";
 import { usePhraseSteps } from "./components/PhraseSteps.tsx";
 import { Wordmark } from "./components/Wordmark.tsx";
-import { PinPad } from "./PinPad.tsx";
+import { PinPad } from "../ui/PinPad.tsx";
 
 type PinStep = "pin-set" | "pin-confirm";
 

@@ -1,8 +1,9 @@
 import { useState } from "react";
 import { messageOf } from "../core/errors.ts";
-import { cleanLabel, deleteWallet, renameWallet } from "../core/flows/lifecycle.ts";
+import { cleanLabel, deleteWallet, holdingsLine, renameWallet } from "../core/flows/lifecycle.ts";
 import type { WalletId } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
+import { PinStep } from "../ui/PinStep.tsx";
 import { RenameField } from "../ui/RenameField.tsx";
 import { labelText } from "./format.ts";
 
@@ -87,14 +88,16 @@ export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
               return (
                 <li key={w.id} className="card stack" data-testid="wallet-row">
                   <span>Delete &quot;{labelText(w.label)}&quot;? Back up your seed phrase first!</span>
-                  <div className="row" style={{ justifyContent: "flex-end" }}>
-                    <button type="button" className="btn btn-danger" disabled={busy} onClick={() => void confirmDelete(w.id)}>
-                      Delete
-                    </button>
-                    <button type="button" className="btn" disabled={busy} onClick={() => setEditing(null)}>
-                      Cancel
-                    </button>
-                  </div>
+                  <span className="small" data-testid="delete-holdings">
+                    {holdingsLine(w.id)}
+                  </span>
+                  <PinStep
+                    confirms={`Delete "${labelText(w.label)}" from this device`}
+                    confirmLabel="Delete Wallet"
+                    disabled={busy}
+                    onConfirmed={() => void confirmDelete(w.id)}
+                    onCancel={() => setEditing(null)}
+                  />
                 </li>
               );
             }

@@ -18,6 +18,14 @@ export const BOT_ACTIVE_BASE = "quillomar_bot_active";
 /** The wallet's XMR payments under way, each with its idempotency key. */
 export const PAYMENTS_BASE = "quillomar_payments";
 export const HEDGE_CURRENCY_BASE = "quillomar_hedge_currency";
+/**
+ * Beside each keystore: the wallet's list entry and the digest of its keystore
+ * record as written, so a lost list is rebuilt with its labels and heights and
+ * a changed record is known as damaged without any PIN.
+ */
+export const WALLET_META_BASE = "quillomar_wallet_meta";
+/** Wrong PINs in a row and when the last one came, for the wait between tries. */
+export const PIN_ATTEMPTS_KEY = "quillomar_pin_attempts";
 
 /** The record of one wallet under a base key; without an id, the single-wallet layout's key. */
 export function perWalletKey(base: string, walletId?: WalletId | null): string {
@@ -38,6 +46,7 @@ export const PER_WALLET_BASES: readonly string[] = [
   BOT_ACTIVE_BASE,
   WALLET_CACHE_BASE,
   PAYMENTS_BASE,
+  WALLET_META_BASE,
 ];
 
 /** Records of the single-wallet layout that the first unlock moves under the wallet's id (besides keystore and API key). */

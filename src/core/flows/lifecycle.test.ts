@@ -5,7 +5,7 @@ import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrS
 import { keystoreKey, saveKeystore } from "../vault/keystore.ts";
 import { saveWalletList } from "../vault/walletList.ts";
 import { cacheSessionPin, clearCachedPin } from "../vault/pinCache.ts";
-import { readText, resetMemoryStorage } from "../platform/storage.ts";
+import { readText, resetMemoryStorage, writeText } from "../platform/storage.ts";
 import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
 import { createdHeightFor, deleteWallet, switchWallet } from "./lifecycle.ts";
 import { syncWallet } from "./sync.ts";
@@ -71,7 +71,6 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   resetMemoryStorage();
-  const { writeText } = await import("../platform/storage.ts");
   for (const [k, v] of Object.entries(records)) writeText(k, v);
   saveWalletList([A.record, B.record, C.record]);
   useSettingsStore.setState(defaultSettings());
@@ -152,6 +151,18 @@ describe("switchWallet", () => {
     expect(store().activeWalletId).toBe(A.id);
     expect(store().xmrInfo?.totalReceived).toBe(5n);
     expect(gw.active).toEqual([]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ["emptied", () => writeText(keystoreKey(B.id), ""), "its keystore record is damaged (unreadable)"],
+    ["tampered", () => writeText(keystoreKey(B.id), records[keystoreKey(B.id)]!.replace(/"iv":"(.)/, (_m, x: string) => `"iv":"${x === "0" ? "1" : "0"}`)), "its keystore record is damaged (it fails its integrity check)"],
+    ["holding another wallet's phrase", () => writeText(keystoreKey(B.id), records[keystoreKey(C.id)]!), "its keystore record does not hold this wallet's recovery phrase"],
+  ])("names a wallet whose record is %s when switched to, and stays where it was", async (_name, damage, reason) => {
+    showAView();
+    damage();
+    expect(await switchWallet(B.id)).toBe(false);
+    expect(store().activeWalletId).toBe(A.id);
+    expect(store().error).toBe(`Could not open ${B.record.label} (${B.id}): ${reason}. The record is kept as it is.`);
   });
 
   it("lets the latest of two quick switches win", async () => {

@@ -5,7 +5,7 @@ import { deriveXmrKeys } from "../keys/keys.ts";
 import {
   amountInput,
   confirmRows,
-  createPinSender,
+  createSender,
   isSweep,
   overspendText,
   prepareSend,
@@ -176,28 +176,22 @@ function harness(over: Partial<SendState> = {}, transfer?: SendDeps["transferXmr
     ...over,
   };
   const deps = {
-    loadKeystore: vi.fn(async (pin: string) => {
-      if (pin !== "123456") throw new Error("Incorrect PIN");
-      return "phrase";
-    }),
     transferXmr: vi.fn(transfer ?? (async () => SENT)),
     getState: () => state,
   };
-  return { state, deps, send: createPinSender(deps) };
+  return { state, deps, send: createSender(deps) };
 }
 
 let keyNo = 0;
 function req(over: Partial<SendRequest> = {}): SendRequest {
   keyNo += 1;
-  return { pin: "123456", destination: "dest", amount: 3n * XMR, fee: FEE.toString(), sweep: false, idempotencyKey: `send-${keyNo}`, ...over };
+  return { walletId: "4PRIMARY", primaryAddress: KEYS.primaryAddress, destination: "dest", amount: 3n * XMR, fee: FEE.toString(), sweep: false, idempotencyKey: `send-${keyNo}`, ...over };
 }
 
-describe("verifyPinAndSend", () => {
+describe("sendConfirmed", () => {
   it("sends the confirmed amount with the stored keys and height", async () => {
     const { deps, send } = harness();
-    const onPinAccepted = vi.fn();
-    await expect(send(req({ onPinAccepted, idempotencyKey: "confirm-1" }))).resolves.toEqual({ kind: "sent", result: SENT });
-    expect(deps.loadKeystore).toHaveBeenCalledWith("123456", "4PRIMARY");
+    await expect(send(req({ idempotencyKey: "confirm-1" }))).resolves.toEqual({ kind: "sent", result: SENT });
     expect(deps.transferXmr).toHaveBeenCalledWith(
       KEYS.primaryAddress,
       KEYS.viewKeyPrivate,
@@ -208,7 +202,6 @@ describe("verifyPinAndSend", () => {
       undefined,
       "confirm-1",
     );
-    expect(onPinAccepted).toHaveBeenCalledOnce();
   });
 
   it.each<[string, Partial<SendState>, Partial<SendRequest>, boolean | undefined]>([
@@ -231,7 +224,9 @@ describe("verifyPinAndSend", () => {
   });
 
   it.each<[string, Partial<SendState>, Partial<SendRequest>, object]>([
-    ["a wrong PIN", {}, { pin: "000000" }, { kind: "wrong-pin" }],
+    // a lock or a wallet switch since the confirm step was shown
+    ["another wallet now shown", { activeWalletId: "4OTHERWA" }, {}, { kind: "failed", message: WALLET_CHANGED_TEXT }],
+    ["other keys under the same id", { xmrKeys: { ...KEYS, primaryAddress: "4OTHERWAaddress" } }, {}, { kind: "failed", message: WALLET_CHANGED_TEXT }],
     ["a sweep of an emptied wallet", { xmrInfo: info(0n) }, { sweep: true, amount: 0n }, { kind: "failed", message: TOO_SMALL_TEXT }],
     ["a sweep not above the fee", { xmrInfo: info(FEE) }, { sweep: true, amount: FEE }, { kind: "failed", message: TOO_SMALL_TEXT }],
     ["a zero amount", {}, { amount: 0n }, { kind: "failed", message: "Enter an amount greater than 0" }],
@@ -240,17 +235,6 @@ describe("verifyPinAndSend", () => {
   ])("sends nothing for %s", async (_name, store, request, outcome) => {
     const { deps, send } = harness(store);
     expect(await send(req(request))).toMatchObject(outcome);
-    expect(deps.transferXmr).not.toHaveBeenCalled();
-  });
-
-  it("sends nothing when the wallet changes during the PIN check", async () => {
-    const { state, deps, send } = harness();
-    deps.loadKeystore.mockImplementationOnce(async () => {
-      state.activeWalletId = "4OTHERWA";
-      state.xmrKeys = { ...KEYS, primaryAddress: "4OTHERWAaddress" };
-      return "phrase";
-    });
-    expect(await send(req())).toEqual({ kind: "failed", message: WALLET_CHANGED_TEXT });
     expect(deps.transferXmr).not.toHaveBeenCalled();
   });
 
@@ -266,7 +250,6 @@ describe("verifyPinAndSend", () => {
     await expect(second).resolves.toEqual({ kind: "ignored" });
     release();
     await expect(first).resolves.toMatchObject({ kind: "sent" });
-    expect(deps.loadKeystore).toHaveBeenCalledOnce();
     expect(deps.transferXmr).toHaveBeenCalledOnce();
     // Once finished, a new confirmation may send again.
     await send(req());

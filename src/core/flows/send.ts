@@ -1,6 +1,6 @@
 // The send flow's rules: the checks before a fee is asked for, what the
-// confirm step shows, when a send sweeps the whole balance, and the
-// PIN-checked transfer itself.
+// confirm step shows, when a send sweeps the whole balance, and the transfer
+// the PIN step confirmed.
 import { messageOf } from "../errors.ts";
 import { isValidAddress } from "../keys/moneroAddress.ts";
 import { formatXmr, xmrToAtomic } from "../units.ts";
@@ -8,7 +8,6 @@ import { estimateFee, transferXmr, type XmrTransferResult } from "../monero/comp
 import { useSettingsStore } from "../state/settingsStore.ts";
 import { useWalletStore } from "../state/walletStore.ts";
 import type { AddressInfo, WalletId, XmrKeys } from "../types.ts";
-import { loadKeystore } from "../vault/keystore.ts";
 import { payXmr, SEND_FAILED_TEXT, WALLET_CHANGED_TEXT } from "./payment.ts";
 import { newIdempotencyKey } from "../writes.ts";
 
@@ -189,7 +188,7 @@ export async function prepareSend(draft: SendDraft, deps: PrepareDeps = prepareD
   return { kind: "ready", prepared: { destination, amountText, amount, fee, sweep, idempotencyKey: newIdempotencyKey(), rows: confirmRows(destination, amountText, amount, fee) } };
 }
 
-// ---- sending: the PIN check and the transfer -------------------------------------
+// ---- sending: the transfer the user confirmed with the PIN step ----------------
 
 export interface SendState {
   xmrKeys: XmrKeys | null;
@@ -199,19 +198,19 @@ export interface SendState {
 }
 
 export interface SendDeps {
-  loadKeystore: (pin: string, walletId?: WalletId | null) => Promise<string>;
   transferXmr: typeof transferXmr;
   getState: () => SendState;
 }
 
 const defaultDeps: SendDeps = {
-  loadKeystore,
   transferXmr,
   getState: () => useWalletStore.getState(),
 };
 
 export interface SendRequest {
-  pin: string;
+  /** The wallet the confirm step was shown for: its id and primary address. */
+  walletId: WalletId | null;
+  primaryAddress: string;
   destination: string;
   /** The confirmed amount, atomic XMR, as the confirm step read it. */
   amount: bigint;
@@ -221,40 +220,31 @@ export interface SendRequest {
   sweep: boolean;
   /** The confirm step's payment key. */
   idempotencyKey: string;
-  /** Called once the PIN is accepted, before the transfer goes out. */
-  onPinAccepted?: () => void;
 }
 
 export type SendOutcome =
   /** No keys, or another send from this sender is still running. */
   | { kind: "ignored" }
-  | { kind: "wrong-pin" }
   | { kind: "sent"; result: XmrTransferResult }
   /** The transfer may have gone out but no transaction came back: no retry. */
   | { kind: "unconfirmed"; message: string }
   | { kind: "failed"; message: string };
 
 /**
- * One sender per confirm screen. It runs one send at a time: a second call
- * while one runs (the sixth digit and a click together) is ignored; a
- * payment still on its way from an earlier screen refuses a new one.
+ * One sender per confirm screen, called once the PIN step has proven the PIN.
+ * It runs one send at a time: a second call while one runs is ignored; a
+ * payment still on its way from an earlier screen refuses a new one; a lock
+ * or wallet switch since the confirm step was shown sends nothing.
  */
-export function createPinSender(deps: SendDeps = defaultDeps) {
+export function createSender(deps: SendDeps = defaultDeps) {
   let running = false;
 
   async function run(req: SendRequest): Promise<SendOutcome> {
-    const start = deps.getState();
-    const keys = start.xmrKeys;
-    if (!keys) return { kind: "ignored" };
-    const walletId = start.activeWalletId;
-    try {
-      await deps.loadKeystore(req.pin, walletId);
-    } catch {
-      return { kind: "wrong-pin" };
-    }
-    // A lock or wallet switch during the PIN check: this confirmation was for another wallet.
     const now = deps.getState();
-    if (now.activeWalletId !== walletId || now.xmrKeys?.primaryAddress !== keys.primaryAddress) {
+    const keys = now.xmrKeys;
+    if (!keys) return { kind: "ignored" };
+    // This confirmation was for another wallet.
+    if (now.activeWalletId !== req.walletId || keys.primaryAddress !== req.primaryAddress) {
       return { kind: "failed", message: WALLET_CHANGED_TEXT };
     }
     const { amount } = req;
@@ -262,10 +252,9 @@ export function createPinSender(deps: SendDeps = defaultDeps) {
     // What a sweep would send is the balance less the fee: nothing to send is no send.
     if (req.sweep && (now.xmrInfo ? now.xmrInfo.spendableBalance : amount) <= fee) return { kind: "failed", message: TOO_SMALL_TEXT };
     if (!req.sweep && amount <= 0n) return { kind: "failed", message: ZERO_AMOUNT_TEXT };
-    req.onPinAccepted?.();
     const out = await payXmr(
       {
-        walletId,
+        walletId: req.walletId,
         keys,
         destination: req.destination,
         amount,
@@ -286,7 +275,7 @@ export function createPinSender(deps: SendDeps = defaultDeps) {
     }
   }
 
-  return async function verifyPinAndSend(req: SendRequest): Promise<SendOutcome> {
+  return async function sendConfirmed(req: SendRequest): Promise<SendOutcome> {
     if (running) return { kind: "ignored" };
     running = true;
     try {

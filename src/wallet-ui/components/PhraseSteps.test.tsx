@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
+import "../../test/nodeTypedArrays.ts";
 // The phrase road as each of its two hosts draws it: the first wallet's setup
 // and the add-wallet flow share the steps but keep their own words.
 import { act, type ReactElement } from "react";
 import type { Root } from "react-dom/client";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startInProcessCompanion, type InProcessCompanion } from "../../test/companion.ts";
 import { buttonIn, drawnUntil, mountRoot, pressIn, typeInto, unmountRoot } from "../../test/dom.ts";
 import { storesText } from "../../test/stores.ts";
@@ -14,14 +15,6 @@ import { deriveWallet, walletIdOf } from "../../core/keys/phrase.ts";
 import { initialWalletData, useWalletStore } from "../../core/state/walletStore.ts";
 import { AddWalletFlow } from "../AddWalletFlow.tsx";
 import { SetupScreen } from "../SetupScreen.tsx";
-
-// The DOM environment swaps in its own typed arrays, which Node's Web Crypto refuses.
-await vi.hoisted(async () => {
-  const { Buffer } = await import("node:buffer");
-  const g = globalThis as Record<string, unknown>;
-  g.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor;
-  g.ArrayBuffer = Buffer.alloc(1).buffer.constructor;
-});
 
 const PIN = "135790";
 const PHRASE = "letter advice cage absurd amount doctor acoustic avoid letter advice cage above";

@@ -1,16 +1,17 @@
 import { useRef, useState } from "react";
 import { messageOf } from "../../core/errors.ts";
-import { cleanLabel, deleteWallet, renameWallet } from "../../core/flows/lifecycle.ts";
-import { revealPhrase } from "../../core/flows/security.ts";
+import { cleanLabel, deleteWallet, holdingsLine, renameWallet } from "../../core/flows/lifecycle.ts";
+import { INCORRECT_PIN_TEXT, revealPhrase } from "../../core/flows/security.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import { Busy } from "../../ui/Busy.tsx";
 import { PhraseWords } from "../components/PhraseWords.tsx";
 import { RenameField } from "../../ui/RenameField.tsx";
 import { labelText } from "../format.ts";
-import { PinPad } from "../PinPad.tsx";
+import { PinPad } from "../../ui/PinPad.tsx";
+import { PinStep } from "../../ui/PinStep.tsx";
 import { Section, type PinShared } from "./Section.tsx";
 
-export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: PinShared) {
+export function ActiveWalletSection({ pinError, setPinError, busy, setBusy, wait }: PinShared) {
   const activeWalletId = useWalletStore((s) => s.activeWalletId);
   const walletList = useWalletStore((s) => s.walletList);
   const setError = useWalletStore((s) => s.setError);
@@ -41,16 +42,16 @@ export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: Pi
     const seq = ++revealSeq.current;
     setBusy(true);
     setPinError(null);
-    try {
-      const words = await revealPhrase(pin);
-      if (seq !== revealSeq.current) return;
-      setPhrase(words);
+    const out = await revealPhrase(pin);
+    setBusy(false);
+    if (seq !== revealSeq.current) return;
+    if (out.kind === "ok") {
+      setPhrase(out.phrase);
       setRevealMode(false);
-    } catch {
-      if (seq === revealSeq.current) setPinError("Incorrect PIN");
-    } finally {
-      setBusy(false);
+      return;
     }
+    if (out.kind === "wrong" || out.kind === "wait") wait.waitUntil(out.retryAt);
+    setPinError(out.kind === "wrong" ? INCORRECT_PIN_TEXT : out.kind === "failed" ? out.message : null);
   };
 
   const removeThisWallet = async () => {
@@ -106,7 +107,12 @@ export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: Pi
           {busy ? (
             <Busy text="Decrypting..." />
           ) : (
-            <PinPad label="Enter PIN to reveal recovery phrase" error={pinError} onComplete={(pin) => void reveal(pin)} />
+            <PinPad
+              label="Enter PIN to reveal recovery phrase"
+              error={pinError}
+              wait={wait.line}
+              onComplete={(pin) => void reveal(pin)}
+            />
           )}
           <button
             type="button"
@@ -131,14 +137,13 @@ export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: Pi
           <p className="warning-text">
             This will remove &quot;{labelText(record.label)}&quot; from this device. Make sure you have backed up your recovery phrase!
           </p>
-          <div className="row">
-            <button type="button" className="btn btn-danger" onClick={() => void removeThisWallet()}>
-              Delete Wallet
-            </button>
-            <button type="button" className="btn" onClick={() => setConfirmDelete(false)}>
-              Cancel
-            </button>
-          </div>
+          <p data-testid="delete-holdings">{holdingsLine(activeWalletId)}</p>
+          <PinStep
+            confirms={`Delete "${labelText(record.label)}" from this device`}
+            confirmLabel="Delete Wallet"
+            onConfirmed={() => void removeThisWallet()}
+            onCancel={() => setConfirmDelete(false)}
+          />
         </div>
       ) : (
         <button type="button" className="btn btn-danger" onClick={() => setConfirmDelete(true)}>

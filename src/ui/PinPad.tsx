@@ -8,6 +8,8 @@ export interface PinPadProps {
   onFilled?(pin: string): void;
   error?: string | null;
   label?: string | null;
+  /** While given, how long until a PIN is taken again: the pad shows it and takes no digit. */
+  wait?: string | null;
 }
 
 /** How long the last filled dot shows before the entry is handed over. */
@@ -43,8 +45,19 @@ function notForThePad(e: KeyboardEvent): boolean {
  * The on-screen digits, and the keyboard's digits and Backspace while the pad
  * is shown — never keys typed into a field elsewhere on the page.
  */
-export function PinPad({ pinLength = PIN_LENGTH, onComplete, onFilled, error, label }: PinPadProps) {
+export function PinPad({ pinLength = PIN_LENGTH, onComplete, onFilled, error, label, wait }: PinPadProps) {
   const [entry, setEntry] = useState("");
+  const waiting = Boolean(wait);
+  // A wait that starts drops what was typed: no try is taken meanwhile.
+  const [wasWaiting, setWasWaiting] = useState(waiting);
+  if (waiting !== wasWaiting) {
+    setWasWaiting(waiting);
+    if (waiting) setEntry("");
+  }
+  const waitingRef = useRef(waiting);
+  useEffect(() => {
+    waitingRef.current = waiting;
+  }, [waiting]);
   const padRef = useRef<HTMLDivElement>(null);
   const onCompleteRef = useRef(onComplete);
   const onFilledRef = useRef(onFilled);
@@ -64,14 +77,14 @@ export function PinPad({ pinLength = PIN_LENGTH, onComplete, onFilled, error, la
     return () => clearTimeout(timer);
   }, [entry, pinLength]);
 
-  const full = entry.length >= pinLength;
+  const full = entry.length >= pinLength || waiting;
   const press = (d: string) => setEntry((e) => (e.length >= pinLength ? e : e + d));
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (notForThePad(e)) return;
       // A pad inside a disabled fieldset (a check running) takes no keys either.
-      if (padRef.current?.closest("fieldset:disabled")) return;
+      if (waitingRef.current || padRef.current?.closest("fieldset:disabled")) return;
       if (/^[0-9]$/.test(e.key)) {
         e.preventDefault();
         setEntry((v) => (v.length >= pinLength ? v : v + e.key));
@@ -103,6 +116,11 @@ export function PinPad({ pinLength = PIN_LENGTH, onComplete, onFilled, error, la
           {error}
         </div>
       ) : null}
+      {wait ? (
+        <div className="warning-text" role="status" data-testid="pin-wait">
+          {wait}
+        </div>
+      ) : null}
       <div style={styles.grid}>
         {ROWS.flat().map(digit)}
         <span />
@@ -112,7 +130,7 @@ export function PinPad({ pinLength = PIN_LENGTH, onComplete, onFilled, error, la
           className="btn"
           style={styles.key}
           aria-label="Delete"
-          disabled={entry.length === 0}
+          disabled={entry.length === 0 || waiting}
           onClick={() => setEntry((e) => e.slice(0, -1))}
         >
           ⌫

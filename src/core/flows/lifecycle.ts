@@ -5,7 +5,7 @@
 import { setActiveSessionWallet, setProxySessionToken } from "../gateway/gateway.ts";
 import { IncorrectPinError, KeystoreUnreadableError, messageOf, NoKeystoreError, PinNotCachedError, type DamagedWallet, type NamedWallet } from "../errors.ts";
 import { deriveWallet, walletIdOf, type DerivedWallet } from "../keys/phrase.ts";
-import { formatXmr } from "../monero/amounts.ts";
+import { formatXmr } from "../units.ts";
 import { loadWalletCache, saveWalletCache, type WalletCacheRecord } from "../records/walletCache.ts";
 import { useSettingsStore } from "../state/settingsStore.ts";
 import { emptyWalletView, useWalletStore, type WalletView } from "../state/walletStore.ts";

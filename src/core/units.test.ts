@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  formatMoney,
+  formatUsd,
   centsText,
   decimalToAtomic,
   formatAtomic,
@@ -137,5 +139,25 @@ describe("figures a reply states as numbers", () => {
     [Number.POSITIVE_INFINITY, 6, null],
   ])("%s with %i decimals is %s, truncated", (value, decimals, atomic) => {
     expect(numberToAtomic(value, decimals)).toBe(atomic);
+  });
+});
+
+describe("money figures, one format on every screen", () => {
+  it.each<[number, string]>([
+    [2265.15, "$2,265.15"],
+    [1965.05, "$1,965.05"],
+    [1000, "$1,000.00"],
+    [12.5, "$12.50"],
+    [0, "$0.00"],
+    [-12.5, "\u2212$12.50"],
+    // A negative figure that shows as zero has no sign.
+    [-0.001, "$0.00"],
+    [1234567.891, "$1,234,567.89"],
+  ])("%s dollars read %s", (v, text) => {
+    expect(formatUsd(v)).toBe(text);
+  });
+
+  it("puts other symbols in the same place and keeps the decimals asked for", () => {
+    expect([formatMoney(1000, "€"), formatMoney(-2500.5, "£"), formatUsd(0.1234, 4)]).toEqual(["€1,000.00", "\u2212£2,500.50", "$0.1234"]);
   });
 });

@@ -116,3 +116,23 @@ export function centsText(cents: bigint): string {
 export function centsToNumber(cents: bigint): number {
   return Number(cents) / 100;
 }
+
+// ---- money as every screen shows it ------------------------------------------
+
+const MINUS = "\u2212";
+
+/** A non-negative figure with fixed decimals, digits grouped in threes ("2,265.15"), the same on every device. */
+export function groupedFixed(v: number, decimals = 2): string {
+  return Math.abs(v).toLocaleString("en-US", { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: true });
+}
+
+/** A money figure behind its symbol: "$2,265.15", "€12.00"; a negative one "−$12.50", never "$-12.50". */
+export function formatMoney(v: number, symbol: string, decimals = 2): string {
+  const text = groupedFixed(v, decimals);
+  return v < 0 && Number(Math.abs(v).toFixed(decimals)) !== 0 ? `${MINUS}${symbol}${text}` : `${symbol}${text}`;
+}
+
+/** A dollar figure: "$2,265.15", "−$12.50". */
+export function formatUsd(v: number, decimals = 2): string {
+  return formatMoney(v, "$", decimals);
+}

@@ -116,7 +116,7 @@ describe("balance card figures", () => {
       info: addressInfo({ spendableBalance: 10n * XMR }),
       market: market(125),
       hedge: hedged("GBP", { legMark: 1.25 }),
-      main: "£1000.00",
+      main: "£1,000.00",
       usd: 1250,
       xmr: "10.000000",
     },

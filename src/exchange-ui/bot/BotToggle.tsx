@@ -1,5 +1,6 @@
 // The market-making bot's panel for one exchange market: its state, position
 // and earnings, and the one button that starts, stops or repairs it.
+import { formatUsd } from "../../core/units.ts";
 import { useEffect, useRef, useState } from "react";
 import type { MarketSymbol } from "../../core/gateway/gateway.ts";
 import type { HedgeCurrency, LighterPosition } from "../../core/types.ts";
@@ -125,7 +126,7 @@ function BotPanelView(props: BotToggleProps) {
             <div className="row" data-row="USDC">
               <span className="muted">USDC</span>
               <span>
-                ${(lighterUsdc ?? status.collateral ?? 0).toFixed(2)} (Avail ${(status.availableBalance ?? 0).toFixed(2)})
+                {formatUsd(lighterUsdc ?? status.collateral ?? 0)} (Avail {formatUsd(status.availableBalance ?? 0)})
               </span>
             </div>
           ) : null}

@@ -1,13 +1,13 @@
 // The collateral panel's form and review: the slider with its quote line,
 // and the two confirmation cards.
 import type { ReactNode } from "react";
-import { formatXmr } from "../../core/units.ts";
+import { formatXmr, groupedFixed } from "../../core/units.ts";
 import type { CollateralFigures } from "../../exchange/collateral/figures.ts";
 import { MIN_MARGIN_RATIO, ratioPct, type ChangePlan } from "../../exchange/collateral/limits.ts";
 import type { CollateralState, HeldQuote } from "../../exchange/collateral/state.ts";
 import { MIN_SWAP_XMR } from "../../exchange/swap/catalogue.ts";
 
-export const money = (n: number) => n.toFixed(2);
+export const money = (n: number) => groupedFixed(n);
 
 function Row({ name, children }: { name: string; children: ReactNode }) {
   return (

@@ -1,6 +1,6 @@
 // The wizard's routes before the bridge: start, mode choice, USDC ready in the
 // exchange account, and a deposit still being credited.
-import { centsText } from "../../core/units.ts";
+import { centsText, groupedFixed } from "../../core/units.ts";
 import type { HedgeMode } from "../../exchange/hedge/state.ts";
 import { Row } from "../../ui/Row.tsx";
 
@@ -97,7 +97,7 @@ export function UsdcReadyView(p: {
 }
 
 export function DepositPendingView(p: { amount: number | null; onCheck(): void; onOpenAnyway(): void }) {
-  const amount = p.amount !== null && p.amount > 0 ? ` (${p.amount.toFixed(2)} USDC)` : "";
+  const amount = p.amount !== null && p.amount > 0 ? ` (${groupedFixed(p.amount)} USDC)` : "";
   return (
     <div className="stack">
       <p>

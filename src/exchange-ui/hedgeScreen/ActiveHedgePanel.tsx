@@ -1,5 +1,6 @@
 // The open hedge: its figures, upkeep panels, the currency switch, the bots
 // and the way out.
+import { formatUsd } from "../../core/units.ts";
 import type { ReactNode } from "react";
 import type { HedgeCurrency, HedgeStatus, WalletId } from "../../core/types.ts";
 import type { MarketSymbol } from "../../core/gateway/gateway.ts";
@@ -55,8 +56,8 @@ export function ActiveHedgePanel(p: ActiveHedgePanelProps) {
           <Row name="Short size">{short.size.toFixed(4)} XMR</Row>
           <Row name="Locked value">{lockedValueText(open, p.currency)}</Row>
           <Row name="USDC">
-            ${p.exchangeUsdc.toFixed(2)}{" "}
-            <span className="muted">(Avail ${(p.exchangeUsdc - short.marginUsed).toFixed(2)})</span>
+            {formatUsd(p.exchangeUsdc)}{" "}
+            <span className="muted">(Avail {formatUsd(p.exchangeUsdc - short.marginUsed)})</span>
           </Row>
         </div>
       ) : null}

@@ -1,6 +1,7 @@
 // The unhedge and USDC-recovery panel. The work is the flow's; this draws its
 // step and hands it the buttons. One flow per wallet and Ethereum account:
 // another one shown here is a fresh panel that resumes from its own record.
+import { groupedFixed } from "../../core/units.ts";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { EthWallet, HedgeStatus, WalletId, XmrKeys } from "../../core/types.ts";
@@ -31,7 +32,7 @@ function displayAmount(p: UnhedgeOrchestratorProps, status: HedgeStatus | null):
 }
 
 /** What is shown is what is quoted: the amount cut to whole cents. */
-const usd = (amount: number) => swapAmount(amount)?.text ?? "0.00";
+const usd = (amount: number) => groupedFixed(Number(swapAmount(amount)?.text ?? "0"));
 
 const label = (quote: SwapQuote | null) => (quote ? providerLabel(quote) : "Wagyu");
 

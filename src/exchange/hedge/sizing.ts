@@ -3,7 +3,7 @@
 // units cut to whole millionths (what a quote is asked for), USDC in cents,
 // both on integers and always rounded down, so no figure ever exceeds what
 // the wallet or the exchange account holds.
-import { MICRO_PER_CENT, numberToAtomic, truncateToMillionth, usdcToCents } from "../../core/units.ts";
+import { formatMoney, MICRO_PER_CENT, numberToAtomic, truncateToMillionth, usdcToCents } from "../../core/units.ts";
 import { TROY_OZ_TO_GRAMS, type AddressInfo, type HedgeCurrency, type LighterAccount } from "../../core/types.ts";
 import { MIN_SWAP_ATOMIC } from "../swap/catalogue.ts";
 import type { SwapOrder } from "../swap/types.ts";
@@ -107,5 +107,5 @@ export function lockedEstimate(minReceived: string, currency: HedgeCurrency, cur
   if (!Number.isFinite(usd)) return null;
   const v = usd / currencyMark;
   if (currency === "XAU" || currency === "XAG") return v < 1 ? `${(v * TROY_OZ_TO_GRAMS).toFixed(3)} g` : `${v.toFixed(2)} oz`;
-  return `${symbol}${v.toFixed(2)}`;
+  return formatMoney(v, symbol);
 }

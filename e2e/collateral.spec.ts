@@ -89,7 +89,7 @@ test.describe("collateral", () => {
     const w = await openHedge(page, baseURL as string, secrets, request, { xmr: 3n, usdc: 100, positions: [SHORT] });
     await expect(usdcRow(page)).toContainText("$100.00");
     await reviewTopUpOfOneXmr(page);
-    await panel(page).getByRole("button", { name: "Confirm & send" }).click();
+    await enterPin(page, PIN);
     await expect(panel(page).getByText("Waiting for XMR deposit…")).toBeVisible();
     await expect(panel(page)).toContainText("USDC will be deposited directly to your Lighter collateral (~30–60 min total).");
 
@@ -117,7 +117,7 @@ test.describe("collateral", () => {
       await route.fetch();
       await route.fulfill({ status: 504, body: "gateway timeout" });
     });
-    await panel(page).getByRole("button", { name: "Confirm & send" }).click();
+    await enterPin(page, PIN);
     await expect(panel(page).getByText(/The XMR payment may have gone out/)).toBeVisible();
     await expect(panel(page).getByRole("button", { name: "Try again" })).toHaveCount(0);
     await page.unroute("**/lws/transfer");

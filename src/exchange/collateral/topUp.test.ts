@@ -18,6 +18,7 @@ const order = (depositAmount: string): SwapOrder => swapOrder({ orderId: "wg_top
 function deps(depositAmount: string, outcome: PaymentOutcome | Error) {
   const d: TopUpDeps = {
     getDepositIntentAddress: vi.fn(async () => ({ intent_address: INTENT })),
+    getLighterDepositStatus: vi.fn(async () => ({ status: "confirmed", amountUsdc: 100, txHash: "0xfunding" })),
     createHedgeOrder: vi.fn(async () => order(depositAmount)),
     pay: vi.fn(async () => {
       if (outcome instanceof Error) throw outcome;
@@ -41,7 +42,18 @@ describe("a top-up's payment", () => {
     expect(d.getDepositIntentAddress).toHaveBeenCalledWith("0xabc", 42161);
     expect(d.createHedgeOrder).toHaveBeenCalledWith(quote, INTENT, KEYS.primaryAddress);
     expect(vi.mocked(d.pay).mock.calls[0]?.[0]).toMatchObject({ destination: "8deposit", amount: 1_000_000_000_000n, restoreHeight: 7, walletId: WALLET });
-    expect(loadTopUp(WALLET)?.order.orderId).toBe("wg_top");
+    expect(loadTopUp(WALLET)).toMatchObject({ order: { orderId: "wg_top" }, depositBefore: "0xfunding" });
+  });
+
+  it.each<[string, () => Promise<unknown>, string | null | undefined]>([
+    ["none yet", async () => ({ status: "none", amountUsdc: 0 }), null],
+    ["one that cannot be read", async () => Promise.reject(new Error("deposit/status HTTP 500")), undefined],
+  ])("notes the exchange's deposit before it (%s) and pays even so", async (_name, read, before) => {
+    const d = deps("1000000000000", { kind: "sent", result: { txHash: "t", fee: "1", amount: "1" } });
+    vi.mocked(d.getLighterDepositStatus).mockImplementation(read as TopUpDeps["getLighterDepositStatus"]);
+    expect(await send(d)).toMatchObject({ kind: "follow", depositBefore: before });
+    expect(d.pay).toHaveBeenCalledTimes(1);
+    expect(loadTopUp(WALLET)?.depositBefore).toBe(before);
   });
 
   it.each<[string, PaymentOutcome | Error, object, boolean]>([

@@ -3,7 +3,7 @@
 // The order is recorded before any XMR moves and followed until it ends, so a
 // payment that may have gone out is followed, never made again.
 import { messageOf } from "../../core/errors.ts";
-import { getDepositIntentAddress } from "../gateway/exchange.ts";
+import { getDepositIntentAddress, getLighterDepositStatus } from "../gateway/exchange.ts";
 import { estimateFee } from "../../core/monero/companionLws.ts";
 import type { WalletId, XmrKeys } from "../../core/types.ts";
 import { payCreatedOrder, type OrderPaymentDeps } from "../swap/orderPayment.ts";
@@ -18,8 +18,8 @@ const TRANSACTION_FAILED_TEXT = "Transaction failed";
 type TopUpStep = "creating_order" | "sending_xmr";
 
 export type TopUpOutcome =
-  /** Paid, or possibly paid: follow the order. */
-  | { kind: "follow"; order: SwapOrder; mayHaveGoneOut: boolean }
+  /** Paid, or possibly paid: follow the order, then its credit. */
+  | { kind: "follow"; order: SwapOrder; mayHaveGoneOut: boolean; depositBefore: string | null | undefined }
   /** Nothing left the wallet. */
   | { kind: "failed"; message: string };
 
@@ -36,7 +36,19 @@ export interface TopUpRequest {
 
 export interface TopUpDeps extends OrderPaymentDeps {
   getDepositIntentAddress: typeof getDepositIntentAddress;
+  getLighterDepositStatus: typeof getLighterDepositStatus;
   createHedgeOrder: typeof createHedgeOrder;
+}
+
+/** The hash of the exchange's latest deposit, null for none; undefined when it cannot be read. */
+async function latestDeposit(read: typeof getLighterDepositStatus, ethAddress: string): Promise<string | null | undefined> {
+  try {
+    const d = await read(ethAddress);
+    return d.status === "none" ? null : (d.txHash ?? null);
+  } catch {
+    // the credit is then told by the latest deposit alone
+    return undefined;
+  }
 }
 
 export async function sendTopUp(req: TopUpRequest, deps?: Partial<TopUpDeps>): Promise<TopUpOutcome> {
@@ -44,14 +56,20 @@ export async function sendTopUp(req: TopUpRequest, deps?: Partial<TopUpDeps>): P
   const orderOf = deps?.createHedgeOrder ?? createHedgeOrder;
   req.onStep("creating_order");
   let order: SwapOrder;
+  let depositBefore: string | null | undefined;
   try {
-    const { intent_address } = await intentOf(req.ethAddress, TOP_UP_CHAIN_ID);
-    order = await orderOf(req.quote, intent_address, req.keys.primaryAddress);
+    const [intent, before] = await Promise.all([
+      intentOf(req.ethAddress, TOP_UP_CHAIN_ID),
+      latestDeposit(deps?.getLighterDepositStatus ?? getLighterDepositStatus, req.ethAddress),
+    ]);
+    depositBefore = before;
+    order = await orderOf(req.quote, intent.intent_address, req.keys.primaryAddress);
   } catch (e) {
     return { kind: "failed", message: messageOf(e, TRANSACTION_FAILED_TEXT) };
   }
   req.onStep("sending_xmr");
   const record: TopUpRecord = { order, xmrMicro: (req.xmrAtomic / ATOMIC_PER_MILLIONTH).toString() };
+  if (depositBefore !== undefined) record.depositBefore = depositBefore;
   const out = await payCreatedOrder(
     {
       order,
@@ -66,14 +84,14 @@ export async function sendTopUp(req: TopUpRequest, deps?: Partial<TopUpDeps>): P
   ).catch((e: unknown) => ({ kind: "refused" as const, message: messageOf(e, TRANSACTION_FAILED_TEXT), recordSaved: false, syncing: false }));
   switch (out.kind) {
     case "paid":
-      return { kind: "follow", order, mayHaveGoneOut: false };
+      return { kind: "follow", order, mayHaveGoneOut: false, depositBefore };
     case "unconfirmed":
       try {
         saveTopUp({ ...record, mayHaveGoneOut: true }, req.walletId);
       } catch {
         // the record saved before the payment still stands
       }
-      return { kind: "follow", order, mayHaveGoneOut: true };
+      return { kind: "follow", order, mayHaveGoneOut: true, depositBefore };
     case "refused":
       if (out.recordSaved) clearTopUp(req.walletId);
       return { kind: "failed", message: out.message || TRANSACTION_FAILED_TEXT };

@@ -46,6 +46,22 @@ async function confirmTopUpWithPin(page: Page, times = 1): Promise<void> {
   await press(panel(page).getByRole("button", { name: PIN.slice(-1), exact: true }), times);
 }
 
+/** The next request to `path` is done by the companion; its answer reaches the page once released. */
+async function holdAnswer(page: Page, path: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(
+    (u) => u.pathname === path,
+    async (route: Route) => {
+      const res = await route.fetch();
+      await held;
+      await route.fulfill({ response: res });
+    },
+    { times: 1 },
+  );
+  return release;
+}
+
 const openTopUpHedge = (page: Page, baseURL: string, secrets: Set<string>, request: Parameters<typeof openHedge>[3]) =>
   openHedge(page, baseURL, secrets, request, { xmr: 3n, usdc: 100, positions: [SHORT], outputs: 3 });
 
@@ -100,17 +116,7 @@ test.describe("a collateral top-up pays once", () => {
   test("left while the transfer is under way and shown again: the order is followed, no form", async ({ page, baseURL, secrets, request, world }) => {
     await openTopUpHedge(page, baseURL as string, secrets, request);
     await reviewTopUpOfOneXmr(page);
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(
-      (u) => u.pathname === "/lws/transfer",
-      async (route: Route) => {
-        const res = await route.fetch();
-        await held;
-        await route.fulfill({ response: res });
-      },
-      { times: 1 },
-    );
+    const release = await holdAnswer(page, "/lws/transfer");
     await confirmTopUpWithPin(page);
     await expect(panel(page)).toContainText("Sending 1.000000 XMR…");
     await page.getByRole("navigation").getByRole("button", { name: "Home" }).click();
@@ -189,17 +195,7 @@ test.describe("a collateral withdrawal is made once", () => {
   test("when the screen is left while the answer is on its way and shown again", async ({ page, baseURL, secrets, request, world }) => {
     const w = await openWithdrawHedge(page, baseURL as string, secrets, request);
     await reviewWithdrawal(page, 150);
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(
-      (u) => u.pathname === WITHDRAW_PATH,
-      async (route: Route) => {
-        const res = await route.fetch();
-        await held;
-        await route.fulfill({ response: res });
-      },
-      { times: 1 },
-    );
+    const release = await holdAnswer(page, WITHDRAW_PATH);
     await panel(page).getByRole("button", { name: "Confirm withdrawal" }).click();
     await expect.poll(() => withdrawals(world, w.eth.address)).toEqual([50]);
     await page.getByRole("navigation").getByRole("button", { name: "Home" }).click();

@@ -6,7 +6,8 @@ import type { SwapOrder, SwapQuote } from "../swap/types.ts";
 import { runRebalance } from "./rebalance.ts";
 import { loadTopUp } from "./record.ts";
 import { deliveredUsdc } from "./texts.ts";
-import { sendTopUp, type TopUpDeps } from "./topUp.ts";
+import { ORDER_TIMED_OUT_TEXT, sendTopUp, type TopUpDeps } from "./topUp.ts";
+import { WRITE_TIMEOUT_MS } from "../../core/writes.ts";
 import { swapOrder } from "../../test/builders.ts";
 
 const WALLET = "4AbCdEfG";
@@ -75,6 +76,24 @@ describe("a top-up's payment", () => {
     expect(await send(d)).toMatchObject({ kind: "failed", message: expect.stringContaining("nothing was sent") });
     expect(d.pay).not.toHaveBeenCalled();
     expect(loadTopUp(WALLET)).toBeNull();
+  });
+
+  it("gives up an order that does not come within the write bound, and never pays it when it comes late", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const d = deps("1000000000000", { kind: "sent", result: { txHash: "t", fee: "1", amount: "1" } });
+      let late: (o: SwapOrder) => void = () => {};
+      vi.mocked(d.createHedgeOrder).mockImplementation(() => new Promise<SwapOrder>((r) => (late = r)));
+      const out = send(d);
+      await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
+      expect(await out).toEqual({ kind: "failed", message: ORDER_TIMED_OUT_TEXT });
+      late(order("1000000000000"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(d.pay).not.toHaveBeenCalled();
+      expect(loadTopUp(WALLET)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails with the gateway's text when the intent address cannot be had, before any order", async () => {

@@ -10,10 +10,25 @@ import { payCreatedOrder, type OrderPaymentDeps } from "../swap/orderPayment.ts"
 import { createHedgeOrder } from "../swap/orders.ts";
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";
 import { ATOMIC_PER_MILLIONTH } from "../../core/units.ts";
+import { WRITE_TIMEOUT_MS } from "../../core/writes.ts";
 import { clearTopUp, saveTopUp, type TopUpRecord } from "./record.ts";
 
 const TOP_UP_CHAIN_ID = 42161;
 const TRANSACTION_FAILED_TEXT = "Transaction failed";
+export const ORDER_TIMED_OUT_TEXT = "The swap service did not answer in time — nothing was sent";
+
+/** Ordering is given up past the write bound: nothing has been paid by then, and a late order is never paid. */
+async function bounded<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(ORDER_TIMED_OUT_TEXT)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 type TopUpStep = "creating_order" | "sending_xmr";
 
@@ -58,12 +73,16 @@ export async function sendTopUp(req: TopUpRequest, deps?: Partial<TopUpDeps>): P
   let order: SwapOrder;
   let depositBefore: string | null | undefined;
   try {
-    const [intent, before] = await Promise.all([
-      intentOf(req.ethAddress, TOP_UP_CHAIN_ID),
-      latestDeposit(deps?.getLighterDepositStatus ?? getLighterDepositStatus, req.ethAddress),
-    ]);
-    depositBefore = before;
-    order = await orderOf(req.quote, intent.intent_address, req.keys.primaryAddress);
+    ({ order, depositBefore } = await bounded(
+      (async () => {
+        const [intent, before] = await Promise.all([
+          intentOf(req.ethAddress, TOP_UP_CHAIN_ID),
+          latestDeposit(deps?.getLighterDepositStatus ?? getLighterDepositStatus, req.ethAddress),
+        ]);
+        return { order: await orderOf(req.quote, intent.intent_address, req.keys.primaryAddress), depositBefore: before };
+      })(),
+      WRITE_TIMEOUT_MS,
+    ));
   } catch (e) {
     return { kind: "failed", message: messageOf(e, TRANSACTION_FAILED_TEXT) };
   }

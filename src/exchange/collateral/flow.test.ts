@@ -9,7 +9,7 @@ import type { DepositStatus, HedgeActionResult } from "../gateway/exchange.ts";
 import type { OrderPollerOptions } from "../swap/orderPoller.ts";
 import type { CollateralDeps } from "./deps.ts";
 import { CREDIT_POLL_MS, CREDIT_WAIT_MS, createCollateralFlow, WITHDRAW_RECHECK_MS, type CollateralInputs } from "./flow.ts";
-import { loadTopUp, loadWithdrawal, saveTopUp, saveWithdrawal } from "./record.ts";
+import { clearWithdrawal, loadTopUp, loadWithdrawal, saveTopUp, saveWithdrawal } from "./record.ts";
 import { WITHDRAWAL_KEY_TRUST_MS } from "./withdrawal.ts";
 
 const WALLET = "4AbCdEfG";
@@ -233,6 +233,19 @@ describe("a collateral withdrawal", () => {
     flow.dismissWithdrawal();
     expect(flow.getState().step).toBe("idle");
     expect(loadWithdrawal(WALLET)).toEqual({ kind: "none" });
+  });
+
+  it("lets go of a withdrawal another attempt of it settled meanwhile, and reads the figures", async () => {
+    const { flow, deps } = made({ withdrawExcessCollateral: vi.fn(async () => Promise.reject(new GatewayError("/hedge/withdraw-excess", 502, "bad gateway"))) });
+    await reviewed(flow, 600);
+    await flow.confirmWithdraw();
+    expect(flow.getState().step).toBe("withdraw_unknown");
+    // A panel left earlier got the answer and dropped the record.
+    clearWithdrawal(WALLET);
+    await flow.checkWithdrawal();
+    expect(flow.getState()).toMatchObject({ step: "idle", withdrawal: null });
+    expect(onComplete).toHaveBeenCalledTimes(1);
+    expect(withdrawCalls(deps)).toHaveLength(1);
   });
 
   it("asks nothing when the device cannot keep the record", async () => {

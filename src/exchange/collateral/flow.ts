@@ -222,7 +222,15 @@ export function createCollateralFlow(opts: { walletId: WalletId | null; inputs()
   function resumeWithdrawal(): boolean {
     recheck = null;
     const kept = deps.loadWithdrawal(walletId);
-    if (kept.kind === "none") return false;
+    if (kept.kind === "none") {
+      const shownOpen = flow.get().withdrawal;
+      if (shownOpen && !shownOpen.unresolved && !asking) {
+        // Settled by another attempt of it (a panel left meanwhile): the figures tell how.
+        set({ withdrawal: null, target: inputs().lighterUsdc, step: "idle" });
+        inputs().onComplete();
+      }
+      return false;
+    }
     if (kept.kind === "unreadable" || !keyStillTrusted(kept.record, deps.now())) {
       set({ withdrawal: { amount: kept.kind === "open" ? kept.record.amount : null, unresolved: true, asking: false }, step: "withdraw_unknown" });
       return true;
@@ -344,8 +352,8 @@ export function createCollateralFlow(opts: { walletId: WalletId | null; inputs()
 
     async checkWithdrawal() {
       const kept = deps.loadWithdrawal(walletId);
-      if (kept.kind !== "open" || !keyStillTrusted(kept.record, deps.now())) return;
-      await ask(kept.record);
+      if (kept.kind === "open" && keyStillTrusted(kept.record, deps.now())) await ask(kept.record);
+      else resumeWithdrawal();
     },
 
     dismissWithdrawal() {

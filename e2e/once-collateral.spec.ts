@@ -4,6 +4,7 @@
 // reloads or the screen is left and shown again. The PIN comes before a
 // top-up pays, and its figures are the exchange's once it has credited them.
 import type { Locator, Page, Route } from "@playwright/test";
+import { PAYMENTS_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
 import { test, expect } from "./swapFixtures.ts";
 import { post } from "./control.ts";
 import { LOST_ANSWERS, loseAnswers } from "./lostAnswer.ts";
@@ -113,8 +114,40 @@ test.describe("a collateral top-up pays once", () => {
     expect(xmrTransfers(world)).toHaveLength(1);
   });
 
+  for (const reaches of [true, false]) {
+    test(`when the page reloads while the transfer is held ${reaches ? "after" : "before"} it reached the server: followed, never paid again`, async ({ page, baseURL, secrets, request, world }) => {
+      await openTopUpHedge(page, baseURL as string, secrets, request);
+      await reviewTopUpOfOneXmr(page);
+      await page.route(
+        (u) => u.pathname === "/lws/transfer",
+        async (route: Route) => {
+          if (reaches) await route.fetch();
+          // Never answered: the reload takes the page away first.
+        },
+        { times: 1 },
+      );
+      await confirmTopUpWithPin(page);
+      await expect(panel(page)).toContainText("Sending 1.000000 XMR…");
+      if (reaches) await expect.poll(() => xmrTransfers(world).length).toBe(1);
+
+      await page.reload();
+      await unlock(page);
+      await toHedge(page);
+      await expect(panel(page).getByText(/The XMR payment may have gone out/)).toBeVisible();
+      await expect(panel(page).getByText("Waiting for XMR deposit…")).toBeVisible();
+      await expect(panel(page).getByRole("button")).toHaveCount(0);
+      if (reaches) {
+        await post(request, "/__sim/lws/mine", { blocks: 10 });
+        await page.clock.fastForward(10_000);
+        await expect(panel(page)).toContainText("USDC added to Lighter collateral");
+      }
+      expect(xmrTransfers(world)).toHaveLength(reaches ? 1 : 0);
+      expect(await swapOrders(request)).toHaveLength(1);
+    });
+  }
+
   test("left while the transfer is under way and shown again: the order is followed, no form", async ({ page, baseURL, secrets, request, world }) => {
-    await openTopUpHedge(page, baseURL as string, secrets, request);
+    const w = await openTopUpHedge(page, baseURL as string, secrets, request);
     await reviewTopUpOfOneXmr(page);
     const release = await holdAnswer(page, "/lws/transfer");
     await confirmTopUpWithPin(page);
@@ -123,8 +156,15 @@ test.describe("a collateral top-up pays once", () => {
     await expect(home(page)).toBeVisible();
     await toHedge(page);
     await expect(panel(page).getByText("Waiting for XMR deposit…")).toBeVisible();
+    // Its answer has not come yet: it may have gone out.
+    await expect(panel(page).getByText(/The XMR payment may have gone out/)).toBeVisible();
     await expect(panel(page).getByRole("button")).toHaveCount(0);
     release();
+    // Once the first showing has its answer, the next read of the order drops the warning.
+    const payments = perWalletKey(PAYMENTS_BASE, w.id);
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k) ?? "", payments)).toContain('"state":"sent"');
+    await page.clock.fastForward(10_000);
+    await expect(panel(page).getByText(/The XMR payment may have gone out/)).toHaveCount(0);
 
     await post(request, "/__sim/lws/mine", { blocks: 10 });
     await page.clock.fastForward(10_000);

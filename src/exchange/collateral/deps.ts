@@ -5,7 +5,7 @@ import { getLighterDepositStatus, withdrawExcessCollateral } from "../gateway/ex
 import { getHedgeBestQuote } from "../swap/bestQuote.ts";
 import { startOrderPoller } from "../swap/orderPoller.ts";
 import { clearTopUp, clearWithdrawal, loadTopUp, loadWithdrawal, saveWithdrawal } from "./record.ts";
-import { estimateTopUpFee, sendTopUp } from "./topUp.ts";
+import { estimateTopUpFee, sendTopUp, topUpPayment } from "./topUp.ts";
 
 export const defaultDeps = {
   activeWalletId: () => useWalletStore.getState().activeWalletId,
@@ -13,6 +13,7 @@ export const defaultDeps = {
   getHedgeBestQuote,
   estimateTopUpFee,
   sendTopUp,
+  topUpPayment,
   getLighterDepositStatus,
   withdrawExcessCollateral,
   newIdempotencyKey,

@@ -3,9 +3,11 @@ import { GatewayError, MalformedReplyError } from "../../core/errors.ts";
 import { HttpTimeoutError } from "../../core/platform/http.ts";
 import { COLLATERAL_WITHDRAWAL_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
 import { resetMemoryStorage, writeText } from "../../core/platform/storage.ts";
+import { savePayment, type PaymentState } from "../../core/records/payments.ts";
 import type { XmrKeys } from "../../core/types.ts";
 import { swapOrder, swapQuote } from "../../test/builders.ts";
 import type { DepositStatus, HedgeActionResult } from "../gateway/exchange.ts";
+import { orderPaymentKey } from "../swap/orderPayment.ts";
 import type { OrderPollerOptions } from "../swap/orderPoller.ts";
 import type { CollateralDeps } from "./deps.ts";
 import { CREDIT_POLL_MS, CREDIT_WAIT_MS, createCollateralFlow, WITHDRAW_RECHECK_MS, type CollateralInputs } from "./flow.ts";
@@ -150,6 +152,26 @@ describe("a collateral top-up", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(flow.getState()).toMatchObject({ step: "complete", credited: true });
     expect(loadTopUp(WALLET)).toBeNull();
+  });
+
+  it.each<[PaymentState | null, boolean]>([
+    ["sending", true],
+    ["uncertain", true],
+    ["sent", false],
+    [null, false],
+  ])("taken up with its payment %s, says whether the XMR may have gone out, until the payment is seen sent", async (state, warned) => {
+    const order = swapOrder({ orderId: "wg_reloaded" });
+    saveTopUp({ order, xmrMicro: "250000" }, WALLET);
+    const record = { key: orderPaymentKey(order), destination: order.depositAddress, amount: "250000000000", sweep: false, restoreHeight: 7, purpose: "Collateral top-up", createdAt: NOW };
+    if (state) savePayment(WALLET, { ...record, state });
+    const { flow, polls } = made();
+    flow.show();
+    expect(flow.getState().topUp?.mayHaveGoneOut).toBe(warned);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // A showing left meanwhile got its answer: the payment went out.
+    savePayment(WALLET, { ...record, state: "sent", txHash: "0xt" });
+    polls[0]?.onOrder(swapOrder({ orderId: "wg_reloaded", status: "confirming" }));
+    expect(flow.getState()).toMatchObject({ step: "bridging", topUp: { mayHaveGoneOut: false } });
   });
 });
 

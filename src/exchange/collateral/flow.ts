@@ -7,6 +7,7 @@
 // happened. Both are taken up again whenever the panel is shown. One flow
 // per wallet.
 import { messageOf } from "../../core/errors.ts";
+import type { PaymentState } from "../../core/records/payments.ts";
 import type { WalletId, XmrKeys } from "../../core/types.ts";
 import { ATOMIC_PER_MILLIONTH, formatXmr } from "../../core/units.ts";
 import { createFlowStore, type Flow } from "../flow/store.ts";
@@ -33,6 +34,8 @@ export function creditShown(d: Pick<DepositStatus, "status" | "txHash">, deposit
   // Without the deposit before it, the latest credited one is taken for it.
   return depositBefore === undefined || (d.txHash ?? null) !== depositBefore;
 }
+
+const paymentOpen = (state: PaymentState | null) => state === "sending" || state === "uncertain";
 
 /** What the hedge screen and the wallet give the panel, read afresh at each use. */
 export interface CollateralInputs extends CollateralPosition {
@@ -146,6 +149,9 @@ export function createCollateralFlow(opts: { walletId: WalletId | null; inputs()
         stillWanted: stillHere,
         onOrder: (fresh) => {
           set({ polled: fresh });
+          // A payment another showing was still sending has since gone out: the warning goes.
+          const shownRun = flow.get().topUp;
+          if (shownRun?.mayHaveGoneOut && deps.topUpPayment(walletId, order) === "sent") set({ topUp: { ...shownRun, mayHaveGoneOut: false } });
           if (fresh.status === "complete") {
             set({ step: "crediting" });
             followCredit(run);
@@ -259,7 +265,8 @@ export function createCollateralFlow(opts: { walletId: WalletId | null; inputs()
       const run: RunningTopUp = {
         order: kept.order,
         atomic: BigInt(kept.xmrMicro) * ATOMIC_PER_MILLIONTH,
-        mayHaveGoneOut: kept.mayHaveGoneOut === true,
+        // A payment left without its answer (a reload, a panel left meanwhile) may have gone out too.
+        mayHaveGoneOut: kept.mayHaveGoneOut === true || paymentOpen(deps.topUpPayment(walletId, kept.order)),
         depositBefore: kept.depositBefore,
       };
       set({ topUp: run, step: "bridging" });

@@ -6,7 +6,8 @@ import { messageOf } from "../../core/errors.ts";
 import { getDepositIntentAddress, getLighterDepositStatus } from "../gateway/exchange.ts";
 import { estimateFee } from "../../core/monero/companionLws.ts";
 import type { WalletId, XmrKeys } from "../../core/types.ts";
-import { payCreatedOrder, type OrderPaymentDeps } from "../swap/orderPayment.ts";
+import { findPayment, type PaymentState } from "../../core/records/payments.ts";
+import { orderPaymentKey, payCreatedOrder, type OrderPaymentDeps } from "../swap/orderPayment.ts";
 import { createHedgeOrder } from "../swap/orders.ts";
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";
 import { ATOMIC_PER_MILLIONTH } from "../../core/units.ts";
@@ -115,6 +116,15 @@ export async function sendTopUp(req: TopUpRequest, deps?: Partial<TopUpDeps>): P
       if (out.recordSaved) clearTopUp(req.walletId);
       return { kind: "failed", message: out.message || TRANSACTION_FAILED_TEXT };
   }
+}
+
+/**
+ * Where the wallet's payment of a top-up's order stands, null without one. A
+ * payment still "sending" after a reload, or one left by a panel meanwhile,
+ * may have gone out.
+ */
+export function topUpPayment(walletId: WalletId | null, order: Pick<SwapOrder, "provider" | "orderId">): PaymentState | null {
+  return findPayment(walletId, orderPaymentKey(order))?.state ?? null;
 }
 
 /** The network fee of one ordinary transfer from the wallet; it does not depend on where the XMR goes. */

@@ -172,6 +172,36 @@ test.describe("a collateral top-up pays once", () => {
     expect(xmrTransfers(world)).toHaveLength(1);
     expect(await swapOrders(request)).toHaveLength(1);
   });
+
+  test("left while the transfer is under way, and the transfer refused: shown again, it says nothing was sent", async ({ page, baseURL, secrets, request, world }) => {
+    const w = await openTopUpHedge(page, baseURL as string, secrets, request);
+    await reviewTopUpOfOneXmr(page);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(
+      (u) => u.pathname === "/lws/transfer",
+      async (route: Route) => {
+        await held;
+        // Refused before the server acted.
+        await route.fulfill({ status: 400, contentType: "text/plain", body: "not enough unlocked money" });
+      },
+      { times: 1 },
+    );
+    await confirmTopUpWithPin(page);
+    await expect(panel(page)).toContainText("Sending 1.000000 XMR…");
+    await page.getByRole("navigation").getByRole("button", { name: "Home" }).click();
+    await expect(home(page)).toBeVisible();
+    await toHedge(page);
+    await expect(panel(page).getByText(/The XMR payment may have gone out/)).toBeVisible();
+    release();
+    // The first showing has the refusal once the payment's record is gone; the next read of the order tells.
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), perWalletKey(PAYMENTS_BASE, w.id))).toBeNull();
+    await page.clock.fastForward(10_000);
+    await expect(panel(page).getByRole("alert")).toHaveText("The top-up's XMR payment was not made — nothing was sent");
+    await panel(page).getByRole("button", { name: "Try again" }).click();
+    await expect(panel(page).getByRole("button", { name: "Adjust collateral" })).toBeVisible();
+    expect(xmrTransfers(world)).toHaveLength(0);
+  });
 });
 
 test.describe("a collateral withdrawal is made once", () => {

@@ -3,7 +3,7 @@ import { GatewayError, MalformedReplyError } from "../../core/errors.ts";
 import { HttpTimeoutError } from "../../core/platform/http.ts";
 import { COLLATERAL_WITHDRAWAL_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
 import { resetMemoryStorage, writeText } from "../../core/platform/storage.ts";
-import { savePayment, type PaymentState } from "../../core/records/payments.ts";
+import { removePayment, savePayment, type PaymentState } from "../../core/records/payments.ts";
 import type { XmrKeys } from "../../core/types.ts";
 import { swapOrder, swapQuote } from "../../test/builders.ts";
 import type { DepositStatus, HedgeActionResult } from "../gateway/exchange.ts";
@@ -11,7 +11,8 @@ import { orderPaymentKey } from "../swap/orderPayment.ts";
 import type { OrderPollerOptions } from "../swap/orderPoller.ts";
 import type { CollateralDeps } from "./deps.ts";
 import { CREDIT_POLL_MS, CREDIT_WAIT_MS, createCollateralFlow, WITHDRAW_RECHECK_MS, type CollateralInputs } from "./flow.ts";
-import { clearWithdrawal, loadTopUp, loadWithdrawal, saveTopUp, saveWithdrawal } from "./record.ts";
+import { clearTopUp, clearWithdrawal, loadTopUp, loadWithdrawal, saveTopUp, saveWithdrawal } from "./record.ts";
+import { TOP_UP_NOT_SENT_TEXT } from "./texts.ts";
 import { WITHDRAWAL_KEY_TRUST_MS } from "./withdrawal.ts";
 
 const WALLET = "4AbCdEfG";
@@ -172,6 +173,24 @@ describe("a collateral top-up", () => {
     savePayment(WALLET, { ...record, state: "sent", txHash: "0xt" });
     polls[0]?.onOrder(swapOrder({ orderId: "wg_reloaded", status: "confirming" }));
     expect(flow.getState()).toMatchObject({ step: "bridging", topUp: { mayHaveGoneOut: false } });
+  });
+
+  it("ends the wait when the showing that was paying it had the payment refused", async () => {
+    const order = swapOrder({ orderId: "wg_refused" });
+    saveTopUp({ order, xmrMicro: "250000" }, WALLET);
+    const key = orderPaymentKey(order);
+    savePayment(WALLET, { key, destination: order.depositAddress, amount: "250000000000", sweep: false, restoreHeight: 7, purpose: "Collateral top-up", createdAt: NOW, state: "sending" });
+    const { flow, polls } = made();
+    flow.show();
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Still waiting for the deposit, with both records there: nothing to say yet.
+    polls[0]?.onOrder(swapOrder({ orderId: "wg_refused" }));
+    expect(flow.getState().step).toBe("bridging");
+    // The other showing's payment is refused: it drops both records.
+    removePayment(WALLET, key);
+    clearTopUp(WALLET);
+    polls[0]?.onOrder(swapOrder({ orderId: "wg_refused" }));
+    expect(flow.getState()).toMatchObject({ step: "error", error: TOP_UP_NOT_SENT_TEXT });
   });
 });
 

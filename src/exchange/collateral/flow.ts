@@ -18,7 +18,7 @@ import { defaultDeps, type CollateralDeps } from "./deps.ts";
 import { collateralFigures, type CollateralPosition } from "./figures.ts";
 import type { WithdrawalRecord } from "./record.ts";
 import { initialCollateral, type CollateralState, type RunningTopUp } from "./state.ts";
-import { QUOTE_UNAVAILABLE_TEXT, WITHDRAWAL_NOT_RECORDED_TEXT } from "./texts.ts";
+import { QUOTE_UNAVAILABLE_TEXT, TOP_UP_NOT_SENT_TEXT, WITHDRAWAL_NOT_RECORDED_TEXT } from "./texts.ts";
 import { askWithdrawal, keyStillTrusted, WITHDRAW_MARGIN_TARGET_PCT } from "./withdrawal.ts";
 
 /** How often the exchange's deposits are read while a delivered top-up waits for its credit. */
@@ -149,9 +149,16 @@ export function createCollateralFlow(opts: { walletId: WalletId | null; inputs()
         stillWanted: stillHere,
         onOrder: (fresh) => {
           set({ polled: fresh });
+          const payment = deps.topUpPayment(walletId, order);
+          if (payment === null && fresh.status === "awaiting_deposit" && deps.loadTopUp(walletId) === null) {
+            // The showing that was paying it had its payment refused and let the top-up go.
+            stopTimers();
+            set({ error: TOP_UP_NOT_SENT_TEXT, step: "error" });
+            return;
+          }
           // A payment another showing was still sending has since gone out: the warning goes.
           const shownRun = flow.get().topUp;
-          if (shownRun?.mayHaveGoneOut && deps.topUpPayment(walletId, order) === "sent") set({ topUp: { ...shownRun, mayHaveGoneOut: false } });
+          if (shownRun?.mayHaveGoneOut && payment === "sent") set({ topUp: { ...shownRun, mayHaveGoneOut: false } });
           if (fresh.status === "complete") {
             set({ step: "crediting" });
             followCredit(run);

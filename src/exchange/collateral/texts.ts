@@ -6,6 +6,7 @@ export const QUOTE_UNAVAILABLE_TEXT = "Quote unavailable";
 export const WITHDRAWAL_FAILED_TEXT = "Withdrawal failed";
 export const UNEXPECTED_TEXT = "An unexpected error occurred.";
 export const REBALANCE_FAILED_TEXT = "Rebalance failed";
+export const TOP_UP_NOT_SENT_TEXT = "The top-up's XMR payment was not made — nothing was sent";
 export const WITHDRAWAL_NOT_RECORDED_TEXT = "The withdrawal could not be recorded on this device — nothing was withdrawn";
 
 /** What is known of a withdrawal whose answer was lost, while it is asked again under its own key. */

@@ -63,6 +63,18 @@ async function holdAnswer(page: Page, path: string): Promise<() => void> {
   return release;
 }
 
+/** The next request to `path` gets no answer; with `reaches` the companion does its work first. */
+async function neverAnswer(page: Page, path: string, reaches: boolean): Promise<void> {
+  await page.route(
+    (u) => u.pathname === path,
+    async (route: Route) => {
+      if (reaches) await route.fetch();
+      // Never answered: the reload takes the page away first.
+    },
+    { times: 1 },
+  );
+}
+
 const openTopUpHedge = (page: Page, baseURL: string, secrets: Set<string>, request: Parameters<typeof openHedge>[3]) =>
   openHedge(page, baseURL, secrets, request, { xmr: 3n, usdc: 100, positions: [SHORT], outputs: 3 });
 
@@ -118,14 +130,7 @@ test.describe("a collateral top-up pays once", () => {
     test(`when the page reloads while the transfer is held ${reaches ? "after" : "before"} it reached the server: followed, never paid again`, async ({ page, baseURL, secrets, request, world }) => {
       await openTopUpHedge(page, baseURL as string, secrets, request);
       await reviewTopUpOfOneXmr(page);
-      await page.route(
-        (u) => u.pathname === "/lws/transfer",
-        async (route: Route) => {
-          if (reaches) await route.fetch();
-          // Never answered: the reload takes the page away first.
-        },
-        { times: 1 },
-      );
+      await neverAnswer(page, "/lws/transfer", reaches);
       await confirmTopUpWithPin(page);
       await expect(panel(page)).toContainText("Sending 1.000000 XMR…");
       if (reaches) await expect.poll(() => xmrTransfers(world).length).toBe(1);
@@ -241,14 +246,7 @@ test.describe("a collateral withdrawal is made once", () => {
     test(`when the page reloads while the request is held ${reaches ? "after" : "before"} it reached the exchange`, async ({ page, baseURL, secrets, request, world }) => {
       const w = await openWithdrawHedge(page, baseURL as string, secrets, request);
       await reviewWithdrawal(page, 150);
-      await page.route(
-        (u) => u.pathname === WITHDRAW_PATH,
-        async (route: Route) => {
-          if (reaches) await route.fetch();
-          // Never answered: the reload takes the page away first.
-        },
-        { times: 1 },
-      );
+      await neverAnswer(page, WITHDRAW_PATH, reaches);
       await panel(page).getByRole("button", { name: "Confirm withdrawal" }).click();
       await expect(panel(page)).toContainText("Withdrawing $50.00 USDC from Lighter…");
       if (reaches) await expect.poll(() => withdrawals(world, w.eth.address)).toEqual([50]);

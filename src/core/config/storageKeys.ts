@@ -14,6 +14,8 @@ export const PENDING_HEDGE_BASE = "quillomar_pending_hedge";
 export const UNHEDGE_BASE = "quillomar_unhedge";
 /** A collateral top-up whose XMR was (or may have been) sent, followed until its order ends. */
 export const COLLATERAL_TOPUP_BASE = "quillomar_collateral_topup";
+/** A collateral withdrawal asked of the exchange, with its key, until its answer is read. */
+export const COLLATERAL_WITHDRAWAL_BASE = "quillomar_collateral_withdrawal";
 export const BOT_ACTIVE_BASE = "quillomar_bot_active";
 /** The wallet's XMR payments under way, each with its idempotency key. */
 export const PAYMENTS_BASE = "quillomar_payments";
@@ -43,6 +45,7 @@ export const PER_WALLET_BASES: readonly string[] = [
   PENDING_HEDGE_BASE,
   UNHEDGE_BASE,
   COLLATERAL_TOPUP_BASE,
+  COLLATERAL_WITHDRAWAL_BASE,
   BOT_ACTIVE_BASE,
   WALLET_CACHE_BASE,
   PAYMENTS_BASE,

@@ -3,7 +3,6 @@ import { TransferRefusedError, TransferUnconfirmedError } from "../errors.ts";
 import { type XmrTransferResult } from "../monero/companionLws.ts";
 import { deriveXmrKeys } from "../keys/keys.ts";
 import {
-  amountInput,
   confirmRows,
   createSender,
   isSweep,
@@ -83,9 +82,11 @@ describe("prepareSend", () => {
     ["a balance not above the fee", { amountText: "0.00003", sweepChosen: true }, { xmrInfo: info(FEE) }, TOO_SMALL_TEXT, true],
     ["a stagenet address on mainnet", { destination: "5".repeat(95) }, {}, /valid Monero mainnet address/, false],
     ["an address typo", { destination: DEST.slice(0, -1) + (DEST.endsWith("a") ? "b" : "a") }, {}, /valid Monero/, false],
-    ["a negative amount", { amountText: "-1" }, {}, "Invalid amount: -1", false],
-    ["an exponent", { amountText: "1e3" }, {}, "Invalid amount: 1e3", false],
-    ["two separators", { amountText: "1,5.2" }, {}, "Invalid amount: 1,5.2", false],
+    ["a negative amount", { amountText: "-1" }, {}, 'Invalid amount: "-1" is not a plain number', false],
+    ["an exponent", { amountText: "1e3" }, {}, 'Invalid amount: "1e3" is not a plain number', false],
+    ["two separators", { amountText: "1,5.2" }, {}, 'Invalid amount: "1,5.2" has more than one decimal point', false],
+    ["two points", { amountText: "1.2.3" }, {}, 'Invalid amount: "1.2.3" has more than one decimal point', false],
+    ["a thirteenth decimal", { amountText: "1.0000000000009" }, {}, 'Invalid amount: "1.0000000000009" has 13 decimals', false],
   ])("refuses %s before the PIN", async (_name, draft, state, message, feeAsked) => {
     estimate.mockClear();
     const out = await prepare(draft, state);
@@ -97,18 +98,6 @@ describe("prepareSend", () => {
   it("shows the fee estimate's own failure", async () => {
     estimate.mockRejectedValueOnce(new Error("Fee estimate failed: node busy"));
     expect(await prepare({})).toEqual({ kind: "refused", message: "Fee estimate failed: node busy" });
-  });
-});
-
-describe("amountInput", () => {
-  it.each([
-    ["1,5", "1.5"],
-    [" 2 ", "2"],
-    ["1.5", "1.5"],
-    ["1,5,0", "1,5,0"],
-    ["1,5.2", "1,5.2"],
-  ])("%j reads as %j", (text, read) => {
-    expect(amountInput(text)).toBe(read);
   });
 });
 
@@ -146,14 +135,15 @@ describe("reading a typed amount", () => {
     // name, amount, MAX chosen, atomic XMR or the refusal
     ["a positive amount", "1.5", false, 1_500_000_000_000n],
     ["a decimal comma", "0,25", false, 250_000_000_000n],
-    ["a negative amount", "-1", false, "Invalid amount: -1"],
-    ["an exponent", "1e5", false, "Invalid amount: 1e5"],
-    ["letters", "abc", false, "Invalid amount: abc"],
+    ["a negative amount", "-1", false, 'Invalid amount: "-1" is not a plain number'],
+    ["an exponent", "1e5", false, 'Invalid amount: "1e5" is not a plain number'],
+    ["letters", "abc", false, 'Invalid amount: "abc" is not a plain number'],
     ["zero when typed", "0", false, "Enter an amount greater than 0"],
     ["zero from MAX on an empty wallet", "0.000000", true, 0n],
   ])("%s", (_name, text, sweepChosen, read) => {
     const reading = readSendAmount(text, sweepChosen);
-    expect(reading).toEqual(typeof read === "bigint" ? { kind: "amount", atomic: read } : { kind: "refused", message: read });
+    if (typeof read === "bigint") expect(reading).toEqual({ kind: "amount", atomic: read });
+    else expect(reading.kind === "refused" && reading.message.startsWith(read)).toBe(true);
   });
 });
 

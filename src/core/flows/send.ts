@@ -3,7 +3,7 @@
 // the PIN step confirmed.
 import { messageOf } from "../errors.ts";
 import { isValidAddress } from "../keys/moneroAddress.ts";
-import { formatXmr, xmrToAtomic } from "../units.ts";
+import { formatXmr, parseXmrAmount } from "../units.ts";
 import { estimateFee, transferXmr, type XmrTransferResult } from "../monero/companionLws.ts";
 import { useSettingsStore } from "../state/settingsStore.ts";
 import { useWalletStore } from "../state/walletStore.ts";
@@ -25,15 +25,6 @@ export function shortDestination(dest: string): string {
   return dest.length <= 19 ? dest : `${dest.slice(0, 8)}…${dest.slice(-8)}`;
 }
 
-/**
- * The amount as typed, with a decimal comma read as the point ("1,5" is
- * 1.5, never 15). Two separators stay as they are and are refused.
- */
-export function amountInput(text: string): string {
-  const t = text.trim();
-  return t.includes(",") && !t.includes(".") && t.indexOf(",") === t.lastIndexOf(",") ? t.replace(",", ".") : t;
-}
-
 function feeAtomic(fee: string): bigint {
   return fee === "" ? 0n : BigInt(fee);
 }
@@ -41,14 +32,13 @@ function feeAtomic(fee: string): bigint {
 export type AmountReading = { kind: "amount"; atomic: bigint } | { kind: "refused"; message: string };
 
 /**
- * The one reading of a typed send amount: a decimal comma as the point, then
- * atomic XMR. A zero amount is fine only for "MAX", where the fee check
- * refuses it.
+ * The one reading of a typed send amount (the amount fields' parser). A zero
+ * amount is fine only for "MAX", where the fee check refuses it.
  */
 export function readSendAmount(amountText: string, sweepChosen: boolean): AmountReading {
   let atomic: bigint;
   try {
-    atomic = xmrToAtomic(amountInput(amountText));
+    atomic = parseXmrAmount(amountText);
   } catch (e) {
     return { kind: "refused", message: messageOf(e, "Invalid amount") };
   }
@@ -157,9 +147,10 @@ export async function prepareSend(draft: SendDraft, deps: PrepareDeps = prepareD
   const s = deps.getState();
   const keys = s.xmrKeys;
   if (!keys) return { kind: "refused", message: "The wallet is locked" };
-  const amountText = amountInput(draft.amountText);
-  const reading = readSendAmount(amountText, draft.sweepChosen);
+  const reading = readSendAmount(draft.amountText, draft.sweepChosen);
   if (reading.kind === "refused") return reading;
+  // As typed, the decimal comma shown as the point it was read as.
+  const amountText = draft.amountText.trim().replace(",", ".");
   const amount = reading.atomic;
   const destination = draft.destination.trim();
   const network = s.network === "stagenet" || s.network === "testnet" ? s.network : "mainnet";

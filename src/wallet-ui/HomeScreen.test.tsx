@@ -346,3 +346,40 @@ describe("the notice of what the unlock found", () => {
     expect(byTestId("vault-notice")).toBeNull();
   });
 });
+
+describe("XMR payments under way", () => {
+  const record = (key: string, purpose: string, state: "sending" | "uncertain" | "sent", amount: bigint, sentAmount?: bigint) => ({
+    key,
+    destination: "8dest",
+    amount: amount.toString(),
+    sweep: false,
+    restoreHeight: null,
+    purpose,
+    createdAt: 1_700_000_000_000,
+    state,
+    ...(sentAmount === undefined ? {} : { txHash: "ab".repeat(32), sentAmount: sentAmount.toString() }),
+  });
+
+  it("shows the wallet's payments with their count, amount and the screen that follows each, and goes when they settle", async () => {
+    const { savePayment, removePayment } = await import("../core/records/payments.ts");
+    useWalletStore.setState({ activeWalletId: "4AAAAAAA", xmrKeys: keys("4AAAAAAAx") });
+    savePayment("4AAAAAAA", record("k1", "Send", "uncertain", XMR / 2n));
+    savePayment("4AAAAAAA", record("k2", "Swap (order 1a2b3c4d)", "sent", XMR, XMR));
+    savePayment("4BBBBBBB", record("k3", "Send", "sending", 7n * XMR));
+    render(<HomeScreen />);
+    const card = () => byTestId("payments-under-way");
+    expect(card()?.querySelector("strong")?.textContent).toBe("2 XMR payments under way · 1.500000 XMR");
+    const rows = [...host.querySelectorAll('[data-testid="payment-under-way"]')].map((r) => r.textContent);
+    expect(rows).toEqual([
+      "Send · 0.500000 XMRmay have been sent — check itView",
+      "Swap (order 1a2b3c4d) · 1.000000 XMRsent — not yet in your historyView",
+    ]);
+    act(() => (card()?.querySelector("button") as HTMLButtonElement).click());
+    expect(useWalletStore.getState().activeScreen).toBe("send");
+
+    act(() => removePayment("4AAAAAAA", "k1"));
+    expect(card()?.querySelector("strong")?.textContent).toBe("1 XMR payment under way · 1.000000 XMR");
+    act(() => removePayment("4AAAAAAA", "k2"));
+    expect(card()).toBeNull();
+  });
+});

@@ -11,6 +11,7 @@ import { AddWalletFlow } from "./AddWalletFlow.tsx";
 import { BalanceCard } from "./BalanceCard.tsx";
 import { heightText } from "./format.ts";
 import { HedgeToggle } from "./HedgeToggle.tsx";
+import { PaymentsUnderWayCard } from "./PaymentsUnderWay.tsx";
 import { TxList } from "./TxList.tsx";
 import { WalletSwitcher } from "./WalletSwitcher.tsx";
 
@@ -191,6 +192,7 @@ export function HomeScreen() {
         </div>
       )}
       <VaultNoticeCard />
+      <PaymentsUnderWayCard />
       {swapStep === "monitoring" && (
         <button type="button" className="btn" onClick={() => navigate("swap")}>
           ⇄ Swap in progress — tap to check status

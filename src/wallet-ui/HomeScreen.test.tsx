@@ -36,6 +36,7 @@ const { WalletSwitcher } = await import("./WalletSwitcher.tsx");
 const { saveWalletList, getWalletList } = await import("../core/vault/walletList.ts");
 const { saveWalletCache } = await import("../core/records/walletCache.ts");
 const { useVaultNotice } = await import("../core/flows/unlock.ts");
+const { unreachableText } = await import("./format.ts");
 
 const XMR = 10n ** 12n;
 const keys = (p: string): XmrKeys => ({ primaryAddress: p, spendKeyPrivate: "s", spendKeyPublic: "S", viewKeyPrivate: "v", viewKeyPublic: "V" });
@@ -188,6 +189,22 @@ describe("balance card", () => {
     act(() => button("Refresh balance").click());
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(text()).toContain("Synced just now");
+  });
+
+  it("says at once that the server cannot be reached and since when the figures are, keeping them", () => {
+    const syncedAt = Date.now();
+    useWalletStore.setState({ activeWalletId: "4AAAAAAA", xmrKeys: keys("4AAAAAAAx"), xmrInfo: info({ spendableBalance: XMR }), lastSyncAt: syncedAt });
+    render(<HomeScreen />);
+    expect(byTestId("sync-age")?.textContent).toBe("Synced just now");
+    act(() => useWalletStore.setState({ syncError: { walletId: "4AAAAAAA", message: "Failed to fetch", unreachable: "server" } }));
+    expect(byTestId("sync-error")?.textContent).toBe(`⚠ ${unreachableText("server", syncedAt, Date.now())}`);
+    expect(byTestId("sync-error")?.textContent).toContain("Can't reach the server — figures from");
+    expect(byTestId("sync-age")).toBeNull();
+    expect(byTestId("balance-main")?.textContent).toBe("1.000000 XMR");
+    // Another wallet's failure is not this one's.
+    act(() => useWalletStore.setState({ syncError: { walletId: "4BBBBBBB", message: "Failed to fetch", unreachable: "server" } }));
+    expect(byTestId("sync-error")).toBeNull();
+    expect(byTestId("sync-age")?.textContent).toBe("Synced just now");
   });
 });
 

@@ -19,8 +19,13 @@ import { syncEnded, syncStarted } from "./syncStatus.ts";
 export const SYNC_INTERVAL_MS = 60_000;
 export const SYNC_FALLBACK_TEXT = "Sync unavailable";
 
-/** Takes the refresh's error line away (a new run, a new visit of home). */
+/**
+ * Takes the refresh's error line away (a new run, a new visit of home). That
+ * the server could not be reached stays said, with the figures' age, until a
+ * refresh reaches it: the line does not blink away each minute.
+ */
 export function clearSyncError(): void {
+  if (useWalletStore.getState().syncError?.unreachable) return;
   useWalletStore.setState({ syncError: null });
 }
 
@@ -70,6 +75,19 @@ async function moneroPart(
   return Promise.all([getAddressInfo(config, address, viewKey), getAddressTxs(config, address, viewKey)]);
 }
 
+/**
+ * After a failed refresh: whether what the figures come from answers at all —
+ * the light-wallet server (the companion, unless Settings name another), or
+ * in full-wallet mode the node. Any HTTP answer counts as reached; then the
+ * failure's own message says what went wrong.
+ */
+async function unreachableSource(settings: SettingsData): Promise<"server" | "node" | null> {
+  if (settings.xmrSyncMode === "wasm-node") return (await pingLws(settings.nodeUrl, PROBE_TIMEOUT_MS)) ? null : "node";
+  return (await pingLws(lwsAddressOf(settings), PROBE_TIMEOUT_MS)) ? null : "server";
+}
+
+const PROBE_TIMEOUT_MS = 5_000;
+
 /** One refresh of the active wallet; never throws. */
 export async function syncWallet(): Promise<void> {
   const start = useWalletStore.getState();
@@ -92,16 +110,17 @@ export async function syncWallet(): Promise<void> {
     } catch (e) {
       const message = messageOf(e, SYNC_FALLBACK_TEXT);
       console.warn("[sync] monero sync failed:", message);
+      const unreachable = await unreachableSource(settings);
       // A failure of a wallet that is no longer shown, or of a mode left meanwhile, belongs to nobody.
       if (isActive() && useSettingsStore.getState().xmrSyncMode === settings.xmrSyncMode) {
         useWalletStore.getState().setSyncProgress(null);
-        useWalletStore.setState({ syncError: { walletId, message } });
+        useWalletStore.setState({ syncError: unreachable ? { walletId, message, unreachable } : { walletId, message } });
       }
       return;
     }
     if (!isActive()) return dropped("the Monero figures");
     // Shown as soon as they are in: the exchange's reads never hold them back.
-    useWalletStore.setState({ xmrInfo: info, transactions: txs.transactions, lastSyncAt: Date.now() });
+    useWalletStore.setState({ xmrInfo: info, transactions: txs.transactions, lastSyncAt: Date.now(), syncError: null });
     // A payment the server confirmed is under way until the history shows it.
     settleShownPayments(walletId, new Set(txs.transactions.map((t) => t.id)));
     // The last good view, for switching back and for a start without a network;

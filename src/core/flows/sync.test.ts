@@ -358,6 +358,31 @@ describe("in-browser full wallet", () => {
     expect(store().syncError).toEqual({ walletId: A.id, message: "the scan failed", ...(unreachable ? { unreachable } : {}) });
   });
 
+  it("says the companion cannot be reached while the node's figures come in, and stops saying it once it answers", async () => {
+    const companion = setHttpTransport(null);
+    setHttpTransport(async (url, req) => {
+      if (url.startsWith("https://node.example:18089")) return companion(url, req);
+      throw new TypeError("Failed to fetch");
+    });
+    try {
+      const run = syncWallet();
+      await vi.waitFor(() => expect(full.release).not.toBeNull());
+      full.release?.();
+      full.release = null;
+      await run;
+    } finally {
+      setHttpTransport(companion);
+    }
+    expect(store().xmrInfo?.spendableBalance).toBe(2n * 10n ** 12n);
+    expect([store().syncError?.walletId, store().syncError?.unreachable]).toEqual([A.id, "server"]);
+
+    const run = syncWallet();
+    await vi.waitFor(() => expect(full.release).not.toBeNull());
+    full.release?.();
+    await run;
+    expect(store().syncError).toBeNull();
+  });
+
   it("closes the full wallet when the sync mode changes or the session locks", async () => {
     const run = syncWallet();
     await vi.waitFor(() => expect(full.release).not.toBeNull());

@@ -7,6 +7,7 @@ import { getHedgeStatus, getXmrMarketInfo } from "../gateway/gateway.ts";
 import { createSubaddress } from "../monero/companionLws.ts";
 import { getAddressInfo, getAddressTxs, loginLws, LWS_DEFAULT_TIMEOUT_MS, pingLws, type LwsConfig } from "../monero/lws.ts";
 import { isNativePlatform } from "../platform/shell.ts";
+import { getProxyBase } from "../gateway/proxyBase.ts";
 import { useSettingsStore, type SettingsData } from "../state/settingsStore.ts";
 import { fetchArbUsdcBalance } from "../evm/usdcBalance.ts";
 import type { AddressInfo, AddressTxs, HedgeStatus, MarketInfo, SyncProgress, WalletId, XmrKeys } from "../types.ts";
@@ -87,6 +88,7 @@ async function unreachableSource(settings: SettingsData): Promise<"server" | "no
 }
 
 const PROBE_TIMEOUT_MS = 5_000;
+const COMPANION_UNREACHABLE_TEXT = "The companion server did not answer: payments, swaps and the hedge wait for it";
 
 /** One refresh of the active wallet; never throws. */
 export async function syncWallet(): Promise<void> {
@@ -120,7 +122,7 @@ export async function syncWallet(): Promise<void> {
     }
     if (!isActive()) return dropped("the Monero figures");
     // Shown as soon as they are in: the exchange's reads never hold them back.
-    useWalletStore.setState({ xmrInfo: info, transactions: txs.transactions, lastSyncAt: Date.now(), syncError: null });
+    useWalletStore.setState({ xmrInfo: info, transactions: txs.transactions, lastSyncAt: Date.now() });
     // A payment the server confirmed is under way until the history shows it.
     settleShownPayments(walletId, new Set(txs.transactions.map((t) => t.id)));
     // The last good view, for switching back and for a start without a network;
@@ -129,6 +131,9 @@ export async function syncWallet(): Promise<void> {
       if (isActive()) saveActiveWalletView();
     }, 0);
     rotateReceiveAddress(walletId, txs);
+    // The figures came in: a line that said their source could not be reached goes.
+    useWalletStore.setState({ syncError: null });
+    return true;
   })();
 
   const exchange = (async () => {
@@ -145,6 +150,7 @@ export async function syncWallet(): Promise<void> {
     // unreadable status must never read as "not hedged".
     useWalletStore.setState(hedge ? { hedgeStatus: hedge, hedgeStatusStale: false } : { hedgeStatusStale: true });
     if (market) useWalletStore.setState({ lighterMarket: market });
+    return hedge === null && market === null;
   })();
 
   if (ethWallet) {
@@ -158,7 +164,13 @@ export async function syncWallet(): Promise<void> {
   }
 
   try {
-    await Promise.all([monero, exchange]);
+    const [moneroDone, exchangeFailed] = await Promise.all([monero, exchange]);
+    // In full-wallet mode the figures come from the node; that the companion is down is said all the same.
+    if (settings.xmrSyncMode === "wasm-node" && moneroDone === true && exchangeFailed === true && isActive()) {
+      if (!(await pingLws(`${getProxyBase()}/lws`, PROBE_TIMEOUT_MS)) && isActive() && useWalletStore.getState().syncError === null) {
+        useWalletStore.setState({ syncError: { walletId, message: COMPANION_UNREACHABLE_TEXT, unreachable: "server" } });
+      }
+    }
   } finally {
     const more = syncEnded(walletId);
     if (isActive()) useWalletStore.getState().setSyncing(more);

@@ -44,6 +44,14 @@ async function toConfirm(page: Page, to: string, amount = "0.5"): Promise<void> 
   await expect(sendScreen(page).getByRole("heading", { name: "Confirm Send" })).toBeVisible();
 }
 
+/** Confirms a 0.5 XMR send to `to` whose transfer the companion holds back `delayMs`, and waits until it is on its way. */
+async function sendDelayed(page: Page, request: Parameters<typeof post>[0], to: TestWallet, delayMs: number): Promise<void> {
+  await post(request, "/__sim/faults", { path: "/lws/transfer", delayMs, times: 1 });
+  await toConfirm(page, to.keys.primaryAddress);
+  await enterPin(page, PIN);
+  await expect(sendScreen(page).getByText("Broadcasting transaction…")).toBeVisible();
+}
+
 const mayHaveBeenSent = (page: Page) => sendScreen(page).getByRole("heading", { name: "This payment may have been sent" });
 
 /** "Check again" ends "Sent!" with the transfer the companion made first, and makes none beside it. */
@@ -123,10 +131,7 @@ test("a reload while the transfer is on its way leaves the payment under way on 
   world,
 }) => {
   const { b } = await start(page, baseURL as string, secrets, request);
-  await post(request, "/__sim/faults", { path: "/lws/transfer", delayMs: 8_000, times: 1 });
-  await toConfirm(page, b.keys.primaryAddress);
-  await enterPin(page, PIN);
-  await expect(sendScreen(page).getByText("Broadcasting transaction…")).toBeVisible();
+  await sendDelayed(page, request, b, 8_000);
   await page.reload();
   await enterPin(page, PIN);
 
@@ -150,10 +155,7 @@ test("leaving the send while it is on its way and coming back shows it being sen
   world,
 }) => {
   const { b } = await start(page, baseURL as string, secrets, request);
-  await post(request, "/__sim/faults", { path: "/lws/transfer", delayMs: 3_000, times: 1 });
-  await toConfirm(page, b.keys.primaryAddress);
-  await enterPin(page, PIN);
-  await expect(sendScreen(page).getByText("Broadcasting transaction…")).toBeVisible();
+  await sendDelayed(page, request, b, 3_000);
 
   await page.getByRole("button", { name: "Home" }).click();
   await homeShowsItUnderWay(page, "being sent");

@@ -339,15 +339,19 @@ export function SendScreen() {
     );
   }
 
+  const header = (
+    <div className="row">
+      <button type="button" className="btn-link" onClick={() => navigate("home")}>
+        ← Back
+      </button>
+      <h1>Send XMR</h1>
+    </div>
+  );
+
   if (shownOpen) {
     return (
       <section className="screen" data-screen="SendScreen">
-        <div className="row">
-          <button type="button" className="btn-link" onClick={() => navigate("home")}>
-            ← Back
-          </button>
-          <h1>Send XMR</h1>
-        </div>
+        {header}
         <OpenSend
           payment={shownOpen}
           count={open.length}
@@ -367,12 +371,7 @@ export function SendScreen() {
 
   return (
     <section className="screen" data-screen="SendScreen">
-      <div className="row">
-        <button type="button" className="btn-link" onClick={() => navigate("home")}>
-          ← Back
-        </button>
-        <h1>Send XMR</h1>
-      </div>
+      {header}
       <div className="field stack">
         <label htmlFor="send-destination">Destination address</label>
         <div className="row">

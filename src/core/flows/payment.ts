@@ -14,13 +14,13 @@ export const SEND_FAILED_TEXT = "Send failed";
 export type { PaymentRecord };
 
 /** How long the companion answers a repeated key with its first answer (companion/idempotency.ts). */
-export const SERVER_KEY_RETENTION_MS = 24 * 3_600_000;
+const SERVER_KEY_RETENTION_MS = 24 * 3_600_000;
 /**
  * A payment whose fate is open is asked again under its key only this long
  * after it was first tried: past the server's retention a repeat would be
  * taken as a new payment. Four hours spare, for a device clock set back.
  */
-export const RESEND_WINDOW_MS = 20 * 3_600_000;
+export const RESEND_WINDOW_MS = SERVER_KEY_RETENTION_MS - 4 * 3_600_000;
 /** A clock this far behind the record's own time is one that was set back: its age is not known. */
 const CLOCK_SLACK_MS = 10 * 60_000;
 

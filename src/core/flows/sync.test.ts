@@ -364,22 +364,22 @@ describe("in-browser full wallet", () => {
       if (url.startsWith("https://node.example:18089")) return companion(url, req);
       throw new TypeError("Failed to fetch");
     });
-    try {
+    const scanned = async () => {
       const run = syncWallet();
       await vi.waitFor(() => expect(full.release).not.toBeNull());
       full.release?.();
       full.release = null;
       await run;
+    };
+    try {
+      await scanned();
     } finally {
       setHttpTransport(companion);
     }
     expect(store().xmrInfo?.spendableBalance).toBe(2n * 10n ** 12n);
     expect([store().syncError?.walletId, store().syncError?.unreachable]).toEqual([A.id, "server"]);
 
-    const run = syncWallet();
-    await vi.waitFor(() => expect(full.release).not.toBeNull());
-    full.release?.();
-    await run;
+    await scanned();
     expect(store().syncError).toBeNull();
   });
 

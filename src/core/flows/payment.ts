@@ -25,7 +25,7 @@ export const RESEND_WINDOW_MS = SERVER_KEY_RETENTION_MS - 4 * 3_600_000;
 const CLOCK_SLACK_MS = 10 * 60_000;
 
 export const KEY_EXPIRED_TEXT =
-  "More than 20 hours have passed since this payment was first tried. The server remembers a payment for 24 hours; after that, asking again could make a second payment, so this wallet does not ask again. Look for it in your history.";
+  "This payment was first tried more than 20 hours ago (or this device's clock was set back since, so its age is not known). The server remembers a payment for 24 hours; after that, asking again could make a second payment, so this wallet does not ask again. Look for it in your history.";
 
 /** Whether a payment whose fate is open may still be asked again under its key. */
 export function canAskAgain(record: Pick<PaymentRecord, "createdAt">, now: number): boolean {

@@ -2,7 +2,7 @@
 // does the work (an order, a transfer) and the page gets an error, an empty
 // or unreadable body, a dropped connection, a reload, or a press too many.
 // Each effect is read from the companion's own records.
-import type { Page, Route } from "@playwright/test";
+import type { APIRequestContext, Page, Route } from "@playwright/test";
 import { test, expect } from "./swapFixtures.ts";
 import { post } from "./control.ts";
 import { LOST_ANSWERS, loseAnswers } from "./lostAnswer.ts";
@@ -25,7 +25,7 @@ import {
 const USDC_ETH = "1::0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48";
 
 /** The order's deposit seen by the service: the wallet's payment arrived. */
-async function paid(request: Parameters<typeof simOrders>[0]): Promise<string[]> {
+async function paid(request: APIRequestContext): Promise<string[]> {
   return (await simOrders(request)).map((o) => o.phase);
 }
 
@@ -46,6 +46,16 @@ async function untick(page: Page, provider: "Wagyu" | "Trocador") {
   await swapScreen(page).getByLabel(provider).uncheck();
 }
 
+/** A funded wallet's XMR → USDC swap of 0.25 XMR, confirmed with `presses` presses, up to the order's PIN step. */
+async function upToThePin(page: Page, baseURL: string, secrets: Set<string>, request: APIRequestContext, presses = 1) {
+  const w = await openWallet(page, baseURL, secrets, request, 3n);
+  await toSwap(page);
+  await quoteXmrToUsdc(page, "0.25");
+  await swapScreen(page).getByRole("button", { name: "Confirm" }).click({ clickCount: presses });
+  await expect(swapScreen(page).getByText("Enter PIN to confirm")).toBeVisible();
+  return w;
+}
+
 test.describe("the swap's payment", () => {
   for (const how of LOST_ANSWERS) {
     test(`whose answer comes back as ${how} goes out once and is followed, with no second payment offered`, async ({
@@ -55,11 +65,7 @@ test.describe("the swap's payment", () => {
       request,
       world,
     }) => {
-      await openWallet(page, baseURL as string, secrets, request, 3n);
-      await toSwap(page);
-      await quoteXmrToUsdc(page, "0.25");
-      await swapScreen(page).getByRole("button", { name: "Confirm" }).click();
-      await expect(swapScreen(page).getByText("Enter PIN to confirm")).toBeVisible();
+      await upToThePin(page, baseURL as string, secrets, request);
       await loseAnswers(page, "/lws/transfer", how);
       await enterPin(page, PIN);
 
@@ -76,11 +82,7 @@ test.describe("the swap's payment", () => {
 
   for (const presses of [2, 3]) {
     test(`confirmed with ${presses} presses makes one order and one payment`, async ({ page, baseURL, secrets, request, world }) => {
-      await openWallet(page, baseURL as string, secrets, request, 3n);
-      await toSwap(page);
-      await quoteXmrToUsdc(page, "0.25");
-      await swapScreen(page).getByRole("button", { name: "Confirm" }).click({ clickCount: presses });
-      await expect(swapScreen(page).getByText("Enter PIN to confirm")).toBeVisible();
+      await upToThePin(page, baseURL as string, secrets, request, presses);
       await enterPin(page, PIN);
       await expect(swapScreen(page).getByRole("heading", { name: "Swap in Progress" })).toBeVisible();
       await page.clock.fastForward(20_000);
@@ -90,10 +92,7 @@ test.describe("the swap's payment", () => {
   }
 
   test("asks for the PIN first: a wrong one or a cancel sends nothing", async ({ page, baseURL, secrets, request, world }) => {
-    await openWallet(page, baseURL as string, secrets, request, 3n);
-    await toSwap(page);
-    await quoteXmrToUsdc(page, "0.25");
-    await swapScreen(page).getByRole("button", { name: "Confirm" }).click();
+    await upToThePin(page, baseURL as string, secrets, request);
     const [order] = await simOrders(request);
     await expect(swapScreen(page).getByTestId("pin-step-confirms")).toHaveText(
       `Pay 0.250000 XMR to ${order!.depositAddress}, the deposit address of Wagyu order ${order!.id}`,
@@ -114,10 +113,7 @@ test.describe("the swap's payment", () => {
     request,
     world,
   }) => {
-    await openWallet(page, baseURL as string, secrets, request, 3n);
-    await toSwap(page);
-    await quoteXmrToUsdc(page, "0.25");
-    await swapScreen(page).getByRole("button", { name: "Confirm" }).click();
+    await upToThePin(page, baseURL as string, secrets, request);
     await post(request, "/__sim/faults", { path: "/lws/transfer", delayMs: 3000, times: 1 });
     await enterPin(page, PIN);
     await expect(swapScreen(page).getByText("Broadcasting transaction…")).toBeVisible();
@@ -134,11 +130,7 @@ test.describe("the swap's payment", () => {
 
   for (const when of ["at the PIN", "while the payment is on its way"] as const) {
     test(`left and come back to ${when} goes out once`, async ({ page, baseURL, secrets, request, world }) => {
-      await openWallet(page, baseURL as string, secrets, request, 3n);
-      await toSwap(page);
-      await quoteXmrToUsdc(page, "0.25");
-      await swapScreen(page).getByRole("button", { name: "Confirm" }).click();
-      await expect(swapScreen(page).getByText("Enter PIN to confirm")).toBeVisible();
+      await upToThePin(page, baseURL as string, secrets, request);
       if (when === "while the payment is on its way") {
         await post(request, "/__sim/faults", { path: "/lws/transfer", delayMs: 3000, times: 1 });
         await enterPin(page, PIN);
@@ -309,10 +301,7 @@ test.describe("the swap after a reload", () => {
   });
 
   test("a damaged swap record is reported on home with the order and the XMR paid, and kept", async ({ page, baseURL, secrets, request }) => {
-    const w = await openWallet(page, baseURL as string, secrets, request, 3n);
-    await toSwap(page);
-    await quoteXmrToUsdc(page, "0.25");
-    await swapScreen(page).getByRole("button", { name: "Confirm" }).click();
+    const w = await upToThePin(page, baseURL as string, secrets, request);
     await enterPin(page, PIN);
     await expect(swapScreen(page).getByRole("heading", { name: "Swap in Progress" })).toBeVisible();
     const [order] = await simOrders(request);

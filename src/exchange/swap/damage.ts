@@ -1,11 +1,12 @@
 // What is known of a swap whose record was damaged: what survives of its text
 // (the order id, the provider, the amount) and the wallet's record of the XMR
 // payment made for it, which names the order by its key.
+import { readText, tryWriteText } from "../../core/platform/storage.ts";
 import { loadPayments, type PaymentState } from "../../core/records/payments.ts";
 import type { WalletId } from "../../core/types.ts";
 import { formatXmr } from "../../core/units.ts";
 import { orderOfPaymentKey, SWAP_PAYMENT_PURPOSE } from "./orderPayment.ts";
-import { damagedSwapText } from "./record.ts";
+import { damagedSwapPaidKey, damagedSwapText } from "./record.ts";
 import { PROVIDER_NAME } from "./texts.ts";
 import type { SwapProvider } from "./types.ts";
 
@@ -45,11 +46,48 @@ export function damagedSwap(walletId: WalletId | null): DamagedSwap | null {
     .filter((x) => x.order !== null && (out.orderId === undefined || x.order.orderId === out.orderId));
   const last = payments.at(-1);
   if (last?.order) {
-    out.orderId = last.order.orderId;
-    out.provider = last.order.provider;
-    out.paid = { atomic: BigInt(last.p.amount), state: last.p.state, destination: last.p.destination, txHash: last.p.txHash };
+    const paid: KeptPaid = { ...last.order, amount: last.p.amount, state: last.p.state, destination: last.p.destination, txHash: last.p.txHash };
+    // The payment record goes once the history shows it; what it told is kept beside the damaged text.
+    tryWriteText(damagedSwapPaidKey(walletId), JSON.stringify(paid));
+    take(out, paid);
+  } else {
+    const kept = keptPaid(walletId);
+    if (kept && (out.orderId === undefined || kept.orderId === out.orderId)) take(out, kept);
   }
   return out;
+}
+
+interface KeptPaid {
+  provider: SwapProvider;
+  orderId: string;
+  amount: string;
+  state: PaymentState;
+  destination: string;
+  txHash?: string;
+}
+
+function take(out: DamagedSwap, paid: KeptPaid): void {
+  out.orderId = paid.orderId;
+  out.provider = paid.provider;
+  out.paid = { atomic: BigInt(paid.amount), state: paid.state, destination: paid.destination, txHash: paid.txHash };
+}
+
+function keptPaid(walletId: WalletId | null): KeptPaid | null {
+  try {
+    const v = JSON.parse(readText(damagedSwapPaidKey(walletId)) ?? "null") as Partial<KeptPaid> | null;
+    const ok =
+      v !== null &&
+      (v.provider === "wagyu" || v.provider === "trocador") &&
+      typeof v.orderId === "string" &&
+      typeof v.amount === "string" &&
+      /^[0-9]+$/.test(v.amount) &&
+      (v.state === "sending" || v.state === "uncertain" || v.state === "sent") &&
+      typeof v.destination === "string" &&
+      (v.txHash === undefined || typeof v.txHash === "string");
+    return ok ? (v as KeptPaid) : null;
+  } catch {
+    return null;
+  }
 }
 
 const short = (text: string) => (text.length > 20 ? `${text.slice(0, 10)}…${text.slice(-8)}` : text);

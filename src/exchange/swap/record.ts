@@ -38,6 +38,9 @@ export function swapKey(walletId: WalletId | null | undefined): string {
 /** Where a damaged record is kept, whole, before anything is written over it. */
 export const damagedSwapKey = (walletId: WalletId | null | undefined): string => `${swapKey(walletId)}_damaged`;
 
+/** Where what was learnt of a damaged record's payment is kept: its payment record goes once the history shows it. */
+export const damagedSwapPaidKey = (walletId: WalletId | null | undefined): string => `${damagedSwapKey(walletId)}_paid`;
+
 const isText = (v: unknown): v is string => typeof v === "string";
 const isProvider = (v: unknown): v is SwapProvider => v === "wagyu" || v === "trocador";
 
@@ -128,6 +131,7 @@ export function damagedSwapText(walletId: WalletId | null): string | null {
 /** The user deleted the damaged record: the copy aside goes, and the record itself when it is still the damaged one. */
 export function forgetDamagedSwap(walletId: WalletId | null): void {
   removeKey(damagedSwapKey(walletId));
+  removeKey(damagedSwapPaidKey(walletId));
   if (readSwapRecord(walletId).kind === "damaged") removeKey(swapKey(walletId));
 }
 

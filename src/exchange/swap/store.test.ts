@@ -3,10 +3,10 @@ import { readText, resetMemoryStorage, writeText } from "../../core/platform/sto
 import { initialWalletData, useWalletStore } from "../../core/state/walletStore.ts";
 import type { EthWallet, XmrKeys } from "../../core/types.ts";
 import { swapOrder } from "../../test/builders.ts";
-import { savePayment } from "../../core/records/payments.ts";
+import { savePayment, settleShownPayments } from "../../core/records/payments.ts";
 import { damageLines } from "./damage.ts";
 import { orderPaymentKey } from "./orderPayment.ts";
-import { damagedSwapKey, readSwapRecord, saveSwapState, SWAP_PERSIST_TTL, swapKey } from "./record.ts";
+import { damagedSwapKey, damagedSwapPaidKey, readSwapRecord, saveSwapState, SWAP_PERSIST_TTL, swapKey } from "./record.ts";
 import { clearSwap, deleteDamagedSwap, hideDamagedSwap, initialSwapState, setSwapOrders, setSwapStep, useSwapStore } from "./store.ts";
 
 const keys: XmrKeys = { primaryAddress: "4A".padEnd(95, "x"), spendKeyPrivate: "a", spendKeyPublic: "b", viewKeyPrivate: "c", viewKeyPublic: "d" };
@@ -132,6 +132,20 @@ describe("a damaged swap record", () => {
     // Kept whole, where it was and aside.
     expect(readText(swapKey("4A"))).toBe(text);
     expect(readText(damagedSwapKey("4A"))).toBe(text);
+  });
+
+  it("still names the payment once the history has shown it and its payment record is gone", () => {
+    const text = full.slice(0, full.indexOf("depositAddress"));
+    writeText(swapKey("4A"), text);
+    paid("sent");
+    activate("4A");
+    const before = damageLines(swap().damaged!);
+    settleShownPayments("4A", new Set(["ab".repeat(32)]));
+    useWalletStore.getState().lock();
+    activate("4A");
+    expect(damageLines(swap().damaged!)).toEqual(before);
+    deleteDamagedSwap();
+    expect(readText(damagedSwapPaidKey("4A"))).toBeNull();
   });
 
   it("stays reported after a new swap writes over it, until the user deletes it", () => {

@@ -8,6 +8,7 @@ import { post } from "./control.ts";
 import { LOST_ANSWERS, loseAnswers } from "./lostAnswer.ts";
 import { enterPin } from "./seed.ts";
 import { PENDING_SWAP_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
+import { MAY_HAVE_BEEN_SENT_TEXT } from "../src/exchange/swap/texts.ts";
 import {
   home,
   openWallet,
@@ -90,6 +91,37 @@ test.describe("the swap's payment", () => {
       expect(transfers(world)).toHaveLength(1);
     });
   }
+
+  test("held with no answer at all is given up within a minute, saying it may have gone out, and made once when asked again", async ({
+    page,
+    baseURL,
+    secrets,
+    request,
+    world,
+  }) => {
+    await upToThePin(page, baseURL as string, secrets, request);
+    // Held: the transfer never reaches the companion and no answer comes.
+    const held: Route[] = [];
+    const transfer = (url: URL) => url.pathname === "/lws/transfer";
+    await page.route(transfer, (route) => (route.request().method() === "POST" ? void held.push(route) : route.fallback()));
+    await enterPin(page, PIN);
+    await expect(swapScreen(page).getByText("Broadcasting transaction…")).toBeVisible();
+    await page.clock.fastForward(60_000);
+    await expect(swapScreen(page).getByText(MAY_HAVE_BEEN_SENT_TEXT)).toBeVisible();
+    await expect(swapScreen(page).getByRole("button", { name: "Try Again" })).toHaveCount(0);
+    await expect(swapScreen(page).getByRole("button", { name: /^Pay / })).toHaveCount(0);
+    expect(transfers(world)).toHaveLength(0);
+
+    // The held requests are dropped unsent; the ask made on the way back goes with the payment's own key.
+    for (const route of held) await route.abort("connectionreset").catch(() => undefined);
+    await page.unroute(transfer);
+    await swapScreen(page).getByRole("button", { name: "← Back" }).click();
+    await toSwap(page);
+    await expect.poll(() => transfers(world).length).toBe(1);
+    await expect(swapScreen(page).getByText(MAY_HAVE_BEEN_SENT_TEXT)).toHaveCount(0);
+    await page.clock.fastForward(30_000);
+    expect(transfers(world)).toHaveLength(1);
+  });
 
   test("asks for the PIN first: a wrong one or a cancel sends nothing", async ({ page, baseURL, secrets, request, world }) => {
     await upToThePin(page, baseURL as string, secrets, request);

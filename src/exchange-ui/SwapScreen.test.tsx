@@ -387,17 +387,24 @@ describe("an order paid from the wallet", () => {
     expect(savedOrders()).toBeNull();
   });
 
-  it("keeps following an order whose payment may have gone out, offering no second one", async () => {
+  it.each<[string, "awaiting_deposit" | "confirming", string, string, number]>([
+    // Asked again once with its own key, and still without an answer.
+    ["still waits for its deposit", "awaiting_deposit", "The XMR payment may have gone out", "went out", 2],
+    ["shows its deposit", "confirming", "The order shows its deposit: the XMR payment went out.", "may have gone out", 1],
+  ])("keeps following an order whose payment may have gone out and that %s, offering no second one", async (_name, status, says, not, asks) => {
     transferXmr.mockRejectedValue(new TransferUnconfirmedError());
     await confirmXmrSwap();
+    pollSwapOrder.mockResolvedValue(order({ provider: "wagyu", orderId: "wg_1", status, confirmations: 0, requiredConfirmations: 10 }));
     await enterPin();
+    await settle();
     expect(text()).toContain("Swap in Progress");
-    expect(text()).toContain("The XMR payment may have gone out");
+    expect(text()).toContain(says);
+    expect(text()).not.toContain(not);
     expect(text()).not.toContain("Try Again");
     expect(text()).not.toContain("Pay 0.250000 XMR");
     expect(savedOrders()?.[0]).toMatchObject({ orderId: "wg_1", payment: "started" });
     expect(pollSwapOrder).toHaveBeenCalledTimes(1);
-    expect(transferXmr).toHaveBeenCalledTimes(1);
+    expect(transferXmr).toHaveBeenCalledTimes(asks);
   });
 
   it("asks a payment without an answer again, with its own key, while the order waits for its deposit", async () => {

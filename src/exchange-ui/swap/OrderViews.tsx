@@ -2,6 +2,7 @@ import type { SwapToken } from "../../exchange/swap/catalogue.ts";
 import { progressSteps, receivedText, shorten } from "../../exchange/swap/display.ts";
 import type { SwapOrder } from "../../exchange/swap/types.ts";
 import {
+  DEPOSIT_ARRIVED_TEXT,
   MAY_HAVE_BEEN_SENT_TEXT,
   NO_ORDER_YET_TEXT,
   payButtonText,
@@ -57,10 +58,12 @@ export function MonitoringView(p: {
   const { order, polled, from, to } = p;
   const [copied, copy] = useCopy();
   const external = from.symbol !== "XMR" && polled?.status === "awaiting_deposit";
+  // Past its deposit the order has the payment, whatever its own answer was.
+  const depositSeen = polled !== null && polled.status !== "awaiting_deposit";
   return (
     <div className="stack">
       <h2>Swap in Progress</h2>
-      {p.mayHaveBeenPaid && <p className="warning-text">{MAY_HAVE_BEEN_SENT_TEXT}</p>}
+      {p.mayHaveBeenPaid && <p className="warning-text">{depositSeen ? DEPOSIT_ARRIVED_TEXT : MAY_HAVE_BEEN_SENT_TEXT}</p>}
       {order.payment === "unpaid" && (
         <div className="card stack" data-testid="swap-unpaid">
           <span>{unpaidText(order)}</span>

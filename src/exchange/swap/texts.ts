@@ -8,6 +8,9 @@ export const QUOTE_FAILED_TEXT = "Quote failed";
 export const MAY_HAVE_BEEN_SENT_TEXT =
   "The XMR payment may have gone out — this order is kept and followed here. Do not pay it again.";
 
+/** A payment without a verdict whose order has since shown its deposit: it went out. */
+export const DEPOSIT_ARRIVED_TEXT = "The order shows its deposit: the XMR payment went out. Do not pay it again.";
+
 /** Under the spinner while an order is asked for. */
 export const NO_ORDER_YET_TEXT = "No order yet — nothing has been paid.";
 

@@ -8,6 +8,7 @@ import type { WalletId } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import { useSwapStore } from "../exchange/swap/store.ts";
 import { AddWalletFlow } from "./AddWalletFlow.tsx";
+import { DamagedSwapNotice } from "./home/DamagedSwapNotice.tsx";
 import { BalanceCard } from "./BalanceCard.tsx";
 import { heightText, unreachableText } from "./format.ts";
 import { HedgeToggle } from "./HedgeToggle.tsx";
@@ -194,6 +195,7 @@ export function HomeScreen() {
       )}
       <VaultNoticeCard />
       <PaymentsUnderWayCard />
+      <DamagedSwapNotice />
       {swapStep === "monitoring" && (
         <button type="button" className="btn" onClick={() => navigate("swap")}>
           ⇄ Swap in progress — tap to check status

@@ -176,10 +176,9 @@ describe("the input view", () => {
     await show();
     expect(field("Amount you pay").type).toBe("text");
     await setValue(field("Amount you pay"), "1,5");
-    if (!button("Get Quote").disabled) await click(button("Get Quote"));
-    expect(getBestQuote.mock.calls.map((c) => c[2])).not.toContain("15");
-    expect(getBestQuote.mock.calls.map((c) => c[2])).not.toContain("1,5");
-    await click(button(/Try Again|Get Quote/));
+    await click(button("Get Quote"));
+    expect(getBestQuote.mock.calls.map((c) => c[2])).toEqual(["1.5"]);
+    await click(button("Cancel"));
     getBestQuote.mockClear();
     await setValue(field("Amount you pay"), "0.0100");
     await click(button("Get Quote"));
@@ -188,9 +187,11 @@ describe("the input view", () => {
 
   it("shows why an amount is not one, and quotes nothing", async () => {
     await show();
-    await setValue(field("Amount you pay"), "-1");
-    expect(host.querySelector('[data-testid="swap-amount-problem"]')!.textContent).toMatch(/-1/);
-    expect(button("Get Quote").disabled).toBe(true);
+    for (const typed of ["-1", "1.2.3", "0.0000000000001"]) {
+      await setValue(field("Amount you pay"), typed);
+      expect(host.querySelector('[data-testid="swap-amount-problem"]')!.textContent).toContain(typed);
+      expect(button("Get Quote").disabled).toBe(true);
+    }
   });
 
   it("asks for a destination when the target is not XMR", async () => {

@@ -1,6 +1,6 @@
 // Token amounts as the swap screen shows them: each token with its own number
 // of decimals, on the integer so no double-precision rounding shows in a figure.
-import { decimalToAtomic, formatAtomic } from "../../core/units.ts";
+import { formatAtomic, parseAmount } from "../../core/units.ts";
 import type { SwapToken } from "./catalogue.ts";
 
 function shownDecimals(token: Pick<SwapToken, "symbol">): number {
@@ -28,7 +28,7 @@ export function atomicToDecimal(atomic: bigint, decimals: number): string {
  * request and card uses afterwards: "1,5" is never sent as "1,5", nor as 15.
  * Throws the parser's refusal.
  */
-export function amountText(typed: string, token: Pick<SwapToken, "decimals">): { atomic: bigint; text: string } {
-  const atomic = decimalToAtomic(typed.trim(), token.decimals);
+export function amountText(typed: string, token: Pick<SwapToken, "decimals" | "symbol">): { atomic: bigint; text: string } {
+  const atomic = parseAmount(typed, token.decimals, token.symbol);
   return { atomic, text: atomicToDecimal(atomic, token.decimals) };
 }

@@ -20,6 +20,15 @@ export const NO_ORDER_OUTPUT_TEXT = "The bridge order states no USDC amount — 
 export const WALLET_CHANGED_TEXT = "The active wallet changed — nothing was opened";
 export const FEE_ROOM_TEXT = "After the network fee, the amount is below the 0.1 XMR minimum — nothing was sent";
 export const NOT_CONFIRMED_TEXT = "Position not confirmed yet — it will show here once the exchange fills it.";
+export const OPENING_NOT_RECORDED_TEXT = "The opening could not be recorded on this device — nothing was opened";
+export const OPENING_UNCERTAIN_TEXT =
+  "No answer came from the exchange for this opening — it may have been sent. It is kept and followed here, and never sent twice.";
+export const OPENING_WAIT_TEXT = "Sent to the exchange. Without an answer within a minute, the opening is followed on the exchange — it is never sent twice.";
+export const OPENING_RECORD_DAMAGED_TEXT =
+  "The record of a hedge opening on this device could not be read: a short may be open or opening for it, so the account is followed until it shows.";
+export const OPENING_LET_GO_TEXT =
+  "No short has appeared on the exchange and nothing more can be learnt of this opening. Letting it go removes its record here; the account is then checked afresh.";
+export const BOT_START_UNCERTAIN_TEXT = "No answer came for the bot's start — it may be running. Its status is followed on this screen; it is never started twice.";
 
 const providerWord = (o: Pick<SwapOrder, "provider">) => (o.provider === "trocador" ? "Trocador" : "wagyu");
 

@@ -39,7 +39,7 @@ export function BridgingView(p: {
           Track swap on Trocador →
         </a>
       ) : null}
-      {p.resumed ? (
+      {p.resumed && mayLeave ? (
         <button type="button" className="btn btn-block" onClick={p.onCheckAccount}>
           Check account
         </button>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMemoryStorage } from "../../core/platform/storage.ts";
-import type { LighterPosition } from "../../core/types.ts";
+import type { LighterAccount, LighterPosition } from "../../core/types.ts";
 import type { WizardDeps } from "./deps.ts";
 import { DEPOSIT_FOLLOW_MS } from "./accountCheck.ts";
 import { emptyAccount, ETH, makeWizard, quietDeps, unlockWallet } from "../../test/hedgeWizard.ts";
@@ -80,6 +80,8 @@ describe("account check", () => {
     wizard.show();
     await wizard.checkAccountAndRoute();
     expect(saveZkKey).toHaveBeenCalledWith(ETH.privateKey, "zk-secret", "4Wallet1");
+    // The message asked for is the one for the key generated here.
+    expect(deps.getLighterSigningMessage).toHaveBeenCalledWith(ETH.address, "0xpub");
     expect(wizard.getState()).toMatchObject({ isNewAccount: true, signingData: signing, step: "mode_select" });
     // Simple mode reviews first; opening then asks for the signature before anything else.
     wizard.continueFromModeSelect();
@@ -113,7 +115,7 @@ describe("account check", () => {
   });
 
   describe("a deposit being credited", () => {
-    async function pending(account: ReturnType<typeof vi.fn>) {
+    async function pending(account: WizardDeps["getLighterAccount"]) {
       vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
       const deps = { ...quietDeps(), getLighterAccount: account, getLighterDepositStatus: vi.fn(async () => ({ status: "pending", amountUsdc: 100 })) };
       const { wizard } = makeWizard(deps);
@@ -127,7 +129,7 @@ describe("account check", () => {
     afterEach(() => vi.useRealTimers());
 
     it("is followed while shown and moves on to the review once the exchange credits it, the chosen mode kept", async () => {
-      const account = vi.fn(async () => emptyAccount(0));
+      const account = vi.fn(async (): Promise<LighterAccount> => emptyAccount(0));
       const { wizard } = await pending(account);
       await vi.advanceTimersByTimeAsync(DEPOSIT_FOLLOW_MS);
       expect(wizard.getState().step).toBe("deposit_pending");
@@ -138,7 +140,7 @@ describe("account check", () => {
     });
 
     it("\"Check again\" moves on once credited, never back to the mode choice", async () => {
-      const account = vi.fn(async () => emptyAccount(0));
+      const account = vi.fn(async (): Promise<LighterAccount> => emptyAccount(0));
       const { wizard } = await pending(account);
       await wizard.checkDeposit();
       expect(wizard.getState().step).toBe("deposit_pending");
@@ -149,7 +151,7 @@ describe("account check", () => {
     });
 
     it("is not read while the wizard is hidden", async () => {
-      const account = vi.fn(async () => emptyAccount(0));
+      const account = vi.fn(async (): Promise<LighterAccount> => emptyAccount(0));
       const { wizard } = await pending(account);
       wizard.hide();
       const reads = account.mock.calls.length;

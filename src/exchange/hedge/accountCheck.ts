@@ -7,7 +7,7 @@ import { clearOpening } from "./record.ts";
 import { ensureSliderQuote } from "./collateral.ts";
 import { resumeOpening } from "./opening.ts";
 import { accountCents, depositRoute, hasXmrShort, READY_USDC } from "./sizing.ts";
-import { SETUP_FAILED_TEXT } from "./texts.ts";
+import { KEY_GENERATION_FAILED_TEXT, SETUP_FAILED_TEXT } from "./texts.ts";
 
 export async function checkAccountAndRoute(ctx: WizardContext): Promise<void> {
   const w = walletOf(ctx);
@@ -22,8 +22,10 @@ export async function checkAccountAndRoute(ctx: WizardContext): Promise<void> {
     let signingData = null;
     if (!setup.hasApiKey) {
       const generated = await deps.generateLighterZkKey(eth.address);
-      if (generated.zkPrivateKey) await deps.saveZkKey(eth.privateKey, generated.zkPrivateKey, ctx.walletId);
-      if (setup.accountExists) signingData = await deps.getLighterSigningMessage(eth.address);
+      if (!generated.zkPrivateKey || !generated.zkPublicKey) throw new Error(KEY_GENERATION_FAILED_TEXT);
+      await deps.saveZkKey(eth.privateKey, generated.zkPrivateKey, ctx.walletId);
+      // Only the message for the key generated here is ever signed.
+      if (setup.accountExists) signingData = await deps.getLighterSigningMessage(eth.address, generated.zkPublicKey);
     }
     setFlow(ctx, { isNewAccount: !setup.accountExists || !setup.hasApiKey, signingData });
   } catch (e) {

@@ -3,9 +3,6 @@
 // payment that may have gone out is followed like a sent one and never made
 // again; its record is written before any XMR moves.
 import { messageOf } from "../../core/errors.ts";
-import { findPayment } from "../../core/records/payments.ts";
-import type { WalletId } from "../../core/types.ts";
-import { orderPaymentKey } from "../swap/orderPayment.ts";
 import type { SwapOrder } from "../swap/types.ts";
 import { FAILED_STATUSES, SWAP_POLL_MS, startOrderPoller } from "../swap/orderPoller.ts";
 import { checkAccountAndRoute } from "./accountCheck.ts";
@@ -62,12 +59,6 @@ export async function confirmAndSend(ctx: WizardContext): Promise<void> {
   }
   setFlow(ctx, { step: "bridging", paymentUncertain: out.kind === "unconfirmed" });
   pollBridgeOrder(ctx, order);
-}
-
-/** The order's payment is on record without a verdict (sent, or asked with no answer read). */
-export function bridgePaymentOpen(walletId: WalletId | null, order: SwapOrder): boolean {
-  const p = findPayment(walletId, orderPaymentKey(order));
-  return p !== null && p.state !== "sent";
 }
 
 function stopBridgePoll(ctx: WizardContext): void {

@@ -4,14 +4,14 @@
 // then, while an opening's position wait runs to its end.
 import type { HedgeCurrency, WalletId } from "../../core/types.ts";
 import { checkAccountAndRoute, checkDeposit, continueFromModeSelect, followDeposit, openHedgeAnyway, stopDepositFollow } from "./accountCheck.ts";
-import { bridgePaymentOpen, checkAccountFromBridge, confirmAndSend, pollBridgeOrder, startFresh, stopBridge, tryAgain } from "./bridge.ts";
+import { checkAccountFromBridge, confirmAndSend, pollBridgeOrder, startFresh, stopBridge, tryAgain } from "./bridge.ts";
 import { changeCollateralPct, ensureSliderQuote, selectCurrency, stopQuotes } from "./collateral.ts";
 import { createContext, setFlow, type WizardContext } from "./context.ts";
 import { defaultDeps, type WizardDeps } from "./deps.ts";
 import { createFlowStore, type Flow } from "../flow/store.ts";
 import { initialHedgeState, type HedgeMode, type HedgeState } from "./state.ts";
 import { letGoOfOpening, openFromUsdcReady, reRegisterAndRetry, resumeOpening, signAndActivate, stopFollowUp } from "./opening.ts";
-import { loadHedgeCurrency, loadHedgeState } from "./record.ts";
+import { bridgePaymentOpen, loadHedgeCurrency, loadHedgeState } from "./record.ts";
 
 export interface HedgeFlowOptions {
   walletId: WalletId | null;

@@ -4,6 +4,8 @@
 import { HEDGE_CURRENCY_BASE, HEDGE_OPENING_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
 import { readText, removeKey, tryWriteText, writeText } from "../../core/platform/storage.ts";
 import type { HedgeCurrency, WalletId } from "../../core/types.ts";
+import { findPayment } from "../../core/records/payments.ts";
+import { orderPaymentKey } from "../swap/orderPayment.ts";
 import type { SwapOrder } from "../swap/types.ts";
 import { HEDGE_CURRENCIES, HEDGE_PERSIST_PREFIX, HEDGE_PERSIST_TTL } from "./constants.ts";
 
@@ -62,6 +64,12 @@ export function loadHedgeState(walletId?: WalletId | null, now = Date.now()): Pe
 
 export function clearHedgeState(walletId?: WalletId | null): void {
   removeKey(hedgeKey(walletId));
+}
+
+/** The bridge order's payment is on record without a verdict (asked with no answer read, or answered without one). */
+export function bridgePaymentOpen(walletId: WalletId | null, order: SwapOrder): boolean {
+  const p = findPayment(walletId, orderPaymentKey(order));
+  return p !== null && p.state !== "sent";
 }
 
 /** The wallet's last picked hedge currency, or null. */

@@ -2,6 +2,7 @@
 import type { SwapOrder } from "../swap/types.ts";
 
 export const SETUP_FAILED_TEXT = "Setup check failed";
+export const KEY_GENERATION_FAILED_TEXT = "ZK key generation failed";
 export const TRANSACTION_FAILED_TEXT = "Transaction failed";
 export const XMR_TRANSFER_FAILED_TEXT = "XMR transfer failed";
 export const SYNCING_TEXT = "Wallet is still syncing with the network. This is normal on first use — please wait a moment and try again.";

@@ -10,7 +10,7 @@ import { useSwapStore } from "../exchange/swap/store.ts";
 import { AddWalletFlow } from "./AddWalletFlow.tsx";
 import { BalanceCard } from "./BalanceCard.tsx";
 import { heightText } from "./format.ts";
-import { HedgeToggle } from "./HedgeToggle.tsx";
+import { HedgeNotices, HedgeToggle } from "./HedgeToggle.tsx";
 import { TxList } from "./TxList.tsx";
 import { WalletSwitcher } from "./WalletSwitcher.tsx";
 
@@ -196,6 +196,7 @@ export function HomeScreen() {
           ⇄ Swap in progress — tap to check status
         </button>
       )}
+      <HedgeNotices />
       <BalanceCard onRefresh={refresh} />
       <HedgeArea />
       <div className="row">

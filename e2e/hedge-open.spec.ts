@@ -93,7 +93,8 @@ async function bridge(page: Page, share: number) {
   await expect(review).toBeEnabled();
   await review.click();
   await step(page, "confirming");
-  await screen(page).getByRole("button", { name: "Confirm & send" }).click();
+  // XMR leaves the wallet: the PIN confirms it.
+  await enterPin(page, PIN);
   await step(page, "bridging");
 }
 
@@ -173,20 +174,34 @@ test.describe("hedge opening", () => {
     expect(shortsOf(world, w)).toHaveLength(1);
   });
 
-  test("an opening refused with 401 is renewed and repeated, and opens one short", async ({ page, baseURL, secrets, request, world }) => {
+  test("an opening refused with 401 after a renewal may have been sent: it is followed and asked again with its key, and opens one short", async ({
+    page,
+    baseURL,
+    secrets,
+    request,
+    world,
+  }) => {
     await post(request, "/__sim/lighter/prices", { prices: { "XMR-USD": 160 }, walk: false });
     const w = await makeWallet();
     await fundedAccount(request, w, 1000);
     await openHedgeScreen(page, baseURL as string, secrets, request, 4n, w);
     await reviewOpening(page, world);
-    // Refused twice: the gateway client's own renewal and repeat, then the wizard's.
+    // Refused twice: the gateway client's own renewal and repeat; then no verdict is known.
     await post(request, "/__sim/lighter/force", { path: "/hedge/open", status: 401, times: 2 });
     await screen(page).getByRole("button", { name: "Open hedge" }).click();
     await step(page, "confirming_position");
-    await page.clock.fastForward(3_000);
-    await expect(screen(page).locator('[data-row="Short size"]')).toBeVisible();
-    expect(openRequests(world)).toHaveLength(3);
-    expect(world.sim.requests({ path: "/lighter/session/init" }).length).toBe(3);
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(1_000);
+          return screen(page).locator('[data-row="Short size"]').count();
+        },
+        { intervals: [50], timeout: 30_000 },
+      )
+      .toBe(1);
+    const opens = world.sim.requests({ path: "/lighter/hedge/open" });
+    expect(opens).toHaveLength(3);
+    expect(new Set(opens.map((r) => r.headers["idempotency-key"])).size).toBe(1);
     expect(shortsOf(world, w)).toHaveLength(1);
   });
 

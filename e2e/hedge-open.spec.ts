@@ -7,43 +7,16 @@ import { PENDING_HEDGE_BASE, perWalletKey } from "../src/core/config/storageKeys
 import { test, expect } from "./swapFixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
 import { post } from "./control.ts";
+import { hedgeScreen as screen, hedgeWizard as wizard, shortsOf, simOrders, toHedge, transfersFrom, unlockWith, wizardStep as step } from "./hedgeJourney.ts";
 
 const PIN = "418260";
 const XMR = 10n ** 12n;
 // A key the paper exchange holds for the account, so the unlock opens a session.
 const API_KEY = "e2e-hedge-open-api-key-0001";
 
-const screen = (page: Page) => page.locator('[data-screen="HedgeScreen"]');
-const wizard = (page: Page) => screen(page).getByTestId("hedge-wizard");
-const step = (page: Page, name: string) => expect(wizard(page)).toHaveAttribute("data-step", name);
-
-
-interface SimOrder {
-  id: string;
-  provider: string;
-  depositAddress: string;
-  depositAtomic: string;
-  expectedAtomic: string;
-  toAddress: string;
-  refundAddress: string | null;
-  phase: string;
-}
-
-const simOrders = async (request: APIRequestContext) => (await (await request.get("/__sim/swap/orders")).json()) as SimOrder[];
-const shortsOf = (world: Companion, w: TestWallet) =>
-  world.services.lighter.state.accountView(w.eth.address.toLowerCase()).positions.filter((p) => p.symbol === "XMR-USD" && p.side === "SHORT");
-const transfersFrom = (world: Companion, w: TestWallet) => world.services.lws.ledger.transfers.filter((t) => t.from === w.keys.primaryAddress);
 const pendingHedge = (page: Page, w: TestWallet) => page.evaluate((key) => localStorage.getItem(key), perWalletKey(PENDING_HEDGE_BASE, w.id));
 
-async function unlock(page: Page) {
-  await enterPin(page, PIN);
-  await expect(page.getByTestId("balance-main")).toBeVisible();
-}
-
-async function toHedge(page: Page) {
-  await page.getByRole("navigation").getByRole("button", { name: "Hedge" }).click();
-  await expect(screen(page)).toBeVisible();
-}
+const unlock = (page: Page) => unlockWith(page, PIN);
 
 /** A wallet holding `xmr` spendable XMR, unlocked, on the hedge screen. */
 async function openHedgeScreen(

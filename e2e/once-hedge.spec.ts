@@ -8,6 +8,7 @@ import type { Companion } from "../companion/app.ts";
 import { BOT_ACTIVE_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
 import { test, expect } from "./swapFixtures.ts";
 import { post } from "./control.ts";
+import { hedgeScreen as screen, hedgeWizard as wizard, shortsOf, simOrders, toHedge, transfersFrom, unlockWith, wizardStep as step } from "./hedgeJourney.ts";
 import { LOST_ANSWERS, loseAnswers } from "./lostAnswer.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
 
@@ -15,16 +16,9 @@ const PIN = "527194";
 const XMR = 10n ** 12n;
 const API_KEY = "e2e-once-hedge-api-key-0001";
 
-const screen = (page: Page) => page.locator('[data-screen="HedgeScreen"]');
-const wizard = (page: Page) => screen(page).getByTestId("hedge-wizard");
-const step = (page: Page, name: string) => expect(wizard(page)).toHaveAttribute("data-step", name);
 const botPanel = (page: Page) => screen(page).locator('[data-panel="bot"][data-market="77"]');
 const badge = (page: Page) => botPanel(page).getByTestId("bot-badge");
 
-const shortsOf = (world: Companion, w: TestWallet) =>
-  world.services.lighter.state.accountView(w.eth.address.toLowerCase()).positions.filter((p) => p.symbol === "XMR-USD" && p.side === "SHORT");
-const transfersFrom = (world: Companion, w: TestWallet) => world.services.lws.ledger.transfers.filter((t) => t.from === w.keys.primaryAddress);
-const simOrders = async (request: APIRequestContext) => (await (await request.get("/__sim/swap/orders")).json()) as Array<{ id: string; depositAddress: string }>;
 const serverBot = (world: Companion, w: TestWallet) => world.services.lighter.state.accounts.get(w.eth.address.toLowerCase())?.bots.get(77);
 
 /** The idempotency keys the page sent with its POSTs to `path`, in order. */
@@ -36,15 +30,7 @@ function keysSent(page: Page, path: string): string[] {
   return keys;
 }
 
-async function unlock(page: Page) {
-  await enterPin(page, PIN);
-  await expect(page.getByTestId("balance-main")).toBeVisible();
-}
-
-async function toHedge(page: Page) {
-  await page.getByRole("navigation").getByRole("button", { name: "Hedge" }).click();
-  await expect(screen(page)).toBeVisible();
-}
+const unlock = (page: Page) => unlockWith(page, PIN);
 
 interface Start {
   xmr: bigint;

@@ -8,7 +8,6 @@ export const XMR_TRANSFER_FAILED_TEXT = "XMR transfer failed";
 export const SYNCING_TEXT = "Wallet is still syncing with the network. This is normal on first use — please wait a moment and try again.";
 export const UNEXPECTED_TEXT = "An unexpected error occurred.";
 export const OPEN_FAILED_TEXT = "Open hedge failed";
-export const RETRY_AFTER_RENEWAL_TEXT = "Retry after session renewal failed — please try again.";
 export const SESSION_EXPIRED_TEXT = "Session expired — please lock the app and re-enter your PIN.";
 export const BOT_FAILED_TEXT = "Failed to start bot";
 export const NO_SIGNING_DATA_TEXT = "Signing data unavailable";

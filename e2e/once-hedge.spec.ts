@@ -77,11 +77,13 @@ async function reviewOpening(page: Page) {
   await step(page, "usdc_ready");
 }
 
-/** Moves the page's clock in small steps until `done` holds. */
+/** Moves the page's clock in small steps until `done` holds; the user is there, so the app does not lock. */
 async function waitWithClock(page: Page, done: () => Promise<boolean>) {
+  let n = 0;
   await expect
     .poll(
       async () => {
+        await page.mouse.move(10 + (++n % 50), 10);
         await page.clock.fastForward(1_000);
         return done();
       },
@@ -311,6 +313,21 @@ test.describe("the bot", () => {
       expect(serverBot(world, w)?.status).toBe("running");
     });
   }
+
+  test("status reads that keep failing: after a visit home the panel still shows the last status, and no start", async ({ page, baseURL, secrets, request, world }) => {
+    await post(request, "/__sim/lighter/timing", { bot_build_ms: 600_000, token_ttl_ms: 30 * 24 * 3_600_000 });
+    const w = await start(page, baseURL as string, secrets, request, { xmr: 2n, usdc: 500, storage: botStorage });
+    await botPanel(page).getByRole("button", { name: "Enable Bot" }).click();
+    await expect(badge(page)).toHaveText("● LIVE");
+    await loseAnswers(page, "/lighter/bot/status", "500", { method: "GET", times: 50 });
+    await page.getByRole("navigation").getByRole("button", { name: "Home" }).click();
+    await toHedge(page);
+    await expect(botPanel(page).getByTestId("bot-status-unread")).toHaveText("The bot's status could not be read — showing the last known status.");
+    await expect(badge(page)).toHaveText("● LIVE");
+    await expect(botPanel(page).getByRole("button", { name: "Enable Bot" })).toHaveCount(0);
+    expect(world.sim.requests({ path: "/lighter/bot/start" })).toHaveLength(1);
+    expect(serverBot(world, w)?.status).toBe("running");
+  });
 
   test("a start held past the write bound says it may be running and follows its status", async ({ page, baseURL, secrets, request, world }) => {
     await post(request, "/__sim/lighter/timing", { bot_build_ms: 600_000, token_ttl_ms: 30 * 24 * 3_600_000 });

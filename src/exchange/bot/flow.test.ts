@@ -296,6 +296,21 @@ describe("a status that cannot be read", () => {
     expect(calls("/bot/start")).toBe(1);
   });
 
+  it("a panel shown again whose reads fail shows the status last read for the wallet's market, said to be unread", async () => {
+    const first = await startedBot();
+    first.panel.hide();
+    const undo = loseAnswers("/bot/status", "500", 5);
+    const again = openPanel();
+    await again.settled();
+    expect(again.panel.getState()).toMatchObject({ statusUnread: true, status: { status: "running" } });
+    // Another market's panel knows nothing of it.
+    const other = openPanel(99);
+    await other.settled();
+    undo();
+    expect(other.panel.getState()).toMatchObject({ statusUnread: true, status: null });
+    expect(calls("/bot/start")).toBe(1);
+  });
+
   it("a reply with no status is no status: unknown, never \"stopped\"", async () => {
     const undo = loseAnswers("/bot/status", "{}");
     const { panel, settled } = openPanel();
@@ -334,6 +349,22 @@ describe("a start whose answer is lost", () => {
     expect(flag()).toBe("true");
     expect(calls("/bot/start")).toBe(1);
     expect(loadBotStart(walletId, 77)).toBeNull();
+  });
+
+  it("a start without a verdict that lands late: reads showing it stopped go on until it runs", async () => {
+    const { panel, settled } = openPanel();
+    await settled();
+    await h.control("/force", { path: "/bot/start", status: 503, times: 1 });
+    await panel.enable();
+    expect(panel.getState()).toMatchObject({ status: { status: "stopped" }, startUncertain: true });
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    expect(panel.getState().status?.status).toBe("stopped");
+    // The held start reaches the exchange now.
+    await h.control("/bot", { eth_address: ADDRESS, market_id: 77, status: "running", target_xmr: 2 });
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    await vi.waitFor(() => expect(panel.getState()).toMatchObject({ status: { status: "running" }, startUncertain: false, error: null }));
+    expect(flag()).toBe("true");
+    expect(calls("/bot/start")).toBe(1);
   });
 
   it("a start the exchange never got: the next press sends the same one, and the bot starts once", async () => {

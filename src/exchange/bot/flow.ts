@@ -41,6 +41,14 @@ export interface BotFlow extends Flow<BotState> {
   checkStatus(): Promise<void>;
 }
 
+/**
+ * The last status read for a wallet's market on this page: a panel shown
+ * again (the hedge screen left and shown, or its body changed with the first
+ * fill) whose reads fail still shows what was last known, never "unknown".
+ */
+const lastRead = new Map<string, BotStatus>();
+const lastReadKey = (walletId: string | null, marketId: MarketId | undefined) => `${walletId ?? ""}|${marketId ?? ""}`;
+
 export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): BotInputs; deps?: Partial<BotDeps> }): BotFlow {
   const deps: BotDeps = { ...defaultDeps, ...opts.deps };
   const { marketId, inputs } = opts;
@@ -86,16 +94,18 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
       // Read under a token dropped or replaced meanwhile: the newer token's response reads again.
       if (deps.walletState().sessionToken !== token) return null;
       set({ status, statusUnread: false });
+      lastRead.set(lastReadKey(walletId(), marketId), status);
       if (isBotActive(status) && flow.get().startUncertain) {
         deps.setBotFlag(walletId(), marketId, true);
         clearBotStart(walletId(), marketId);
         set({ startUncertain: false, error: null });
       }
-      if (status.status === "stopped") stopPolling();
+      // A start without a verdict may still land (held on its way): the reads go on until it shows.
+      if (status.status === "stopped" && !flow.get().startUncertain) stopPolling();
       return status;
     } catch (e) {
       if (deps.walletState().sessionToken !== token) return null;
-      set({ statusUnread: true });
+      set({ statusUnread: true, status: flow.get().status ?? lastRead.get(lastReadKey(walletId(), marketId)) ?? null });
       if (isSessionRefused(e)) {
         stopPolling();
         // Last: the dropped token's response finds no status it can trust and opens a new session.
@@ -276,7 +286,9 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
         if (marketId === undefined || marketId === XMR_USD_MARKET_ID) deps.setBotFlag(forWallet, null, false);
         stopPolling();
         const { status } = flow.get();
-        set({ status: status ? { ...status, status: "stopped", openOrderCount: 0 } : null, startUncertain: false });
+        const stopped = status ? { ...status, status: "stopped" as const, openOrderCount: 0 } : null;
+        if (stopped) lastRead.set(lastReadKey(forWallet, marketId), stopped);
+        set({ status: stopped, startUncertain: false });
       } catch (e) {
         set({ error: messageOf(e, STOP_FAILED_TEXT) });
       } finally {

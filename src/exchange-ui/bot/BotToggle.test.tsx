@@ -19,13 +19,15 @@ const { EarningsTable } = await import("./EarningsTable.tsx");
 
 let root: Root;
 let host: HTMLElement;
+// The panel remembers the last status read per wallet for the page: each test takes a wallet of its own.
+let seq = 0;
 
 beforeEach(() => {
   localStorage.clear();
   useWalletStore.setState({
     ...initialWalletData(),
     isUnlocked: true,
-    activeWalletId: "4WaLLeT1",
+    activeWalletId: `4WaLLeT${++seq}`,
     ethWallet: { address: "0x9858EfFD232B4033E47d90003D41EC34EcaEda94", privateKey: `0x${"11".repeat(32)}` },
     sessionToken: "a-session",
   });

@@ -163,25 +163,39 @@ test.describe("the bridge's XMR payment", () => {
 });
 
 test.describe("home during a hedge", () => {
-  test("after a reload shows the bridge under way with the hedge screen's count, and offers no second hedge", async ({ page, baseURL, secrets, request }) => {
-    await start(page, baseURL as string, secrets, request, { xmr: 10n });
-    await reviewBridge(page, 20);
-    await enterPin(page, PIN);
-    await step(page, "bridging");
-    await post(request, "/__sim/lws/mine", { blocks: 7 });
+  for (const how of ["reload", "leave and return"] as const) {
+    test(`after a ${how} mid-bridge shows the bridge under way with the hedge screen's count, and offers no second hedge`, async ({
+      page,
+      baseURL,
+      secrets,
+      request,
+      world,
+    }) => {
+      const w = await start(page, baseURL as string, secrets, request, { xmr: 10n });
+      await reviewBridge(page, 20);
+      await enterPin(page, PIN);
+      await step(page, "bridging");
+      await post(request, "/__sim/lws/mine", { blocks: 7 });
 
-    await page.reload();
-    await unlock(page);
-    const notice = page.getByTestId("hedge-under-way");
-    await expect(notice).toContainText("Hedge under way — tap to follow it");
-    await expect(notice).toContainText("XMR confirming: 7/10 blocks");
-    await expect(page.getByTestId("hedge-teaser")).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "Lock USD Value →" })).toHaveCount(0);
+      if (how === "reload") {
+        await page.reload();
+        await unlock(page);
+      } else {
+        await page.getByRole("navigation").getByRole("button", { name: "Home" }).click();
+      }
+      const notice = page.getByTestId("hedge-under-way");
+      await expect(notice).toContainText("Hedge under way — tap to follow it");
+      await expect(notice).toContainText("XMR confirming: 7/10 blocks");
+      await expect(page.getByTestId("hedge-teaser")).toHaveCount(0);
+      await expect(page.getByRole("button", { name: "Lock USD Value →" })).toHaveCount(0);
 
-    await notice.click();
-    await step(page, "bridging");
-    await expect(wizard(page)).toContainText("XMR confirming: 7/10 blocks");
-  });
+      await notice.click();
+      await step(page, "bridging");
+      await expect(wizard(page)).toContainText("XMR confirming: 7/10 blocks");
+      expect(await simOrders(request)).toHaveLength(1);
+      expect(transfersFrom(world, w)).toHaveLength(1);
+    });
+  }
 });
 
 test.describe("the opening", () => {

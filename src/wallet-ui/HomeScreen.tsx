@@ -11,7 +11,7 @@ import { AddWalletFlow } from "./AddWalletFlow.tsx";
 import { DamagedSwapNotice } from "./home/DamagedSwapNotice.tsx";
 import { BalanceCard } from "./BalanceCard.tsx";
 import { heightText, unreachableText } from "./format.ts";
-import { HedgeToggle } from "./HedgeToggle.tsx";
+import { HedgeNotices, HedgeToggle } from "./HedgeToggle.tsx";
 import { PaymentsUnderWayCard } from "./PaymentsUnderWay.tsx";
 import { TxList } from "./TxList.tsx";
 import { WalletSwitcher } from "./WalletSwitcher.tsx";
@@ -201,6 +201,7 @@ export function HomeScreen() {
           ⇄ Swap in progress — tap to check status
         </button>
       )}
+      <HedgeNotices />
       <BalanceCard onRefresh={refresh} />
       <HedgeArea />
       <div className="row">

@@ -4,6 +4,7 @@ import type { CompanionService } from "../service.ts";
 import type { World } from "../world.ts";
 import { lwsControl } from "./control.ts";
 import { LwsLedger, type LedgerState } from "./ledger.ts";
+import { ledgerBackend } from "./ledgerBackend.ts";
 import { lwsRoutes } from "./routes.ts";
 
 export { LwsLedger, TRANSFER_FEE, UNLOCK_CONFIRMATIONS, DEFAULT_START_HEIGHT } from "./ledger.ts";
@@ -19,7 +20,7 @@ export function createLwsService(world: World): LwsService {
   const miner = blockMs > 0 ? setInterval(() => ledger.mine(1), blockMs) : undefined;
   miner?.unref?.();
   return {
-    routes: lwsRoutes(ledger, world.config.lwsUpstream),
+    routes: lwsRoutes(ledgerBackend(ledger), world.config.lwsUpstream),
     control: lwsControl(ledger),
     ledger,
     reset() {

@@ -29,11 +29,13 @@ export interface NodeBackendOptions {
   walletRpcBin?: string;
   /** Watch processes kept running; the least recently used beyond it is saved and stopped. */
   maxOpenWallets?: number;
+  /** How long a read waits for its wallet's scan, and a transfer for its wallet to reach the tip. */
+  waits?: { readMs?: number; transferScanMs?: number };
 }
 
 /** How long a read waits for its wallet to catch up before it answers with what it has, or "syncing". */
 const READ_WAIT_MS = 15_000;
-/** How long a transfer waits for its wallet to reach the chain's tip. */
+/** How long a transfer waits for its wallet to reach the chain's tip (the client gives up after 120 s). */
 const TRANSFER_SCAN_WAIT_MS = 30_000;
 /** How long a request waits for the account's earlier work to end. */
 const LANE_WAIT_MS = 20_000;
@@ -100,6 +102,8 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
     maxSigners: MAX_SIGNERS,
   });
   const maxOpen = opts.maxOpenWallets ?? 8;
+  const readWaitMs = opts.waits?.readMs ?? READ_WAIT_MS;
+  const transferScanMs = opts.waits?.transferScanMs ?? TRANSFER_SCAN_WAIT_MS;
   const metaPath = path.join(walletDir, META_FILE);
   const accounts = new Map<string, Account>();
   let genesis: string | null = null;
@@ -287,7 +291,7 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
 
   /** Lets the account catch up for a while; says "syncing" when it has never reached the tip. */
   const currentView = async (acct: Account, viewKey: string) => {
-    const run = await within(catchUp(acct, viewKey), READ_WAIT_MS);
+    const run = await within(catchUp(acct, viewKey), readWaitMs);
     if (run !== "late" && !run.ok) throw unavailable(run.error);
     if (!acct.view) throw syncing();
     if (run === "late") {
@@ -314,7 +318,7 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
   const register = async (ref: AccountRef, restoreHeight: number | null): Promise<Registration> => {
     const { acct, created } = await account(ref, restoreHeight);
     // A head start for the reads that follow; the answer does not wait for the whole scan.
-    await within(catchUp(acct, ref.viewKey), READ_WAIT_MS);
+    await within(catchUp(acct, ref.viewKey), readWaitMs);
     return { created, startHeight: acct.meta.startHeight };
   };
 
@@ -331,8 +335,10 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
 
   // ── transfers ────────────────────────────────────────────────────────────
 
+  type Signer = Awaited<ReturnType<typeof pool.signer>>;
+
   /** An offline wallet made from the request's keys, in a private memory folder, ready to sign. */
-  const signingWallet = async (order: TransferOrder, height: number) => {
+  const signingWallet = async (order: TransferOrder, height: number): Promise<Signer> => {
     const s = await pool.signer();
     try {
       await s.proc.call(
@@ -355,45 +361,52 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
     }
   };
 
-  const send = async (
-    acct: Account,
-    order: TransferOrder,
-    signer: Promise<Awaited<ReturnType<typeof signingWallet>>>,
-  ): Promise<TransferResult> => {
-    const proc = await open(acct, order.viewKey).catch((e: unknown) => {
-      throw buildRefusal(e, { available: 0n, needed: 0n });
-    });
-    const built = async () => {
+  const unlocked = (proc: WalletRpcProcess) =>
+    proc.call<{ unlocked_balance: number | string }>("get_balance", { account_index: 0 }).then((b) => toBig(b.unlocked_balance));
+
+  /** Builds, signs and submits; inside the account's lane, so two transfers of one wallet never overlap. */
+  const send = async (acct: Account, order: TransferOrder): Promise<TransferResult> => {
+    const made: { signer?: Promise<Signer> } = {};
+    try {
+      return await sendWith(acct, order, (height) => (made.signer = signingWallet(order, height)));
+    } finally {
+      // However it ended, the signing wallet and its folder are gone before the request ends.
+      void made.signer?.then((s) => s.release(), () => undefined);
+    }
+  };
+
+  const sendWith = async (acct: Account, order: TransferOrder, makeSigner: (height: number) => Promise<Signer>): Promise<TransferResult> => {
+    const needed = async (proc: WalletRpcProcess) => (order.sweepAll ? 0n : (order.amount ?? 0n)) + (await typicalFee(proc).catch(() => 0n));
+    let proc: WalletRpcProcess;
+    let s: Signer;
+    let available: bigint;
+    try {
+      proc = await open(acct, order.viewKey);
+      // Before the key images the wallet may count spent outputs as spendable, never the reverse:
+      // too little even then is certain, and needs no spend key.
+      const optimistic = await unlocked(proc);
+      if (order.sweepAll ? optimistic === 0n : (order.amount ?? 0n) > optimistic) throw fundsRefusal(optimistic, await needed(proc));
+      const signer = makeSigner(acct.view?.info.chainHeight ?? 0);
       const { outputs_data_hex } = await proc.call<{ outputs_data_hex: string }>("export_outputs", { all: true });
-      const s = await signer;
+      s = await signer;
       await s.proc.call("import_outputs", { outputs_data_hex });
       // The spends the watch wallet cannot see by itself: every output's key image, checked against the node.
       const ki = await s.proc.call<{ offset?: number; signed_key_images?: unknown[] }>("export_key_images", { all: true });
       if (ki.signed_key_images?.length) {
         await proc.call("import_key_images", { signed_key_images: ki.signed_key_images, offset: ki.offset ?? 0 });
       }
-      return s;
-    };
-    let s: Awaited<ReturnType<typeof signingWallet>>;
-    try {
-      s = await built();
+      available = await unlocked(proc);
     } catch (e) {
       throw buildRefusal(e, { available: 0n, needed: 0n });
     }
 
-    const available = await proc
-      .call<{ unlocked_balance: number | string }>("get_balance", { account_index: 0 })
-      .then((b) => toBig(b.unlocked_balance), (e: unknown) => {
-        throw buildRefusal(e, { available: 0n, needed: 0n });
-      });
     let unsigned: { unsigned_txset?: string; amount?: number | string; fee?: number | string; amount_list?: Array<number | string>; fee_list?: Array<number | string> };
     try {
       unsigned = order.sweepAll
         ? await proc.call("sweep_all", { address: order.destAddress, account_index: 0, subaddr_indices_all: true, do_not_relay: true })
         : await proc.call("transfer", { destinations: [{ address: order.destAddress, amount: order.amount }], account_index: 0, do_not_relay: true });
     } catch (e) {
-      const fee = await typicalFee(proc).catch(() => 0n);
-      throw buildRefusal(e, { available, needed: (order.sweepAll ? 0n : (order.amount ?? 0n)) + fee });
+      throw buildRefusal(e, { available, needed: await needed(proc) });
     }
     const amounts = order.sweepAll ? (unsigned.amount_list ?? []) : [unsigned.amount];
     const fees = order.sweepAll ? (unsigned.fee_list ?? []) : [unsigned.fee];
@@ -412,7 +425,6 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
     if (!order.sweepAll && amount !== order.amount) {
       throw new BadRequest("the wallet built a transfer of another amount; nothing was sent", 500);
     }
-    if (amount + fee > available) throw fundsRefusal(available, amount + fee);
 
     let signed: { signed_txset: string; tx_hash_list: string[] };
     try {
@@ -462,7 +474,7 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
     initWallet: register,
     async presync(ref, restoreHeight) {
       const { acct } = await account(ref, restoreHeight);
-      await within(catchUp(acct, ref.viewKey), READ_WAIT_MS);
+      await within(catchUp(acct, ref.viewKey), readWaitMs);
       return { startHeight: acct.meta.startHeight, scannedHeight: acct.view?.info.scannedHeight ?? acct.meta.startHeight };
     },
     async addressInfo(ref) {
@@ -532,20 +544,12 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
       } catch (e) {
         throw unavailable(e, 503);
       }
-      const tip = acct.view?.info.chainHeight ?? 0;
-      // The signing wallet is made while the watch wallet catches up.
-      const signer = signingWallet(order, tip);
-      signer.catch(() => undefined);
-      try {
-        const scan = await within(catchUp(acct, order.viewKey), TRANSFER_SCAN_WAIT_MS);
-        if (scan === "late") throw syncing();
-        if (!scan.ok) throw unavailable(scan.error, 503);
-        if (!acct.view || acct.view.info.scannedHeight < acct.view.info.chainHeight) throw syncing();
-        const a = acct;
-        return await inLane(a, () => send(a, order, signer), 503);
-      } finally {
-        void signer.then((s) => s.release(), () => undefined);
-      }
+      const scan = await within(catchUp(acct, order.viewKey), transferScanMs);
+      if (scan === "late") throw syncing();
+      if (!scan.ok) throw unavailable(scan.error, 503);
+      if (!acct.view || acct.view.info.scannedHeight < acct.view.info.chainHeight) throw syncing();
+      const a = acct;
+      return inLane(a, () => send(a, order), 503);
     },
     reset() {
       forgetAll();

@@ -1,8 +1,9 @@
 // A watch wallet's wallet-rpc replies as light-wallet views. Outputs decide the
 // balance figures: received is every confirmed output, sent the ones known
 // spent, locked the unspent ones not yet spendable (the 10-block lock, the
-// 60-block one of a coinbase, as the wallet applies them), pending what is
-// still in the pool, the change of an own transfer included.
+// 60-block one of a coinbase, as the wallet applies them), pending what the
+// wallet's balance holds beyond its outputs: payments still in the pool, and
+// the change of its own transfers there.
 import type { AddressInfoView, AddressTxsView, TxView } from "../backend.ts";
 
 export interface IncomingTransfer {
@@ -34,7 +35,7 @@ export interface TransfersReply {
 }
 
 export interface WalletReadings {
-  /** `get_balance` of account 0: outputs not known spent, and the change of own transfers in the pool. */
+  /** `get_balance` of account 0: outputs not known spent, payments in the pool, the change of own transfers there. */
   balance: number | string;
   outputs: IncomingTransfer[];
   transfers: TransfersReply;
@@ -51,14 +52,12 @@ function paymentIdOf(id: string | undefined): string | undefined {
 
 export function infoView(r: WalletReadings): AddressInfoView {
   const unspent = r.outputs.filter((o) => !o.spent);
-  const poolIn = sum((r.transfers.pool ?? []).map((t) => t.amount));
-  // The change of an own transfer is in the balance before it is an output.
-  const change = BigInt(r.balance) - sum(unspent.map((o) => o.amount));
+  const pending = BigInt(r.balance) - sum(unspent.map((o) => o.amount));
   return {
     totalReceived: sum(r.outputs.map((o) => o.amount)),
     totalSent: sum(r.outputs.filter((o) => o.spent).map((o) => o.amount)),
     lockedFunds: sum(unspent.filter((o) => !o.unlocked).map((o) => o.amount)),
-    pendingBalance: poolIn + (change > 0n ? change : 0n),
+    pendingBalance: pending > 0n ? pending : 0n,
     // Spends are known by key image, so the total needs no de-duplication from a list.
     spentOutputs: [],
     startHeight: r.startHeight,

@@ -16,6 +16,7 @@ if (process.env.COMPANION_RESET === "1") companion.reset();
 const server = serve({ fetch: companion.app.fetch, hostname: host, port }, (info) => {
   console.log(`Ombrevale is running at http://${host}:${info.port}/`);
   if (companion.world.config.sim) console.log("Simulated services with control API at /__sim/ (test/demo mode).");
+  if (config.moneroNodeUrl) console.log(`Light-wallet service on the Monero node at ${new URL(config.moneroNodeUrl).host}: real XMR.`);
   const dir = companion.world.config.stateDir;
   if (dir) console.log(`Simulated state is kept in ${dir}/ across restarts ("npm start -- --reset" forgets it).`);
   console.log("Stop with Ctrl+C.");
@@ -26,11 +27,17 @@ const wagyuServer = config.sim
     })
   : null;
 
+let stopping = false;
 function stop() {
-  companion.close();
-  server.close();
-  wagyuServer?.close();
-  process.exit(0);
+  if (stopping) return;
+  stopping = true;
+  // A node's wallet processes save and stop first (killed when they take too long).
+  void (companion.services.lws.node?.shutdown() ?? Promise.resolve()).finally(() => {
+    companion.close();
+    server.close();
+    wagyuServer?.close();
+    process.exit(0);
+  });
 }
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -92,13 +92,23 @@ function daemonConfig(nodeUrl: string) {
 const toBig = (v: unknown) => BigInt((v as number | string | undefined) ?? 0);
 
 export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
+  let nodeProtocol = "";
+  try {
+    nodeProtocol = new URL(opts.nodeUrl).protocol;
+  } catch {
+    // refused below
+  }
+  if (nodeProtocol !== "http:" && nodeProtocol !== "https:") {
+    throw new Error(`MONERO_NODE_URL must be the node's RPC address, e.g. http://127.0.0.1:18081 (got "${opts.nodeUrl}")`);
+  }
   const ownsWalletDir = !opts.walletDir;
-  const walletDir = opts.walletDir ?? mkdtempSync(path.join(tmpdir(), "ombrevale-node-wallets-"));
+  // The processes run in folders of their own: every path they get is absolute.
+  const walletDir = opts.walletDir ? path.resolve(opts.walletDir) : mkdtempSync(path.join(tmpdir(), "ombrevale-node-wallets-"));
   const pool = new WalletRpcPool({
     bin: opts.walletRpcBin ?? "monero-wallet-rpc",
     daemonUrl: opts.nodeUrl,
     walletDir,
-    signingRoot: opts.signingRoot ?? "/dev/shm",
+    signingRoot: path.resolve(opts.signingRoot ?? "/dev/shm"),
     maxSigners: MAX_SIGNERS,
   });
   const maxOpen = opts.maxOpenWallets ?? 8;

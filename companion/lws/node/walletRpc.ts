@@ -418,6 +418,8 @@ export class WalletRpcPool {
       if (p.spec.daemonUrl === null) p.kill();
       else p.stopSoon();
     }
+    // The server may exit right after this: nothing of the run folders (logins, logs) is left behind.
+    rmSync(this.runRoot, { recursive: true, force: true });
   }
 
   /** close(), then waits until every process has stopped. */
@@ -426,6 +428,5 @@ export class WalletRpcPool {
     this.close();
     await Promise.all(all.map((p) => new Promise<void>((r) => p.onExit(r))));
     await Promise.all([this.spareWatcher, this.spareSigner].map((s) => s?.then((p) => new Promise<void>((r) => p.onExit(r))).catch(() => undefined)));
-    rmSync(this.runRoot, { recursive: true, force: true });
   }
 }

@@ -8,7 +8,8 @@ import { test as base, expect, phraseSecrets, type CompanionHandle } from "./fix
 import { startCompanionServer } from "./companionServer.ts";
 import { routePatchedWorker, scanNodeInBrowser, xmr6 } from "./regtest.ts";
 import { enterPin, makeWallet, walletSecrets, type TestWallet } from "./seed.ts";
-import { freePort, nodeModeAvailable, startRegtestDaemon, type RegtestDaemon } from "../src/test/regtest/daemon.ts";
+import { nodeModeAvailable, startRegtestDaemon, type RegtestDaemon } from "../src/test/regtest/daemon.ts";
+import { freePort } from "../companion/freePort.ts";
 import { keysFromSpendKey, loadPatchedMoneroTs, openFullWallet, type MoneroTsForTests } from "../src/test/regtest/wallets.ts";
 import type { XmrKeys } from "../src/core/types.ts";
 

@@ -11,6 +11,14 @@ import {
 } from "../../src/core/keys/moneroAddress.ts";
 import { bytesToHex } from "../../src/core/platform/crypto.ts";
 
+function publicOf(privateKey: string, what: string): string {
+  try {
+    return publicKeyHex(privateKey);
+  } catch {
+    throw new BadRequest(`${what} must be a 64-digit hexadecimal private key`);
+  }
+}
+
 /** The account's primary address, refusing a view key that does not belong to it. */
 export function verifyViewKey(address: string, viewKey: string): DecodedAddress {
   let decoded: DecodedAddress;
@@ -20,24 +28,12 @@ export function verifyViewKey(address: string, viewKey: string): DecodedAddress 
     throw new BadRequest((e as Error).message);
   }
   if (decoded.kind !== "standard") throw new BadRequest("address must be a primary address");
-  let viewPublic: string;
-  try {
-    viewPublic = publicKeyHex(viewKey);
-  } catch {
-    throw new BadRequest("view key must be a 64-digit hexadecimal private key");
-  }
-  if (viewPublic !== bytesToHex(decoded.viewPublic)) throw new BadRequest("view key does not match address", 403);
+  if (publicOf(viewKey, "view key") !== bytesToHex(decoded.viewPublic)) throw new BadRequest("view key does not match address", 403);
   return decoded;
 }
 
 export function verifySpendKey(decoded: DecodedAddress, spendKey: string): void {
-  let spendPublic: string;
-  try {
-    spendPublic = publicKeyHex(spendKey);
-  } catch {
-    throw new BadRequest("spend key must be a 64-digit hexadecimal private key");
-  }
-  if (spendPublic !== bytesToHex(decoded.spendPublic)) throw new BadRequest("spend key does not match address", 403);
+  if (publicOf(spendKey, "spend key") !== bytesToHex(decoded.spendPublic)) throw new BadRequest("spend key does not match address", 403);
 }
 
 /** Splits an integrated address into the standard address it pays and its payment id. */

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createCompanion, type Companion } from "../../app.ts";
+import { call as callCompanion } from "../../testCall.ts";
 import type { XmrKeys } from "../../../src/core/types.ts";
 import { nodeModeAvailable, startRegtestDaemon, type RegtestDaemon } from "../../../src/test/regtest/daemon.ts";
 import { keysFromSpendKey, loadPatchedMoneroTs, openFullWallet, type MoneroTsForTests } from "../../../src/test/regtest/wallets.ts";
@@ -37,23 +38,7 @@ describe.skipIf(!READY)("the light-wallet family on a regtest node (needs monero
   let bSub = "";
   const logged: string[] = [];
 
-  async function call(pathname: string, body?: unknown) {
-    const res = await companion.app.fetch(
-      new Request(`http://companion.test${pathname}`, {
-        method: body === undefined ? "GET" : "POST",
-        headers: body === undefined ? {} : { "Content-Type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      }),
-    );
-    const text = await res.text();
-    let json: Record<string, unknown> = {};
-    try {
-      json = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      // a text refusal
-    }
-    return { status: res.status, text, json };
-  }
+  const call = (pathname: string, body?: unknown) => callCompanion(companion, pathname, body);
   const view = (k: XmrKeys) => ({ address: k.primaryAddress, view_key: k.viewKeyPrivate });
   const transfer = (from: XmrKeys, dest: string, amount: bigint | null, extra: Record<string, unknown> = {}) =>
     call("/lws/transfer", { ...view(from), spend_key: from.spendKeyPrivate, dest_address: dest, amount: amount?.toString() ?? "", ...extra });

@@ -5,10 +5,10 @@
 // private folder in memory and are killed, folder and all, after one use.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statfsSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import moneroTs from "monero-ts";
+import { freePort } from "../../freePort.ts";
 
 const READY_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 5_000;
@@ -34,19 +34,6 @@ export class WalletRpcError extends Error {
 
 type Connection = { sendJsonRequest(method: string, params?: unknown, timeoutMs?: number): Promise<{ result: unknown }> };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      srv.close(() => (port ? resolve(port) : reject(new Error("no free port"))));
-    });
-  });
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The error's own text; monero-ts keeps the request's parameters beside it, which must never travel on. */
@@ -58,7 +45,7 @@ function messageOf(e: unknown): string {
 
 const HEX_KEY = /\b[0-9a-fA-F]{64}\b/g;
 
-export interface ProcessSpec {
+export interface ProcessConfig {
   bin: string;
   /** The node, or null for a process that must reach none. */
   daemonUrl: string | null;
@@ -68,20 +55,20 @@ export interface ProcessSpec {
   ringDbDir: string;
 }
 
-function processArgs(spec: ProcessSpec, port: number): string[] {
+function processArgs(cfg: ProcessConfig, port: number): string[] {
   const args = [
     "--rpc-bind-ip", "127.0.0.1",
     "--rpc-bind-port", String(port),
     "--rpc-ssl", "disabled",
-    "--wallet-dir", spec.walletDir,
-    "--shared-ringdb-dir", spec.ringDbDir,
-    "--log-file", path.join(spec.runDir, "wallet-rpc.log"),
+    "--wallet-dir", cfg.walletDir,
+    "--shared-ringdb-dir", cfg.ringDbDir,
+    "--log-file", path.join(cfg.runDir, "wallet-rpc.log"),
     "--log-level", "0",
     "--max-log-files", "1",
     "--non-interactive",
   ];
-  if (spec.daemonUrl === null) return [...args, "--offline", "--daemon-ssl", "disabled"];
-  const url = new URL(spec.daemonUrl);
+  if (cfg.daemonUrl === null) return [...args, "--offline", "--daemon-ssl", "disabled"];
+  const url = new URL(cfg.daemonUrl);
   const login = url.username ? `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}` : null;
   url.username = "";
   url.password = "";
@@ -94,12 +81,13 @@ function processArgs(spec: ProcessSpec, port: number): string[] {
 export class WalletRpcProcess {
   private exitText: string | null = null;
   private readonly exitListeners: Array<() => void> = [];
-  private output = "";
 
   private constructor(
     private readonly child: ChildProcess,
     private readonly conn: Connection,
-    readonly spec: ProcessSpec,
+    readonly cfg: ProcessConfig,
+    /** The process's last words, kept only for a watch process. */
+    private readonly output: { text: string },
   ) {
     child.once("exit", (code, signal) => {
       this.exitText = signal ? `signal ${signal}` : `exit code ${code}`;
@@ -108,11 +96,11 @@ export class WalletRpcProcess {
   }
 
   /** Starts a process and waits until it answers; a port taken meanwhile is tried again. */
-  static async start(spec: ProcessSpec, opts: { keepOutput: boolean }): Promise<WalletRpcProcess> {
+  static async start(cfg: ProcessConfig, opts: { keepOutput: boolean }): Promise<WalletRpcProcess> {
     let last: unknown;
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
-        return await WalletRpcProcess.startOnce(spec, await freePort(), opts.keepOutput);
+        return await WalletRpcProcess.startOnce(cfg, await freePort(), opts.keepOutput);
       } catch (e) {
         last = e;
       }
@@ -120,14 +108,14 @@ export class WalletRpcProcess {
     throw last;
   }
 
-  private static async startOnce(spec: ProcessSpec, port: number, keepOutput: boolean): Promise<WalletRpcProcess> {
-    const child = spawn(spec.bin, processArgs(spec, port), {
-      cwd: spec.runDir,
+  private static async startOnce(cfg: ProcessConfig, port: number, keepOutput: boolean): Promise<WalletRpcProcess> {
+    const child = spawn(cfg.bin, processArgs(cfg, port), {
+      cwd: cfg.runDir,
       stdio: ["ignore", keepOutput ? "pipe" : "ignore", keepOutput ? "pipe" : "ignore"],
     });
-    let output = "";
+    const output = { text: "" };
     const keep = (d: Buffer) => {
-      output = (output + d.toString()).slice(-OUTPUT_TAIL);
+      output.text = (output.text + d.toString()).slice(-OUTPUT_TAIL);
     };
     child.stdout?.on("data", keep);
     child.stderr?.on("data", keep);
@@ -140,11 +128,11 @@ export class WalletRpcProcess {
       return new WalletRpcError(`monero-wallet-rpc did not start: ${why}`);
     };
 
-    const loginFile = path.join(spec.runDir, `monero-wallet-rpc.${port}.login`);
+    const loginFile = path.join(cfg.runDir, `monero-wallet-rpc.${port}.login`);
     const deadline = Date.now() + READY_TIMEOUT_MS;
     for (;;) {
       if (spawnError) throw fail((spawnError as Error).message);
-      if (exited) throw fail(`${exited}${output ? `: ${output.trim().slice(-400)}` : ""}`);
+      if (exited) throw fail(`${exited}${output.text ? `: ${output.text.trim().slice(-400)}` : ""}`);
       if (existsSync(loginFile)) break;
       if (Date.now() > deadline) throw fail(`no login file after ${READY_TIMEOUT_MS} ms`);
       await sleep(25);
@@ -162,13 +150,7 @@ export class WalletRpcProcess {
         await sleep(25);
       }
     }
-    const proc = new WalletRpcProcess(child, conn, spec);
-    proc.output = output;
-    if (keepOutput) {
-      child.stdout?.on("data", (d: Buffer) => (proc.output = (proc.output + d.toString()).slice(-OUTPUT_TAIL)));
-      child.stderr?.on("data", (d: Buffer) => (proc.output = (proc.output + d.toString()).slice(-OUTPUT_TAIL)));
-    }
-    return proc;
+    return new WalletRpcProcess(child, conn, cfg, output);
   }
 
   get pid(): number | undefined {
@@ -208,14 +190,14 @@ export class WalletRpcProcess {
   }
 
   private goneError(): WalletRpcError {
-    const tail = this.output.trim().split("\n").slice(-3).join(" ").replace(HEX_KEY, "[key]");
+    const tail = this.output.text.trim().split("\n").slice(-3).join(" ").replace(HEX_KEY, "[key]");
     return new WalletRpcError(`monero-wallet-rpc stopped unexpectedly (${this.exitText})${tail ? `: ${tail.slice(-300)}` : ""}`, undefined, true);
   }
 
   /** Kills the process at once; its run folder goes with it. */
   kill(): void {
     if (this.alive) this.child.kill("SIGKILL");
-    rmSync(this.spec.runDir, { recursive: true, force: true });
+    rmSync(this.cfg.runDir, { recursive: true, force: true });
   }
 
   /** Asks the process to save and stop, then kills it if it does not. */
@@ -227,16 +209,16 @@ export class WalletRpcProcess {
       await gone;
       clearTimeout(timer);
     }
-    rmSync(this.spec.runDir, { recursive: true, force: true });
+    rmSync(this.cfg.runDir, { recursive: true, force: true });
   }
 
   /** Sends the stop signal without waiting (server shutdown). */
   stopSoon(): void {
     if (!this.alive) {
-      rmSync(this.spec.runDir, { recursive: true, force: true });
+      rmSync(this.cfg.runDir, { recursive: true, force: true });
       return;
     }
-    this.onExit(() => rmSync(this.spec.runDir, { recursive: true, force: true }));
+    this.onExit(() => rmSync(this.cfg.runDir, { recursive: true, force: true }));
     this.child.kill("SIGTERM");
     setTimeout(() => this.child.kill("SIGKILL"), STOP_GRACE_MS).unref();
   }
@@ -324,10 +306,6 @@ export class WalletRpcPool {
     this.runRoot = mkdtempSync(path.join(tmpdir(), "ombrevale-wallet-rpc-"));
   }
 
-  get watchers(): number {
-    return [...this.live].filter((p) => p.spec.daemonUrl !== null).length;
-  }
-
   private track(p: Promise<WalletRpcProcess>): Promise<WalletRpcProcess> {
     return p.then((proc) => {
       if (this.closed) {
@@ -342,8 +320,8 @@ export class WalletRpcPool {
 
   private startWatcher(): Promise<WalletRpcProcess> {
     const runDir = mkdtempSync(path.join(this.runRoot, "watch-"));
-    const spec = { bin: this.opts.bin, daemonUrl: this.opts.daemonUrl, walletDir: this.opts.walletDir, runDir, ringDbDir: path.join(this.opts.walletDir, "ringdb") };
-    return this.track(WalletRpcProcess.start(spec, { keepOutput: true }).catch((e) => {
+    const cfg = { bin: this.opts.bin, daemonUrl: this.opts.daemonUrl, walletDir: this.opts.walletDir, runDir, ringDbDir: path.join(this.opts.walletDir, "ringdb") };
+    return this.track(WalletRpcProcess.start(cfg, { keepOutput: true }).catch((e) => {
       rmSync(runDir, { recursive: true, force: true });
       throw e;
     }));
@@ -352,9 +330,9 @@ export class WalletRpcPool {
   private startSigner(): Promise<WalletRpcProcess> {
     const runDir = mkdtempSync(path.join(this.opts.signingRoot, SIGNING_PREFIX));
     writeFileSync(path.join(runDir, OWNER_FILE), String(process.pid), { mode: 0o600 });
-    const spec = { bin: this.opts.bin, daemonUrl: null, walletDir: runDir, runDir, ringDbDir: path.join(runDir, "ringdb") };
+    const cfg = { bin: this.opts.bin, daemonUrl: null, walletDir: runDir, runDir, ringDbDir: path.join(runDir, "ringdb") };
     // Its output is not kept: nothing a signing wallet says needs to outlive it.
-    const started = WalletRpcProcess.start(spec, { keepOutput: false }).then((proc) => {
+    const started = WalletRpcProcess.start(cfg, { keepOutput: false }).then((proc) => {
       writeFileSync(path.join(runDir, OWNER_FILE), `${process.pid} ${proc.pid ?? 0}`, { mode: 0o600 });
       return proc;
     });
@@ -415,7 +393,7 @@ export class WalletRpcPool {
     this.closed = true;
     for (const spare of [this.spareWatcher, this.spareSigner]) spare?.then((p) => p.kill()).catch(() => undefined);
     for (const p of this.live) {
-      if (p.spec.daemonUrl === null) p.kill();
+      if (p.cfg.daemonUrl === null) p.kill();
       else p.stopSoon();
     }
     // The server may exit right after this: nothing of the run folders (logins, logs) is left behind.

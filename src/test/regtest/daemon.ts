@@ -1,9 +1,9 @@
 // Test-only: a throw-away regtest monerod on loopback ports, in a temporary data directory.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "../../../companion/freePort.ts";
 
 const MONEROD = process.env.MONEROD_BIN || "monerod";
 const WALLET_RPC = process.env.MONERO_WALLET_RPC_BIN || "monero-wallet-rpc";
@@ -23,19 +23,6 @@ export function monerodAvailable(): boolean {
 /** True when monerod and monero-wallet-rpc both answer `--version` (the companion's node mode needs both). */
 export function nodeModeAvailable(): boolean {
   return answersVersion(MONEROD) && answersVersion(WALLET_RPC);
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      srv.close(() => (port ? resolve(port) : reject(new Error("no free port"))));
-    });
-  });
 }
 
 export interface RegtestDaemon {

@@ -2,6 +2,7 @@
 // loopback, the companion's own monero-wallet-rpc processes, and monero-ts full wallets (test
 // support) as the independent view of what each wallet holds. Skipped without monerod and
 // monero-wallet-rpc.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -220,6 +221,25 @@ describe.skipIf(!READY)("the light-wallet family on a regtest node (needs monero
       await backend.shutdown();
     }
   }, 60_000);
+
+  it("keeps at most the configured wallets open, saving the others and opening them again", async () => {
+    const walletDir = mkdtempSync(path.join(tmpdir(), "ombrevale-node-lru-"));
+    const backend = createNodeBackend({ nodeUrl: daemon.url, walletDir, signingRoot, maxOpenWallets: 1 });
+    // Watch processes of this backend: the open wallets and one spare.
+    const running = () => spawnSync("pgrep", ["-f", `--wallet-dir ${walletDir}`], { encoding: "utf8" }).stdout.trim().split("\n").filter(Boolean).length;
+    try {
+      const refA = { address: a.primaryAddress, viewKey: a.viewKeyPrivate };
+      const refC = { address: c.primaryAddress, viewKey: c.viewKeyPrivate };
+      const first = await backend.addressInfo(refA);
+      const cInfo = await backend.addressInfo(refC);
+      await expect.poll(running, { timeout: 15_000 }).toBeLessThanOrEqual(2);
+      expect(await backend.addressInfo(refA)).toEqual(first);
+      expect(await backend.addressInfo(refC)).toEqual(cInfo);
+    } finally {
+      await backend.shutdown();
+      rmSync(walletDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it("a wallet service that stops says so", async () => {
     const runDir = mkdtempSync(path.join(signingRoot, "crash-"));

@@ -198,12 +198,13 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
     return proc?.stop() ?? Promise.resolve();
   };
 
-  // Beyond the limit, the least recently used idle wallet saves and stops; it opens again when asked.
+  // Beyond the limit, the least recently used idle wallet saves and stops (in its own lane, so it
+  // is not opened again before its file is saved); it opens again when asked.
   const evictIdle = () => {
     const open = [...accounts.values()].filter((a) => a.proc?.alive);
     if (open.length < maxOpen) return;
     const idle = open.filter((a) => !a.lane.busy).sort((a, b) => a.lastUsed - b.lastUsed)[0];
-    if (idle) void stopProcess(idle);
+    if (idle) void idle.lane.run(() => stopProcess(idle)).catch(() => undefined);
   };
 
   /** The account's watch wallet, open in its process (inside the account's lane). */

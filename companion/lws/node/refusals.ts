@@ -16,10 +16,11 @@ export function fundsRefusal(available: bigint, needed: bigint): BadRequest {
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** A read that could not reach the node (or its wallet service). */
+/** A request that could not reach the node, or the wallet service in front of it. */
 export function unavailable(e: unknown, status: 502 | 503 = 502): BadRequest {
   if (e instanceof BadRequest) return e;
-  return new BadRequest(`Monero node unavailable: ${messageOf(e)}`, status);
+  const what = e instanceof WalletRpcError ? "wallet service" : "Monero node";
+  return new BadRequest(`${what} unavailable: ${messageOf(e)}`, status);
 }
 
 const FUNDS = /not enough (unlocked )?money|no unlocked balance|not possible/i;

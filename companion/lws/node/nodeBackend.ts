@@ -555,10 +555,14 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
       } catch (e) {
         throw unavailable(e, 503);
       }
-      const scan = await within(catchUp(acct, order.viewKey), transferScanMs);
-      if (scan === "late") throw syncing();
-      if (!scan.ok) throw unavailable(scan.error, 503);
-      if (!acct.view || acct.view.info.scannedHeight < acct.view.info.chainHeight) throw syncing();
+      // Built only from a wallet scanned to the tip; a block that lands during the scan gets one more.
+      for (let attempt = 0; ; attempt++) {
+        const scan = await within(catchUp(acct, order.viewKey), transferScanMs);
+        if (scan === "late") throw syncing();
+        if (!scan.ok) throw unavailable(scan.error, 503);
+        if (acct.view && acct.view.info.scannedHeight >= acct.view.info.chainHeight) break;
+        if (attempt > 0) throw syncing();
+      }
       const a = acct;
       return inLane(a, () => send(a, order), 503);
     },

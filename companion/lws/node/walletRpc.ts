@@ -4,7 +4,7 @@
 // line). Watch processes reach the node; signing processes run offline in a
 // private folder in memory and are killed, folder and all, after one use.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import moneroTs from "monero-ts";
@@ -303,6 +303,8 @@ export class WalletRpcPool {
     checkMemoryBacked(opts.signingRoot);
     sweepSigningLeftovers(opts.signingRoot);
     mkdirSync(opts.walletDir, { recursive: true, mode: 0o700 });
+    // Also when it was there before: it holds view keys.
+    chmodSync(opts.walletDir, 0o700);
     this.runRoot = mkdtempSync(path.join(tmpdir(), "ombrevale-wallet-rpc-"));
   }
 

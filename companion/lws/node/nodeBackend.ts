@@ -238,6 +238,14 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
     return proc;
   };
 
+  // A call that got no answer at all leaves its process busy with it (wallet-rpc 0.18.0.0 picks
+  // decoys for ever on a chain too short for a ring): the wallet opens afresh at the next request.
+  const unstick = (acct: Account, e: unknown): boolean => {
+    if (!(e instanceof WalletRpcError) || e.code !== undefined || e.processGone) return false;
+    void stopProcess(acct);
+    return true;
+  };
+
   const readings = async (acct: Account, proc: WalletRpcProcess) => {
     const balance = await proc.call<{ balance: number | string }>("get_balance", { account_index: 0 });
     const outputs = await proc.call<{ transfers?: IncomingTransfer[] }>("incoming_transfers", { transfer_type: "all", account_index: 0 });
@@ -417,7 +425,8 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
         ? await proc.call("sweep_all", { address: order.destAddress, account_index: 0, subaddr_indices_all: true, do_not_relay: true })
         : await proc.call("transfer", { destinations: [{ address: order.destAddress, amount: order.amount }], account_index: 0, do_not_relay: true });
     } catch (e) {
-      throw buildRefusal(e, { available, needed: await needed(proc) });
+      // A refusal for funds names what was needed; the process that did not answer is not asked again.
+      throw buildRefusal(e, { available, needed: unstick(acct, e) ? 0n : await needed(proc).catch(() => 0n) });
     }
     const amounts = order.sweepAll ? (unsigned.amount_list ?? []) : [unsigned.amount];
     const fees = order.sweepAll ? (unsigned.fee_list ?? []) : [unsigned.fee];
@@ -543,7 +552,8 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
           return toBig(dry.fee);
         } catch (e) {
           if (e instanceof WalletRpcError && e.code === -2) throw new BadRequest(`invalid destination address: ${e.message}`);
-          if (e instanceof WalletRpcError && !e.processGone) return typicalFee(proc);
+          unstick(acct, e);
+          if (e instanceof WalletRpcError && e.code !== undefined) return typicalFee(proc);
           throw e;
         }
       });

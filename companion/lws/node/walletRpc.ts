@@ -236,14 +236,14 @@ export interface PoolOptions {
 }
 
 /** Whether the binary runs at all; a clear error at start beats one at the first transfer. */
-export function checkWalletRpcBinary(bin: string): void {
+function checkWalletRpcBinary(bin: string): void {
   const r = spawnSync(bin, ["--version"], { stdio: "ignore", timeout: 10_000 });
   if (r.error || r.status !== 0) {
     throw new Error(`node mode needs monero-wallet-rpc (Debian package "monero"); "${bin}" does not run — set MONERO_WALLET_RPC_BIN`);
   }
 }
 
-export function checkMemoryBacked(dir: string): void {
+function checkMemoryBacked(dir: string): void {
   let type: number;
   try {
     type = statfsSync(dir).type;

@@ -14,7 +14,7 @@ import { startCompanionServer } from "../e2e/companionServer.ts";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 import { enterPin, makeWallet, seedWallets } from "../e2e/seed.ts";
 import { PBKDF2_ITERATIONS } from "../src/core/vault/keystore.ts";
-import { PIN_COMPLETE_DELAY_MS } from "../src/wallet-ui/PinPad.tsx";
+import { PIN_COMPLETE_DELAY_MS } from "../src/ui/PinPad.tsx";
 import { DESKTOP, MIN_ROUNDS, PHONE, cpuThrottle, median, ms, ratioLine, type Profile } from "./bench-common.ts";
 
 const PIN = "135790";

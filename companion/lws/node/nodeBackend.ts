@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import moneroTs from "monero-ts";
 import { BadRequest } from "../../body.ts";
-import { formatXmr } from "../../../src/core/monero/amounts.ts";
+import { formatXmr } from "../../../src/core/units.ts";
 import type { AccountRef, AddressInfoView, AddressTxsView, LwsBackend, Registration, TransferOrder, TransferResult } from "../backend.ts";
 import { Lane, LaneBusy, within } from "./lane.ts";
 import { buildRefusal, fundsRefusal, submitFailure, syncing, unavailable } from "./refusals.ts";

@@ -3,7 +3,7 @@
 // "syncing" with 503, a funds refusal in XMR with 400. A transfer says whether
 // anything may have left: only a 502 means it may have.
 import { BadRequest } from "../../body.ts";
-import { formatXmr } from "../../../src/core/monero/amounts.ts";
+import { formatXmr } from "../../../src/core/units.ts";
 import { WalletRpcError } from "./walletRpc.ts";
 
 export const SYNCING_TEXT = "wallet is syncing, try again in a moment";

@@ -3,7 +3,7 @@
 // support) as the independent view of what each wallet holds. Skipped without monerod and
 // monero-wallet-rpc.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -241,16 +241,53 @@ describe.skipIf(!READY)("the light-wallet family on a regtest node (needs monero
     }
   }, 90_000);
 
-  it("a wallet service that stops says so", async () => {
+  it.each([
+    ["crashes", "SIGKILL", /stopped unexpectedly \(signal SIGKILL\)/],
+    ["hangs", "SIGSTOP", /gave no answer to get_version within 1 s and was stopped/],
+  ] as const)("a wallet service that %s says so, and is ended", async (_name, signal, text) => {
     const runDir = mkdtempSync(path.join(signingRoot, "crash-"));
     const proc = await WalletRpcProcess.start(
-      { bin: "monero-wallet-rpc", daemonUrl: null, walletDir: runDir, runDir, ringDbDir: path.join(runDir, "ringdb") },
+      { bin: "monero-wallet-rpc", daemonUrl: null, walletDir: runDir, runDir, ringDbDir: path.join(runDir, "ringdb"), callMs: 1_000 },
       { keepOutput: true },
     );
-    process.kill(proc.pid as number, "SIGKILL");
-    await expect(proc.call("get_version")).rejects.toMatchObject({ processGone: true, message: expect.stringMatching(/stopped unexpectedly \(signal SIGKILL\)/) });
+    process.kill(proc.pid as number, signal);
+    await expect(proc.call("get_version")).rejects.toMatchObject({ processGone: true, message: expect.stringMatching(text) });
+    expect(proc.alive).toBe(false);
     proc.kill();
   }, 30_000);
+
+  it("a build that gets no answer is a clear error, nothing is sent, and the wallet opens afresh at the next request", async () => {
+    const walletDir = mkdtempSync(path.join(tmpdir(), "ombrevale-node-stuck-"));
+    // No build can answer this fast: it stands for wallet-rpc looking for decoys for ever.
+    const backend = createNodeBackend({ nodeUrl: daemon.url, walletDir, signingRoot, waits: { buildMs: 1 } });
+    const ref = { address: a.primaryAddress, viewKey: a.viewKeyPrivate };
+    try {
+      const first = await backend.addressInfo(ref);
+      const poolBefore = await daemon.poolHashes();
+      const order = { ...ref, spendKey: a.spendKeyPrivate, destAddress: b.primaryAddress, amount: XMR / 10n, sweepAll: false, restoreHeight: null };
+      await expect(backend.transfer(order)).rejects.toMatchObject({
+        status: 500,
+        message: expect.stringMatching(/^the transfer could not be built: monero-wallet-rpc gave no answer to transfer within 1 ms and was stopped; nothing was sent$/),
+      });
+      expect(await daemon.poolHashes()).toEqual(poolBefore);
+      expect(await backend.addressInfo(ref)).toEqual(first);
+
+      // Files a killed process left damaged: the wallet is made again from the view key, same figures.
+      await backend.shutdown();
+      const cache = readdirSync(walletDir).find((f) => f.startsWith("watch-") && !f.includes("."));
+      writeFileSync(path.join(walletDir, cache as string), "not a wallet cache");
+      writeFileSync(path.join(walletDir, `${cache}.keys`), "not a keys file");
+      const again = createNodeBackend({ nodeUrl: daemon.url, walletDir, signingRoot });
+      try {
+        expect(await again.addressInfo(ref)).toEqual(first);
+      } finally {
+        await again.shutdown();
+      }
+    } finally {
+      await backend.shutdown();
+      rmSync(walletDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it("no spend key reaches the state folder, the log or the request log, and no signing folder stays", async () => {
     const files: string[] = [];

@@ -29,8 +29,11 @@ export interface NodeBackendOptions {
   walletRpcBin?: string;
   /** Watch processes kept running; the least recently used beyond it is saved and stopped. */
   maxOpenWallets?: number;
-  /** How long a read waits for its wallet's scan, and a transfer for its wallet to reach the tip. */
-  waits?: { readMs?: number; transferScanMs?: number };
+  /**
+   * How long a read waits for its wallet's scan, a transfer for its wallet to reach the tip, a
+   * transaction to be built, and any other wallet-rpc call for its answer.
+   */
+  waits?: { readMs?: number; transferScanMs?: number; buildMs?: number; callMs?: number };
 }
 
 /** How long a read waits for its wallet to catch up before it answers with what it has, or "syncing". */
@@ -40,6 +43,8 @@ const TRANSFER_SCAN_WAIT_MS = 30_000;
 /** How long a request waits for the account's earlier work to end. */
 const LANE_WAIT_MS = 20_000;
 const SUBMIT_TIMEOUT_MS = 60_000;
+/** Building takes a second or two; beyond this wallet-rpc is stuck (the client gives up after 120 s). */
+const BUILD_TIMEOUT_MS = 30_000;
 const DAEMON_TIMEOUT_MS = 10_000;
 const MAX_SIGNERS = 2;
 const META_FILE = "accounts.json";
@@ -110,10 +115,12 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
     walletDir,
     signingRoot: path.resolve(opts.signingRoot ?? "/dev/shm"),
     maxSigners: MAX_SIGNERS,
+    callMs: opts.waits?.callMs,
   });
   const maxOpen = opts.maxOpenWallets ?? 8;
   const readWaitMs = opts.waits?.readMs ?? READ_WAIT_MS;
   const transferScanMs = opts.waits?.transferScanMs ?? TRANSFER_SCAN_WAIT_MS;
+  const buildMs = opts.waits?.buildMs ?? BUILD_TIMEOUT_MS;
   const metaPath = path.join(walletDir, META_FILE);
   const accounts = new Map<string, Account>();
   let genesis: string | null = null;
@@ -207,6 +214,11 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
     if (idle) void idle.lane.run(() => stopProcess(idle)).catch(() => undefined);
   };
 
+  /** A wallet made afresh hands out the subaddresses the account had handed out, in the same order. */
+  const handOutAgain = async (acct: Account, proc: WalletRpcProcess) => {
+    for (let i = 1; i <= acct.meta.subaddresses; i++) await proc.call("create_address", { account_index: 0 });
+  };
+
   /** The account's watch wallet, open in its process (inside the account's lane). */
   const open = async (acct: Account, viewKey: string): Promise<WalletRpcProcess> => {
     acct.lastUsed = Date.now();
@@ -215,15 +227,26 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
     const proc = await pool.watcher();
     const { file, address, startHeight } = acct.meta;
     const password = passwordOf(viewKey, file);
+    const generate = () =>
+      proc.call(
+        "generate_from_keys",
+        { filename: file, password, address, viewkey: viewKey, restore_height: startHeight, autosave_current: true },
+        { secret: true },
+      );
     try {
-      if (existsSync(path.join(walletDir, `${file}.keys`))) {
-        await proc.call("open_wallet", { filename: file, password });
-      } else {
-        await proc.call(
-          "generate_from_keys",
-          { filename: file, password, address, viewkey: viewKey, restore_height: startHeight, autosave_current: true },
-          { secret: true },
-        );
+      if (!existsSync(path.join(walletDir, `${file}.keys`))) await generate();
+      else {
+        try {
+          await proc.call("open_wallet", { filename: file, password });
+        } catch (e) {
+          // The key was checked against the address, so the password is right: the files are damaged
+          // (a process killed while saving). The wallet is made again and scans from its start.
+          if (!(e instanceof WalletRpcError) || e.code === undefined) throw e;
+          console.warn(`[lws] a watch wallet would not open (${e.message}); it is made again`);
+          deleteWallet(file);
+          await generate();
+          await handOutAgain(acct, proc);
+        }
       }
       // Scans run when a request asks for one, never behind a request's back.
       await proc.call("auto_refresh", { enable: false });
@@ -236,14 +259,6 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
     });
     acct.proc = proc;
     return proc;
-  };
-
-  // A call that got no answer at all leaves its process busy with it (wallet-rpc 0.18.0.0 picks
-  // decoys for ever on a chain too short for a ring): the wallet opens afresh at the next request.
-  const unstick = (acct: Account, e: unknown): boolean => {
-    if (!(e instanceof WalletRpcError) || e.code !== undefined || e.processGone) return false;
-    void stopProcess(acct);
-    return true;
   };
 
   const readings = async (acct: Account, proc: WalletRpcProcess) => {
@@ -281,8 +296,7 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
   const rebuild = async (acct: Account, viewKey: string, oldFile: string) => {
     await stopProcess(acct);
     deleteWallet(oldFile);
-    const proc = await open(acct, viewKey);
-    for (let i = 1; i <= acct.meta.subaddresses; i++) await proc.call("create_address", { account_index: 0 });
+    await handOutAgain(acct, await open(acct, viewKey));
   };
 
   /** The account, registered at `restoreHeight` (the genesis block when none is known) if it was not. */
@@ -422,11 +436,12 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
     let unsigned: { unsigned_txset?: string; amount?: number | string; fee?: number | string; amount_list?: Array<number | string>; fee_list?: Array<number | string> };
     try {
       unsigned = order.sweepAll
-        ? await proc.call("sweep_all", { address: order.destAddress, account_index: 0, subaddr_indices_all: true, do_not_relay: true })
-        : await proc.call("transfer", { destinations: [{ address: order.destAddress, amount: order.amount }], account_index: 0, do_not_relay: true });
+        ? await proc.call("sweep_all", { address: order.destAddress, account_index: 0, subaddr_indices_all: true, do_not_relay: true }, { timeoutMs: buildMs })
+        : await proc.call("transfer", { destinations: [{ address: order.destAddress, amount: order.amount }], account_index: 0, do_not_relay: true }, { timeoutMs: buildMs });
     } catch (e) {
-      // A refusal for funds names what was needed; the process that did not answer is not asked again.
-      throw buildRefusal(e, { available, needed: unstick(acct, e) ? 0n : await needed(proc).catch(() => 0n) });
+      // A refusal for funds names what was needed; a process that is gone is not asked.
+      const gone = e instanceof WalletRpcError && e.processGone;
+      throw buildRefusal(e, { available, needed: gone ? 0n : await needed(proc).catch(() => 0n) });
     }
     const amounts = order.sweepAll ? (unsigned.amount_list ?? []) : [unsigned.amount];
     const fees = order.sweepAll ? (unsigned.fee_list ?? []) : [unsigned.fee];
@@ -448,7 +463,7 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
 
     let signed: { signed_txset: string; tx_hash_list: string[] };
     try {
-      signed = await s.proc.call("sign_transfer", { unsigned_txset: unsigned.unsigned_txset });
+      signed = await s.proc.call("sign_transfer", { unsigned_txset: unsigned.unsigned_txset }, { timeoutMs: buildMs });
     } catch (e) {
       throw buildRefusal(e, { available, needed: amount + fee });
     }
@@ -544,15 +559,14 @@ export function createNodeBackend(opts: NodeBackendOptions): NodeBackend {
         const proc = await open(acct, ref.viewKey);
         // The fee of the smallest transfer this wallet can build now: the same inputs and outputs as most.
         try {
-          const dry = await proc.call<{ fee: number | string }>("transfer", {
-            destinations: [{ address: destAddress, amount: 1 }],
-            account_index: 0,
-            do_not_relay: true,
-          });
+          const dry = await proc.call<{ fee: number | string }>(
+            "transfer",
+            { destinations: [{ address: destAddress, amount: 1 }], account_index: 0, do_not_relay: true },
+            { timeoutMs: buildMs },
+          );
           return toBig(dry.fee);
         } catch (e) {
           if (e instanceof WalletRpcError && e.code === -2) throw new BadRequest(`invalid destination address: ${e.message}`);
-          unstick(acct, e);
           if (e instanceof WalletRpcError && e.code !== undefined) return typicalFee(proc);
           throw e;
         }

@@ -53,6 +53,8 @@ export interface ProcessConfig {
   /** Private working folder: the login file, the log and (offline) the ring database. */
   runDir: string;
   ringDbDir: string;
+  /** How long a call waits for its answer unless it says otherwise. */
+  callMs?: number;
 }
 
 function processArgs(cfg: ProcessConfig, port: number): string[] {
@@ -176,10 +178,18 @@ export class WalletRpcProcess {
     opts: { timeoutMs?: number; secret?: boolean } = {},
   ): Promise<T> {
     if (!this.alive) throw this.goneError();
+    const timeoutMs = opts.timeoutMs ?? this.cfg.callMs ?? DEFAULT_CALL_MS;
     try {
-      const resp = await this.conn.sendJsonRequest(method, params, opts.timeoutMs ?? DEFAULT_CALL_MS);
+      const resp = await this.conn.sendJsonRequest(method, params, timeoutMs);
       return resp.result as T;
     } catch (e) {
+      // No answer in time: the process is still at it (0.18.0.0 looks for decoys for ever on a chain
+      // too short for a ring) and would hold every later call. It is ended here; its wallet opens
+      // afresh in a new process at the next request. A call without a limit is a long scan, not stuck.
+      if (this.alive && timeoutMs > 0 && /timed out/i.test(messageOf(e))) {
+        await this.killAndWait();
+        throw new WalletRpcError(`monero-wallet-rpc gave no answer to ${method} within ${timeoutMs < 1000 ? `${timeoutMs} ms` : `${Math.round(timeoutMs / 1000)} s`} and was stopped`, undefined, true);
+      }
       // Give the process a moment to be seen gone, so a crash reads as one.
       if (this.alive && /ECONNRESET|ECONNREFUSED|socket hang up/i.test(messageOf(e))) await sleep(200);
       if (!this.alive) throw this.goneError();
@@ -192,6 +202,12 @@ export class WalletRpcProcess {
   private goneError(): WalletRpcError {
     const tail = this.output.text.trim().split("\n").slice(-3).join(" ").replace(HEX_KEY, "[key]");
     return new WalletRpcError(`monero-wallet-rpc stopped unexpectedly (${this.exitText})${tail ? `: ${tail.slice(-300)}` : ""}`, undefined, true);
+  }
+
+  private async killAndWait(): Promise<void> {
+    const gone = new Promise<void>((r) => this.onExit(r));
+    this.child.kill("SIGKILL");
+    await gone;
   }
 
   /** Kills the process at once; its run folder goes with it. */
@@ -233,6 +249,8 @@ export interface PoolOptions {
   signingRoot: string;
   /** Signing processes at one time; further transfers wait for one. */
   maxSigners: number;
+  /** How long a call waits for its answer unless it says otherwise. */
+  callMs?: number;
 }
 
 /** Whether the binary runs at all; a clear error at start beats one at the first transfer. */
@@ -322,7 +340,7 @@ export class WalletRpcPool {
 
   private startWatcher(): Promise<WalletRpcProcess> {
     const runDir = mkdtempSync(path.join(this.runRoot, "watch-"));
-    const cfg = { bin: this.opts.bin, daemonUrl: this.opts.daemonUrl, walletDir: this.opts.walletDir, runDir, ringDbDir: path.join(this.opts.walletDir, "ringdb") };
+    const cfg = { bin: this.opts.bin, daemonUrl: this.opts.daemonUrl, walletDir: this.opts.walletDir, runDir, ringDbDir: path.join(this.opts.walletDir, "ringdb"), callMs: this.opts.callMs };
     return this.track(WalletRpcProcess.start(cfg, { keepOutput: true }).catch((e) => {
       rmSync(runDir, { recursive: true, force: true });
       throw e;
@@ -332,7 +350,7 @@ export class WalletRpcPool {
   private startSigner(): Promise<WalletRpcProcess> {
     const runDir = mkdtempSync(path.join(this.opts.signingRoot, SIGNING_PREFIX));
     writeFileSync(path.join(runDir, OWNER_FILE), String(process.pid), { mode: 0o600 });
-    const cfg = { bin: this.opts.bin, daemonUrl: null, walletDir: runDir, runDir, ringDbDir: path.join(runDir, "ringdb") };
+    const cfg = { bin: this.opts.bin, daemonUrl: null, walletDir: runDir, runDir, ringDbDir: path.join(runDir, "ringdb"), callMs: this.opts.callMs };
     // Its output is not kept: nothing a signing wallet says needs to outlive it.
     const started = WalletRpcProcess.start(cfg, { keepOutput: false }).then((proc) => {
       writeFileSync(path.join(runDir, OWNER_FILE), `${process.pid} ${proc.pid ?? 0}`, { mode: 0o600 });

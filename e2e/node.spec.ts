@@ -18,7 +18,9 @@ const SKIP_NOTE = "monerod and monero-wallet-rpc are not both available (Debian 
 const PIN = "604213";
 const XMR = 1_000_000_000_000n;
 // A's own blocks, then others': a coinbase unlocks 60 blocks after its own, so A's first ones are
-// spendable and its last ones still locked, and every ring finds its decoys.
+// spendable and its last ones still locked, and every ring finds its decoys (wallet-rpc builds
+// from a chain of 80 coinbase-only blocks and refuses at 70: "not enough outputs to use"; the
+// first payment here goes at 110).
 const A_BLOCKS = 70;
 const MINER_BLOCKS = 40;
 

@@ -49,7 +49,14 @@ async function startLocalChains() {
 }
 const stopChains = () => Promise.all(devChains.map((c) => c.stop()));
 
-const companion = createCompanion(config);
+// Node mode checks its wallet-rpc and signing folder here: a missing one is one line, not a trace.
+const companion = (() => {
+  try {
+    return createCompanion(config);
+  } catch (e) {
+    fail(`Cannot start: ${(e as Error).message}`);
+  }
+})();
 // Forgets the kept demo state but not the chain height the wallets have seen.
 if (process.env.COMPANION_RESET === "1") companion.reset();
 

@@ -39,7 +39,7 @@ describe.skipIf(!READY)("the light-wallet family on a regtest node (needs monero
   let bSub = "";
   const logged: string[] = [];
 
-  const call = (pathname: string, body?: unknown) => callCompanion(companion, pathname, body);
+  const call = (pathname: string, body?: unknown, headers?: Record<string, string>) => callCompanion(companion, pathname, body, headers);
   const view = (k: XmrKeys) => ({ address: k.primaryAddress, view_key: k.viewKeyPrivate });
   const transfer = (from: XmrKeys, dest: string, amount: bigint | null, extra: Record<string, unknown> = {}) =>
     call("/lws/transfer", { ...view(from), spend_key: from.spendKeyPrivate, dest_address: dest, amount: amount?.toString() ?? "", ...extra });
@@ -196,9 +196,13 @@ describe.skipIf(!READY)("the light-wallet family on a regtest node (needs monero
     expect((await holdings(b)).balance).toBe(0n);
   }, 120_000);
 
-  it("sends for an account it never saw, as a full-wallet-mode transfer arrives", async () => {
-    const sent = await transfer(c, a.primaryAddress, XMR, { restore_height: 0 });
+  it("sends for an account it never saw, as a full-wallet-mode transfer arrives, once for a repeated Idempotency-Key", async () => {
+    const poolBefore = await daemon.poolHashes();
+    const body = { ...view(c), spend_key: c.spendKeyPrivate, dest_address: a.primaryAddress, amount: XMR.toString(), restore_height: 0 };
+    const sent = await call("/lws/transfer", body, { "Idempotency-Key": "node-once-1" });
     expect(sent.status, sent.text).toBe(200);
+    expect(await call("/lws/transfer", body, { "Idempotency-Key": "node-once-1" })).toEqual(sent);
+    expect((await daemon.poolHashes()).sort()).toEqual([...poolBefore, sent.json.txHash as string].sort());
     expect((await daemon.transaction(sent.json.txHash as string)).fee.toString()).toBe(sent.json.fee);
     const cInfo = (await call("/lws/get_address_info", view(c))).json;
     expect(cInfo).toMatchObject({ start_height: 0, total_received: (await rewards(1 + A_EARLY, C_EARLY)).toString() });

@@ -91,6 +91,13 @@ describe("starting the server", () => {
     }
   }, 90_000);
 
+  it("node mode without a monero-wallet-rpc that runs is one line and a non-zero exit", async () => {
+    const run = start({ PORT: String(await freePort()), MONERO_NODE_URL: "http://127.0.0.1:1", MONERO_WALLET_RPC_BIN: path.join(dir, "none") });
+    expect(await run.exited).toBe(1);
+    expect(run.err.trim()).toMatch(/^Cannot start: node mode needs monero-wallet-rpc \(Debian package "monero"\); ".*none" does not run — set MONERO_WALLET_RPC_BIN$/);
+    expect(run.out).not.toContain("running");
+  }, 30_000);
+
   it("refuses a state folder another running instance keeps, and takes over one whose holder has ended", async () => {
     const state = path.join(dir, "shared");
     const first = start({ PORT: String(await freePort()), COMPANION_STATE_DIR: state });

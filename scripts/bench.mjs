@@ -56,7 +56,7 @@ for (const rel of later.filter((r) => !first.has(r)).sort()) {
 }
 
 // Browser figures need the demo build served by the companion server.
-const extra = ["bench-unlock.ts", "bench-home.ts", "bench-fullwallet.ts", "bench-fullwallet.mjs"].filter((f) =>
+const extra = ["bench-unlock.ts", "bench-home.ts", "bench-fullwallet.ts", "bench-fullwallet.mjs", "bench-node.ts"].filter((f) =>
   existsSync(path.join(root, "scripts", f)),
 );
 if (extra.length) {

@@ -6,7 +6,8 @@ import { getActiveSessionToken, setActiveSessionWallet, setProxySessionToken } f
 import { resetMemoryStorage, writeText } from "../platform/storage.ts";
 import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
 import { loadZkKey, saveZkKey, zkKeyKey } from "../vault/zkKey.ts";
-import { activeSessionWallet, ensureLighterSession, handOverToken, type SessionWallet } from "./lighterSession.ts";
+import { getLighterAccount } from "../gateway/gateway.ts";
+import { activeSessionWallet, ensureLighterSession, handOverToken, renewFlowSession, type SessionWallet } from "./lighterSession.ts";
 
 let h: GatewayHarness;
 beforeAll(() => {
@@ -64,6 +65,23 @@ describe("a session for a panel that finds none", () => {
     h.ipc.companion.sim.addFault({ path: "/lighter/setup/*", status: 500, body: "down" });
     await expect(ensureLighterSession(owner)).rejects.toThrow("HTTP 500");
     expect(useWalletStore.getState().sessionToken).toBeNull();
+  });
+});
+
+describe("a fresh session for a flow after a wait", () => {
+  it("opens one for a wallet without a renewer and leaves it one, so the next expiry renews by itself", async () => {
+    await h.control("/account", { eth_address: ADDRESS, api_key: "zk-stored" });
+    await saveZkKey(ALICE_KEY, "zk-stored", owner.walletId);
+    // As a wallet reached by a switch: no token, no renewer.
+    setProxySessionToken(null, owner.walletId);
+    await renewFlowSession(owner);
+    const first = getActiveSessionToken();
+    expect(first).toEqual(expect.any(String));
+
+    await h.control("/sessions/expire", { eth_address: ADDRESS });
+    await getLighterAccount();
+    expect(calls("/session/init")).toBe(2);
+    expect(getActiveSessionToken()).not.toBe(first);
   });
 });
 

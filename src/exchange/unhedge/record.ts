@@ -8,6 +8,19 @@ import type { SwapProvider } from "../swap/types.ts";
 
 export type UnhedgeStep = "awaiting_usdc" | "swapping" | "bridging";
 
+/** The exchange's part of an unhedge: closing the position (with the withdrawal), or the withdrawal alone. */
+export type ExchangeActionKind = "close" | "withdraw";
+
+/**
+ * An exchange request written down with its key before it leaves, and kept
+ * until its answer is known: asked again under the same key it is answered
+ * with the first answer, so it is never done twice.
+ */
+export interface ExchangeAction {
+  kind: ExchangeActionKind;
+  key: string;
+}
+
 export interface UnhedgeRecord {
   step: UnhedgeStep;
   xmrAddr: string;
@@ -26,6 +39,10 @@ export interface UnhedgeRecord {
    * that may have gone through is repeated with the same nonce, never signed anew.
    */
   authorization?: TransferAuthorization;
+  /** The relay request's key: one per signed authorisation, so a repeat hands the relay the same transfer. */
+  relayKey?: string;
+  /** The close or withdrawal whose answer is not known yet (see ExchangeAction). */
+  exchangeAction?: ExchangeAction;
 }
 
 export function persistKey(walletId?: WalletId | null): string {

@@ -9,6 +9,7 @@ import { useWalletStore } from "../core/state/walletStore.ts";
 import { useSwapStore } from "../exchange/swap/store.ts";
 import { AddWalletFlow } from "./AddWalletFlow.tsx";
 import { BalanceCard } from "./BalanceCard.tsx";
+import { EthUsdcNotice } from "./EthUsdcNotice.tsx";
 import { heightText } from "./format.ts";
 import { HedgeToggle } from "./HedgeToggle.tsx";
 import { TxList } from "./TxList.tsx";
@@ -198,6 +199,7 @@ export function HomeScreen() {
       )}
       <BalanceCard onRefresh={refresh} />
       <HedgeArea />
+      <EthUsdcNotice />
       <div className="row">
         {(
           [

@@ -142,7 +142,9 @@ function DoneStep({ amountText, onBack }: { amountText: string; onBack: () => vo
 
 export function DepositScreen() {
   const navigate = useWalletStore((s) => s.navigate);
-  const [flow] = useState(() => createDepositFlow({ ethWallet: () => useWalletStore.getState().ethWallet }));
+  const [flow] = useState(() =>
+    createDepositFlow({ ethWallet: () => useWalletStore.getState().ethWallet, walletId: () => useWalletStore.getState().activeWalletId }),
+  );
   const s = useFlow(flow);
   const toHedge = () => navigate("hedge");
 

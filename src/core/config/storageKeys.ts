@@ -15,6 +15,8 @@ export const UNHEDGE_BASE = "quillomar_unhedge";
 /** A collateral top-up whose XMR was (or may have been) sent, followed until its order ends. */
 export const COLLATERAL_TOPUP_BASE = "quillomar_collateral_topup";
 export const BOT_ACTIVE_BASE = "quillomar_bot_active";
+/** A USDC deposit signed and handed to its chain, followed until the exchange credits it. */
+export const DEPOSIT_BASE = "quillomar_deposit";
 /** The wallet's XMR payments under way, each with its idempotency key. */
 export const PAYMENTS_BASE = "quillomar_payments";
 export const HEDGE_CURRENCY_BASE = "quillomar_hedge_currency";
@@ -43,6 +45,7 @@ export const PER_WALLET_BASES: readonly string[] = [
   PENDING_HEDGE_BASE,
   UNHEDGE_BASE,
   COLLATERAL_TOPUP_BASE,
+  DEPOSIT_BASE,
   BOT_ACTIVE_BASE,
   WALLET_CACHE_BASE,
   PAYMENTS_BASE,

@@ -19,7 +19,7 @@ import {
   WALLET_NOT_SHOWN_TEXT,
 } from "./texts.ts";
 import { GatewayError, MalformedReplyError } from "../../core/errors.ts";
-import { loadPersist, savePersist, type UnhedgeRecord } from "./record.ts";
+import { hasUnhedgeInProgress, loadPersist, savePersist, type UnhedgeRecord } from "./record.ts";
 import { swapOrder, swapQuote } from "../../test/builders.ts";
 
 const WALLET = "4AbCdEfG";
@@ -192,6 +192,10 @@ describe("close and withdraw", () => {
     expect(step()).toBe("complete");
     expect(loadPersist(WALLET)).toBeNull();
     expect(deps.relayUsdcTransfer).toHaveBeenCalledTimes(1);
+    // The record is gone, but the hedge screen keeps the panel until "Done".
+    expect(hasUnhedgeInProgress(WALLET)).toBe(true);
+    flow.done();
+    expect(hasUnhedgeInProgress(WALLET)).toBe(false);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { clearRecord, exclusive, fail, loadRecord, saveRecord, stopWatch, watch,
 import { defaultDeps, type UnhedgeDeps } from "./deps.ts";
 import { orderFields, relayUsdc } from "./follow.ts";
 import { PollerSlot } from "./pollerSlot.ts";
-import type { ExchangeAction, UnhedgeStep } from "./record.ts";
+import { holdEndShown, type ExchangeAction, type UnhedgeStep } from "./record.ts";
 import { resumeFromRecord } from "./resume.ts";
 import { INITIAL_UNHEDGE, type UnhedgeInputs, type UnhedgeState, type UnhedgeWallet } from "./state.ts";
 import {
@@ -276,16 +276,21 @@ export function createUnhedgeFlow(opts: { wallet: UnhedgeWallet; inputs(): Unhed
     },
 
     dismissBridging() {
+      holdEndShown(ctx.wallet.walletId, false);
       leave();
       flow.set({ step: "idle", error: null, notice: null });
       inputs().onUnhedged();
     },
 
     dismissError() {
+      holdEndShown(ctx.wallet.walletId, false);
       leave();
       flow.set({ step: "idle", error: null, notice: null });
     },
 
-    done: () => inputs().onUnhedged(),
+    done() {
+      holdEndShown(ctx.wallet.walletId, false);
+      inputs().onUnhedged();
+    },
   };
 }

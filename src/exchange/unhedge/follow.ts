@@ -24,7 +24,7 @@ import {
   usdcArrived,
 } from "./amounts.ts";
 import { clearRecord, exchangeWrite, exclusive, fail, loadRecord, mergeRecord, watch, WalletNotShownError, type UnhedgeContext } from "./context.ts";
-import type { UnhedgeRecord } from "./record.ts";
+import { holdEndShown, type UnhedgeRecord } from "./record.ts";
 import {
   BRIDGE_TIMEOUT_TEXT,
   CHAIN_TIME_FAILED_TEXT,
@@ -267,10 +267,12 @@ export function startBridgePolling(ctx: UnhedgeContext, orderId: string, provide
       ctx.flow.set({ polled: order });
       if (order.status === "complete") {
         ctx.poller.stop();
+        holdEndShown(ctx.wallet.walletId, true);
         clearRecord(ctx);
         ctx.flow.set({ step: "complete" });
       } else if ((FAILED_STATUSES as readonly string[]).includes(order.status)) {
         ctx.poller.stop();
+        holdEndShown(ctx.wallet.walletId, true);
         clearRecord(ctx);
         fail(ctx, `Bridge ${order.status}`);
       }

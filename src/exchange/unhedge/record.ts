@@ -59,9 +59,20 @@ export function migrateLegacyPersist(walletId?: WalletId | null): void {
   removeKey(UNHEDGE_BASE);
 }
 
+// An unhedge that just ended keeps its panel until the user has read how it
+// ended ("Done" or "Dismiss"), though its record is gone: any redraw of the
+// hedge screen would otherwise swap the end for the opening wizard.
+const endsShown = new Set<string>();
+
+export function holdEndShown(walletId: WalletId | null | undefined, held: boolean): void {
+  if (held) endsShown.add(persistKey(walletId));
+  else endsShown.delete(persistKey(walletId));
+}
+
+/** An unhedge under way, or one whose end its panel still shows. */
 export function hasUnhedgeInProgress(walletId?: WalletId | null): boolean {
   migrateLegacyPersist(walletId);
-  return readText(persistKey(walletId)) !== null;
+  return endsShown.has(persistKey(walletId)) || readText(persistKey(walletId)) !== null;
 }
 
 export function loadPersist(walletId?: WalletId | null): UnhedgeRecord | null {

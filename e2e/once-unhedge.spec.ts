@@ -87,9 +87,10 @@ test.describe("the close and the withdrawal, once", () => {
     test(`a close whose answer comes back as ${how} is asked again under its key: one close, one withdrawal`, async ({ page, baseURL, secrets, request, world }) => {
       const w = await makeWallet();
       await toReview(page, baseURL as string, secrets, request, w, { withdrawDelayMs: 2 * HOUR });
-      await loseAnswers(page, /\/hedge\/close$/, how);
+      const lost = await loseAnswers(page, /\/hedge\/close$/, how);
       await panel(page).getByRole("button", { name: "Confirm unhedge" }).click();
       await pollUntil(page, WAITING);
+      expect(lost()).toBe(1);
       expect(accountOf(world, w).positions).toEqual([]);
       expect(withdrawals(world, w)).toEqual([100]);
       expect(await record(page, w)).toMatchObject({ step: "awaiting_usdc" });
@@ -104,9 +105,10 @@ test.describe("the close and the withdrawal, once", () => {
       await openHedge(page, baseURL as string, secrets, request, w);
       await screen(page).getByRole("button", { name: "Recover USDC as XMR instead →" }).click();
       await panel(page).getByRole("button", { name: "Recover $50.00 USDC → XMR" }).click();
-      await loseAnswers(page, /\/hedge\/withdraw$/, how);
+      const lost = await loseAnswers(page, /\/hedge\/withdraw$/, how);
       await panel(page).getByRole("button", { name: "Confirm recovery" }).click();
       await pollUntil(page, WAITING);
+      expect(lost()).toBe(1);
       expect(withdrawals(world, w)).toEqual([50]);
     });
   }
@@ -164,9 +166,10 @@ test.describe("the relay, once", () => {
     }) => {
       const w = await makeWallet();
       await toReview(page, baseURL as string, secrets, request, w, { withdrawDelayMs: 0 });
-      await loseAnswers(page, /\/relay\/usdc-transfer$/, how);
+      const lost = await loseAnswers(page, /\/relay\/usdc-transfer$/, how);
       await panel(page).getByRole("button", { name: "Confirm unhedge" }).click();
       await followToXmr(page, request, world, w);
+      expect(lost()).toBe(1);
       expect(withdrawals(world, w)).toEqual([100]);
     });
   }

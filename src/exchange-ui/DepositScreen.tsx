@@ -168,7 +168,12 @@ export function DepositScreen() {
       {s.step === "review" && s.held !== null && (
         <ReviewStep held={s.held} amount={s.amount} busy={s.busy} onBack={flow.backToAmount} onSend={() => void flow.send()} />
       )}
-      {s.step === "sending" && <Busy text="Broadcasting transaction…" />}
+      {s.step === "sending" && (
+        <>
+          <Busy text="Broadcasting transaction…" />
+          {s.notice && <p className="muted small">{s.notice}</p>}
+        </>
+      )}
       {s.step === "pending" && <PendingStep chain={s.held?.chain ?? s.chain} hash={s.txHash} unanswered={s.unanswered} last={s.lastStatus} />}
       {s.step === "done" && <DoneStep amountText={creditedAmountText(s.lastStatus, s.amount)} onBack={toHedge} />}
     </section>

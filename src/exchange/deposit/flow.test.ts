@@ -6,6 +6,7 @@ import type { DepositDeps } from "./deps.ts";
 import { createDepositFlow } from "./flow.ts";
 import { loadDeposit } from "./record.ts";
 import type { SentDeposit } from "./send.ts";
+import { BROADCAST_SLOW_TEXT, PREPARING_SLOW_TEXT, SENDING_SLOW_MS } from "./texts.ts";
 
 const WALLET: EthWallet = { address: "0x9858EfFD232B4033E47d90003D41EC34EcaEda94", privateKey: `0x${"11".repeat(32)}` };
 const ID = "w1" as WalletId;
@@ -99,6 +100,29 @@ describe("the deposit flow", () => {
     const next = createDepositFlow({ ethWallet: () => WALLET, walletId: () => ID, deps: chain.deps });
     next.show();
     expect(next.getState().step).toBe("chain");
+  });
+
+  it.each([
+    ["before anything was signed", false, PREPARING_SLOW_TEXT],
+    ["once the signed transfer has left", true, BROADCAST_SLOW_TEXT],
+  ])("says under a long send's spinner what is known %s", async (_name, signFirst, text) => {
+    const chain = fakeChain("answered");
+    let answer = () => {};
+    chain.deps.sendUsdcDeposit = vi.fn(async (o: Parameters<DepositDeps["sendUsdcDeposit"]>[0]) => {
+      const sent: SentDeposit = { hash: `0x${"ab".repeat(32)}`, raw: "0xbeef", sentAt: Date.now(), acknowledged: false };
+      if (signFirst) o.onSigned?.(sent);
+      await new Promise<void>((r) => (answer = r));
+      if (!signFirst) o.onSigned?.(sent);
+      return { ...sent, acknowledged: true };
+    });
+    const flow = await reviewed(chain.deps);
+    const sending = flow.send();
+    expect(flow.getState()).toMatchObject({ step: "sending", notice: null });
+    await vi.advanceTimersByTimeAsync(SENDING_SLOW_MS);
+    expect(flow.getState().notice).toBe(text);
+    answer();
+    await sending;
+    expect(flow.getState()).toMatchObject({ step: "pending", notice: null });
   });
 
   it("sends nothing when the record cannot be written", async () => {

@@ -13,7 +13,7 @@ import { clearDeposit, loadDeposit, saveDeposit } from "./record.ts";
 import { parseDepositAmount, replyIsForTransfer } from "./rules.ts";
 import { depositFailureText, type SentDeposit } from "./send.ts";
 import { INITIAL_DEPOSIT, type DepositState } from "./state.ts";
-import { revertedText } from "./texts.ts";
+import { BROADCAST_SLOW_TEXT, PREPARING_SLOW_TEXT, SENDING_SLOW_MS, revertedText } from "./texts.ts";
 
 export interface DepositFlow extends Flow<DepositState> {
   chooseChain(chain: DepositChain): void;
@@ -140,11 +140,16 @@ export function createDepositFlow(opts: { ethWallet(): EthWallet | null; walletI
       const { held, amount } = flow.get();
       if (!wallet || !held || sendingNow) return;
       sendingNow = true;
-      set({ busy: true, error: null, step: "sending" });
+      set({ busy: true, error: null, notice: null, step: "sending" });
+      let signed = false;
+      const slow = setTimeout(() => whileShown({ notice: signed ? BROADCAST_SLOW_TEXT : PREPARING_SLOW_TEXT }), SENDING_SLOW_MS);
       try {
         const to = held.intent.intent_address as `0x${string}`;
         const owner = walletId();
-        const keep = (sent: SentDeposit) => saveDeposit({ ...sent, chainId: held.chain.id, to, amount }, owner);
+        const keep = (sent: SentDeposit) => {
+          saveDeposit({ ...sent, chainId: held.chain.id, to, amount }, owner);
+          signed = true;
+        };
         const sent = await deps.sendUsdcDeposit({
           wallet,
           chain: held.chain,
@@ -166,8 +171,9 @@ export function createDepositFlow(opts: { ethWallet(): EthWallet | null; walletI
         // Only failures from before the broadcast reach here.
         whileShown({ error: depositFailureText(e), step: "review" });
       } finally {
+        clearTimeout(slow);
         sendingNow = false;
-        whileShown({ busy: false });
+        whileShown({ busy: false, notice: null });
       }
     },
   };

@@ -68,6 +68,8 @@ test.describe("unhedge", () => {
     expect((await record(page, w))?.balanceBefore).toBe(0);
     await page.clock.fastForward(10_000);
     await expect(panel(page).getByText("Sending USDC to swap provider…")).toBeVisible();
+    // The step shows while its order is being asked for.
+    await expect.poll(async () => (await simOrders(request)).length).toBe(1);
     const [order] = await simOrders(request);
     expect(order).toMatchObject({ from: "1::0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48", depositAtomic: "100000000", phase: "awaiting_deposit" });
     await expect

@@ -28,15 +28,22 @@ async function replace(route: Route, how: LostAnswer): Promise<void> {
 /**
  * The next `times` requests whose URL matches (a path such as "/lws/transfer",
  * or a RegExp) and whose method is `method` are done by the companion and
- * answered to the page with `how`. Returns how many were replaced so far.
+ * answered to the page with `how` (only those whose body matches `body`, when
+ * given: one JSON-RPC method among others). Returns how many were replaced so far.
  */
-export async function loseAnswers(page: Page, match: string | RegExp, how: LostAnswer, opts: { method?: string; times?: number } = {}): Promise<() => number> {
+export async function loseAnswers(
+  page: Page,
+  match: string | RegExp,
+  how: LostAnswer,
+  opts: { method?: string; times?: number; body?: RegExp } = {},
+): Promise<() => number> {
   const method = opts.method ?? "POST";
   let left = opts.times ?? 1;
   let done = 0;
   const test = (url: URL) => (typeof match === "string" ? url.pathname === match : match.test(url.href));
   await page.route(test, async (route) => {
     if (left <= 0 || route.request().method() !== method) return route.fallback();
+    if (opts.body && !opts.body.test(route.request().postData() ?? "")) return route.fallback();
     left -= 1;
     done += 1;
     await replace(route, how);

@@ -2,91 +2,13 @@
 // the position closed, the USDC withdrawn to Ethereum, relayed gas-free into
 // a swap order and brought back as XMR on a fresh subaddress. The services'
 // clock is moved in-process for their delays; the page's with Playwright's.
-import type { APIRequestContext, Page } from "@playwright/test";
-import type { Companion } from "../companion/app.ts";
-import { BOT_ACTIVE_BASE, UNHEDGE_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
+import { BOT_ACTIVE_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
 import { test, expect } from "./swapFixtures.ts";
-import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
+import { makeWallet } from "./seed.ts";
 import { post } from "./control.ts";
+import { API_KEY, HOUR, XMR, advanceServices, holdMarkets, home, keepOpenFor, openHedge, panel, record, reloadToHedge, screen, simOrders } from "./unhedgeSteps.ts";
 
-const PIN = "617283";
-const XMR = 10n ** 12n;
-const HOUR = 3_600_000;
-const API_KEY = "e2e-unhedge-api-key-000000001";
-
-const screen = (page: Page) => page.locator('[data-screen="HedgeScreen"]');
-const panel = (page: Page) => screen(page).locator('[data-panel="unhedge"]');
-const home = (page: Page) => page.locator('[data-screen="HomeScreen"]');
-
-
-interface SimOrder {
-  id: string;
-  from: string;
-  depositAddress: string;
-  depositAtomic: string;
-  expectedAtomic: string;
-  toAddress: string;
-  phase: string;
-}
-
-const simOrders = async (request: APIRequestContext) => (await (await request.get("/__sim/swap/orders")).json()) as SimOrder[];
-
-/** The services' clock jumps ahead; what came due meanwhile happens at once. */
-function advanceServices(world: Companion, ms: number) {
-  world.world.clockOffsetMs += ms;
-  world.services.lighter.state.tick();
-  world.services.swap.engine.tick();
-}
-
-/** The page's clock, in steps under the auto-lock's five minutes, with the user moving the mouse between them. */
-async function keepOpenFor(page: Page, ms: number) {
-  for (let left = ms; left > 0; left -= 240_000) {
-    await page.mouse.move(10 + (left % 97), 10);
-    await page.clock.fastForward(Math.min(240_000, left));
-  }
-}
-
-const record = async (page: Page, w: TestWallet) => {
-  const text = await page.evaluate((k) => localStorage.getItem(k), perWalletKey(UNHEDGE_BASE, w.id));
-  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
-};
-
-async function unlock(page: Page) {
-  await enterPin(page, PIN);
-  await expect(home(page)).toBeVisible();
-}
-
-async function toHedge(page: Page) {
-  await page.getByRole("navigation").getByRole("button", { name: "Hedge" }).click();
-  await expect(screen(page)).toBeVisible();
-}
-
-/** A wallet holding `xmr` XMR with an exchange account the paper exchange knows; unlocked, on the hedge screen. */
-async function openHedge(page: Page, baseURL: string, secrets: Set<string>, request: APIRequestContext, w: TestWallet, xmr = 2n) {
-  for (const s of walletSecrets(w)) secrets.add(s);
-  secrets.add(PIN);
-  await post(request, "/__sim/lws/credit", { address: w.keys.primaryAddress, amount: (xmr * XMR).toString(), confirmations: 10 });
-  await seedWallets(page, baseURL, [w], PIN);
-  await page.clock.install();
-  await page.goto("/");
-  await unlock(page);
-  await expect(page.getByTestId("sync-age")).toHaveText("Synced just now");
-  await toHedge(page);
-}
-
-async function reloadToHedge(page: Page) {
-  await page.reload();
-  await unlock(page);
-  await toHedge(page);
-}
-
-test.beforeEach(async ({ request }) => {
-  // Prices held and no funding, so every figure is the one set here.
-  await post(request, "/__sim/lighter/prices", { prices: { "XMR-USD": 160 }, funding: { "XMR-USD": 0 }, walk: false });
-  await post(request, "/__sim/swap/timing", { swapping_ms: 0 });
-  // Wagyu's offer is the better one: the order's deposit amount is atomic USDC.
-  await post(request, "/__sim/swap/spread", { wagyu: 0.004, trocador: 0.02 });
-});
+test.beforeEach(({ request }) => holdMarkets(request));
 
 test.describe("unhedge", () => {
   test("close and withdraw: the USDC arrives on Ethereum, is relayed into one order and comes back as XMR on a fresh subaddress; a reload in each step resumes it", async ({
@@ -146,6 +68,8 @@ test.describe("unhedge", () => {
     expect((await record(page, w))?.balanceBefore).toBe(0);
     await page.clock.fastForward(10_000);
     await expect(panel(page).getByText("Sending USDC to swap provider…")).toBeVisible();
+    // The step shows while its order is being asked for.
+    await expect.poll(async () => (await simOrders(request)).length).toBe(1);
     const [order] = await simOrders(request);
     expect(order).toMatchObject({ from: "1::0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48", depositAtomic: "100000000", phase: "awaiting_deposit" });
     await expect

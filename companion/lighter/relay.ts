@@ -1,9 +1,13 @@
 // Parsing and checking of an EIP-3009 TransferWithAuthorization handed to the
 // gas-free relay. The signature is checked against the USDC contract's own
-// EIP-712 domain on the named chain.
+// EIP-712 domain on the named chain, and its validity window against that
+// chain's clock, as the contract itself checks it.
 import { serializeSignature, verifyTypedData } from "viem";
 import { EIP3009_TYPES, eip3009Domain, type TransferAuthorization } from "../../src/core/evm/usdc.ts";
 import { BadRequest } from "../body.ts";
+import { upstreamOf } from "../rpc/chain.ts";
+import { rpc } from "../rpc/devFunding.ts";
+import type { World } from "../world.ts";
 
 export const RELAY_CHAIN_IDS: Record<string, number> = {
   ethereum: eip3009Domain("ethereum").chainId,
@@ -68,4 +72,21 @@ export async function authorizationSigned(a: Authorization): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * The chain's time in unix seconds: its latest block's on a chain with a node
+ * of its own, the services' clock on a simulated one. Never this machine's
+ * clock, so a wallet that signs against the chain's time signs a valid one.
+ */
+export async function chainNowS(world: World, chainId: number): Promise<bigint> {
+  const node = upstreamOf(world.config.env, chainId);
+  if (!node) return BigInt(Math.floor(world.now() / 1000));
+  try {
+    const block = await rpc<{ timestamp?: string } | null>(node, "eth_getBlockByNumber", ["latest", false]);
+    if (typeof block?.timestamp === "string") return BigInt(block.timestamp);
+  } catch {
+    // answered below
+  }
+  throw new BadRequest("the relay cannot read the chain's time", 503);
 }

@@ -12,14 +12,14 @@ beforeEach(() => {
 });
 afterEach(() => f.close());
 
-async function relayFromAlice(token: string, value = 5_000_000n) {
-  const a = await signTransferAuthorization({ address: ALICE.address, privateKey: ALICE_KEY }, BOB.address, value, "ethereum");
+async function relayFromAlice(token: string, value = 5_000_000n, nonce?: `0x${string}`) {
+  const a = await signTransferAuthorization({ address: ALICE.address, privateKey: ALICE_KEY }, BOB.address, value, "ethereum", { nonce });
   const r = await f.post(
     "/relay/usdc-transfer",
     { from_addr: a.from, to_addr: a.to, value: a.value, valid_after: a.validAfter, valid_before: a.validBefore, nonce: a.nonce, v: a.v, r: a.r, s: a.s, chain: "ethereum" },
     token,
   );
-  return r;
+  return Object.assign(r, { nonce: a.nonce });
 }
 
 const usdcOf = (address: string) => Number(f.world.usdc.balanceOf(1, address)) / 1e6;
@@ -54,6 +54,34 @@ describe("relay fates set by control", () => {
     expect(await f.control("/relay/settle", { task_id: r.json.task_id, fate: "execute" })).toMatchObject({ settled: 1 });
     expect((await taskState(r.json.task_id)).task_state).toBe("ExecSuccess");
     expect([usdcOf(ALICE.address), usdcOf(BOB.address)]).toEqual([15, 5]);
+  });
+
+  it("spends a nonce only when its transfer runs: a cancelled one may go again, a waiting or a spent one may not", async () => {
+    const { token } = await f.fundedSession(ALICE, 10);
+    await f.control("/usdc", { chain_id: 1, address: ALICE.address, amount_usdc: 20 });
+    await f.control("/relay", { fate: "cancel", error: "simulated cancel" });
+    const first = await relayFromAlice(token);
+    f.advance(60_000);
+    expect((await taskState(first.json.task_id)).task_state).toBe("Cancelled");
+
+    await f.control("/relay", { fate: "never" });
+    const again = await relayFromAlice(token, 5_000_000n, first.nonce);
+    expect(again.status).toBe(200);
+    // Signed once more while that one waits: refused, so only one can ever run.
+    expect((await relayFromAlice(token, 5_000_000n, first.nonce)).status).toBe(409);
+    await f.control("/relay/settle", { fate: "execute" });
+    expect((await taskState(again.json.task_id)).task_state).toBe("ExecSuccess");
+    expect((await relayFromAlice(token, 5_000_000n, first.nonce)).status).toBe(409);
+    expect([usdcOf(ALICE.address), usdcOf(BOB.address)]).toEqual([15, 5]);
+  });
+
+  it("checks the window against the chain's clock, not this machine's", async () => {
+    // The chain runs four hours ahead of this machine, whose clock signs here.
+    f.advance(4 * 3_600_000);
+    const { token } = await f.fundedSession(ALICE, 10);
+    await f.control("/usdc", { chain_id: 1, address: ALICE.address, amount_usdc: 20 });
+    const stale = await relayFromAlice(token);
+    expect([stale.status, stale.text]).toEqual([400, "authorization expired"]);
   });
 
   it("refuses a fate it does not know", async () => {

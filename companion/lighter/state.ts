@@ -22,7 +22,7 @@ import {
   type MarketSymbol,
 } from "./markets.ts";
 import { SessionDesk, type AccountBook, type PendingKey, type Session } from "./auth.ts";
-import { authorizationSigned, type Authorization } from "./relay.ts";
+import { authorizationSigned, chainNowS, type Authorization } from "./relay.ts";
 import { refuse, type ActionResult, type Refusal } from "./results.ts";
 import { defaultTiming, type LighterTiming } from "./timing.ts";
 import type { DepositBook, ObservedDeposit } from "./chainDeposits.ts";
@@ -64,6 +64,7 @@ interface RelayTask {
 }
 
 const hex = (n: number) => randomBytes(n).toString("hex");
+const nonceKey = (a: Authorization) => `${a.chainId}:${a.from}:${a.nonce}`;
 const txHash = () => `0x${hex(32)}`;
 
 export class LighterState implements AccountBook, DepositBook {
@@ -400,18 +401,25 @@ export class LighterState implements AccountBook, DepositBook {
 
   // ---- relay ----------------------------------------------------------
 
+  /** A nonce is spent once a transfer under it ran, and taken while a task carrying it waits. */
+  private nonceTaken(key: string): boolean {
+    if (this.usedAuthorizations.has(key)) return true;
+    for (const t of this.relayTasks.values()) if (t.state === "CheckPending" && nonceKey(t.auth) === key) return true;
+    return false;
+  }
+
   async acceptRelay(s: Session, auth: Authorization): Promise<string> {
     if (auth.from !== s.address) throw new BadRequest("authorization is not from this session's account", 403);
-    const nowS = BigInt(Math.floor(this.now() / 1000));
+    // The contract checks the window against its chain's clock, so the relay does too.
+    const nowS = await chainNowS(this.world, auth.chainId);
     if (nowS <= auth.validAfter) throw new BadRequest("authorization is not yet valid");
     if (nowS >= auth.validBefore) throw new BadRequest("authorization expired");
-    const key = `${auth.chainId}:${auth.from}:${auth.nonce}`;
-    if (this.usedAuthorizations.has(key)) throw new BadRequest("authorization nonce already used", 409);
+    const key = nonceKey(auth);
+    if (this.nonceTaken(key)) throw new BadRequest("authorization nonce already used", 409);
     if (!(await authorizationSigned(auth))) throw new BadRequest("invalid signature: the authorization was not signed by from_addr", 403);
     // Checked again after the wait: a concurrent relay of the same nonce loses.
-    if (this.usedAuthorizations.has(key)) throw new BadRequest("authorization nonce already used", 409);
+    if (this.nonceTaken(key)) throw new BadRequest("authorization nonce already used", 409);
     if (this.world.usdc.balanceOf(auth.chainId, auth.from) < auth.value) throw new BadRequest("transfer amount exceeds balance");
-    this.usedAuthorizations.add(key);
     const id = hex(16);
     const task: RelayTask = { id, auth, executeAt: this.now() + this.timing.relayDelayMs, state: "CheckPending", txHash: null, error: null };
     if (this.relayFate.fate !== "execute") task.fate = this.relayFate.fate;
@@ -551,8 +559,15 @@ export class LighterState implements AccountBook, DepositBook {
         t.error = this.relayFate.error;
         continue;
       }
+      // A cancelled or reverted task leaves its nonce unspent, as on the chain.
+      if (this.usedAuthorizations.has(nonceKey(t.auth))) {
+        t.state = "ExecReverted";
+        t.error = "FiatTokenV2: authorization is used or canceled";
+        continue;
+      }
       try {
         this.world.usdc.transfer(t.auth.chainId, t.auth.from, t.auth.to, t.auth.value);
+        this.usedAuthorizations.add(nonceKey(t.auth));
         t.state = "ExecSuccess";
         t.txHash = txHash();
       } catch (e) {

@@ -1,5 +1,6 @@
 // What a simulated EVM chain (one without an upstream node) answers: USDC
-// balances from the world's shared ledger, its chain id and block numbers.
+// balances from the world's shared ledger, its chain id, block numbers and
+// the latest block's time (the services' clock, which tests and demos move).
 import { decodeFunctionData, encodeFunctionResult, erc20Abi, type Hex } from "viem";
 import { USDC_ARB_ADDRESS, USDC_ETH_ADDRESS } from "../../src/core/evm/usdc.ts";
 import type { World } from "../world.ts";
@@ -78,11 +79,28 @@ export class SimChains {
         return ok(req.id, String(chainId));
       case "eth_blockNumber":
         return ok(req.id, `0x${this.blockNumber(chainId).toString(16)}`);
+      case "eth_getBlockByNumber":
+        return this.latestBlock(chainId, req);
       case "eth_call":
         return this.usdcCall(chainId, req);
       default:
         return null;
     }
+  }
+
+  /** The latest block, as far as a client reads it: its number, time and a hash of its own. */
+  private latestBlock(chainId: number, req: RpcRequest): RpcReply | null {
+    const tag = Array.isArray(req.params) ? req.params[0] : undefined;
+    if (tag !== "latest") return null;
+    const n = this.blockNumber(chainId);
+    const word = (k: number) => `0x${(BigInt(chainId) * 10n ** 12n + BigInt(k)).toString(16).padStart(64, "0")}`;
+    return ok(req.id, {
+      number: `0x${n.toString(16)}`,
+      hash: word(n),
+      parentHash: word(n - 1),
+      timestamp: `0x${Math.floor(this.world.now() / 1000).toString(16)}`,
+      transactions: [],
+    });
   }
 
   private usdcCall(chainId: number, req: RpcRequest): RpcReply | null {

@@ -32,6 +32,7 @@ let root: Root;
 let host: HTMLElement;
 
 beforeEach(() => {
+  localStorage.clear();
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
   vi.setSystemTime(SENT_AT);
   useWalletStore.setState({ ...initialWalletData(), isUnlocked: true, ethWallet: ETH, activeScreen: "deposit" });
@@ -239,7 +240,7 @@ describe("DepositScreen", () => {
     expect(getDepositStatus).toHaveBeenCalledTimes(1);
   });
 
-  it("stops polling when left, and starts over on the chain step when shown again", async () => {
+  it("stops polling when left, and when shown again follows the same transfer instead of offering another", async () => {
     await toPending();
     await click(button("← Back"));
     expect(useWalletStore.getState().activeScreen).toBe("hedge");
@@ -248,9 +249,11 @@ describe("DepositScreen", () => {
     expect(getDepositStatus).not.toHaveBeenCalled();
 
     await show();
-    expect(host.querySelector('button[aria-pressed="true"]')?.textContent).toBe("Arbitrum Chain ID 42161");
-    await click(button("Next"));
-    expect((host.querySelector('input[aria-label="USDC amount"]') as HTMLInputElement).value).toBe("");
+    expect(text()).toContain("Waiting for Lighter confirmation");
+    expect(text()).toContain("0xabababab");
+    await nextPoll();
+    expect(getDepositStatus).toHaveBeenCalled();
+    expect(sendUsdcDeposit).toHaveBeenCalledTimes(1);
   });
 
   it("starts no poll for a send that completes after the screen closed", async () => {

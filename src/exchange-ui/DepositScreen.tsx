@@ -149,7 +149,9 @@ function DoneStep({ amountText, onBack }: { amountText: string; onBack: () => vo
 
 export function DepositScreen() {
   const navigate = useWalletStore((s) => s.navigate);
-  const [flow] = useState(() => createDepositFlow({ ethWallet: () => useWalletStore.getState().ethWallet }));
+  const [flow] = useState(() =>
+    createDepositFlow({ ethWallet: () => useWalletStore.getState().ethWallet, walletId: () => useWalletStore.getState().activeWalletId }),
+  );
   const s = useFlow(flow);
   const toHedge = () => navigate("hedge");
 
@@ -173,7 +175,12 @@ export function DepositScreen() {
       {s.step === "review" && s.held !== null && (
         <ReviewStep held={s.held} amount={s.amount} busy={s.busy} onBack={flow.backToAmount} onSend={() => void flow.send()} />
       )}
-      {s.step === "sending" && <Busy text="Broadcasting transaction…" />}
+      {s.step === "sending" && (
+        <>
+          <Busy text="Broadcasting transaction…" />
+          {s.notice && <p className="muted small">{s.notice}</p>}
+        </>
+      )}
       {s.step === "pending" && <PendingStep chain={s.held?.chain ?? s.chain} hash={s.txHash} unanswered={s.unanswered} last={s.lastStatus} />}
       {s.step === "done" && <DoneStep amountText={creditedAmountText(s.lastStatus, s.amount)} onBack={toHedge} />}
     </section>

@@ -10,6 +10,7 @@ import { useSwapStore } from "../exchange/swap/store.ts";
 import { AddWalletFlow } from "./AddWalletFlow.tsx";
 import { DamagedSwapNotice } from "./home/DamagedSwapNotice.tsx";
 import { BalanceCard } from "./BalanceCard.tsx";
+import { EthUsdcNotice } from "./EthUsdcNotice.tsx";
 import { heightText, unreachableText } from "./format.ts";
 import { HedgeNotices, HedgeToggle } from "./HedgeToggle.tsx";
 import { PaymentsUnderWayCard } from "./PaymentsUnderWay.tsx";
@@ -204,6 +205,7 @@ export function HomeScreen() {
       <HedgeNotices />
       <BalanceCard onRefresh={refresh} />
       <HedgeArea />
+      <EthUsdcNotice />
       <div className="row">
         {(
           [

@@ -21,6 +21,8 @@ export const BOT_ACTIVE_BASE = "quillomar_bot_active";
 export const BOT_START_BASE = "quillomar_bot_start";
 /** A hedge opening sent (or about to be), with its idempotency key and what it sent, kept until its short shows. */
 export const HEDGE_OPENING_BASE = "quillomar_hedge_opening";
+/** A USDC deposit signed and handed to its chain, followed until the exchange credits it. */
+export const DEPOSIT_BASE = "quillomar_deposit";
 /** The wallet's XMR payments under way, each with its idempotency key. */
 export const PAYMENTS_BASE = "quillomar_payments";
 export const HEDGE_CURRENCY_BASE = "quillomar_hedge_currency";
@@ -51,6 +53,7 @@ export const PER_WALLET_BASES: readonly string[] = [
   COLLATERAL_TOPUP_BASE,
   COLLATERAL_WITHDRAWAL_BASE,
   HEDGE_OPENING_BASE,
+  DEPOSIT_BASE,
   BOT_ACTIVE_BASE,
   BOT_START_BASE,
   WALLET_CACHE_BASE,

@@ -3,14 +3,12 @@ import { decodeFunctionResult, encodeFunctionData, erc20Abi, type Hex } from "vi
 import { env } from "../config/build.ts";
 import { USDC_ARB_ADDRESS } from "./usdc.ts";
 import { formatUsdc } from "../units.ts";
-import { httpRequest, JSON_HEADERS } from "../platform/http.ts";
 import { MalformedReplyError } from "../errors.ts";
-import { asRecord, parseJson, readReply } from "../wire.ts";
+import { jsonRpc } from "./jsonRpc.ts";
 
 /** Public Arbitrum One JSON-RPC endpoint; an installation value. */
 export const DEFAULT_ARB_RPC_URL = "https://arb1.arbitrum.io/rpc";
 export const arbRpcUrl = () => env("VITE_ARB_RPC_URL", DEFAULT_ARB_RPC_URL);
-const USDC_TIMEOUT_MS = 20_000;
 
 /**
  * Balance of `address` in `token`, as text with 2 decimals. A JSON-RPC error,
@@ -19,18 +17,7 @@ const USDC_TIMEOUT_MS = 20_000;
  */
 export async function fetchUsdcBalance(address: string, rpcUrl: string, token: string): Promise<string> {
   const data = encodeFunctionData({ abi: erc20Abi, functionName: "balanceOf", args: [address as Hex] });
-  const res = await httpRequest(rpcUrl, {
-    method: "POST",
-    headers: JSON_HEADERS,
-    body: JSON.stringify({ jsonrpc: "2.0", method: "eth_call", params: [{ to: token, data }, "latest"], id: 1 }),
-    timeoutMs: USDC_TIMEOUT_MS,
-  });
-  if (!res.ok) throw new Error(`eth_call HTTP ${res.status}`);
-  const reply = readReply(parseJson(res.body, "eth_call"), "eth_call");
-  if (reply.has("error")) {
-    const message = asRecord(reply.raw.error).message;
-    throw new Error(`eth_call failed: ${typeof message === "string" && message ? message : "JSON-RPC error"}`);
-  }
+  const reply = await jsonRpc(rpcUrl, "eth_call", [{ to: token, data }, "latest"]);
   const result = reply.text("result");
   // balanceOf always answers one word, zero included; "0x" is what a node
   // gives for an address without code, so the token is not there at all.

@@ -6,11 +6,13 @@ import { getActiveSessionToken, renewSession, setActiveSessionWallet, setProxySe
 import { resetMemoryStorage, writeText } from "../platform/storage.ts";
 import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
 import { loadZkKey, saveZkKey, zkKeyKey } from "../vault/zkKey.ts";
+import { getLighterAccount } from "../gateway/gateway.ts";
 import {
   activeSessionWallet,
   ensureLighterSession,
   handOverToken,
   keyRecordNoticeText,
+  renewFlowSession,
   startLighterSession,
   useKeyRecordNotice,
   type SessionWallet,
@@ -105,6 +107,23 @@ describe("a damaged API-key record", () => {
     await ensureLighterSession(owner);
     expect(await loadZkKey(ALICE_KEY, owner.walletId)).toBe(serverKey());
     expect(useKeyRecordNotice.getState().notice).toEqual({ walletId: owner.walletId, replaced: true });
+  });
+});
+
+describe("a fresh session for a flow after a wait", () => {
+  it("opens one for a wallet without a renewer and leaves it one, so the next expiry renews by itself", async () => {
+    await h.control("/account", { eth_address: ADDRESS, api_key: "zk-stored" });
+    await saveZkKey(ALICE_KEY, "zk-stored", owner.walletId);
+    // As a wallet reached by a switch: no token, no renewer.
+    setProxySessionToken(null, owner.walletId);
+    await renewFlowSession(owner);
+    const first = getActiveSessionToken();
+    expect(first).toEqual(expect.any(String));
+
+    await h.control("/sessions/expire", { eth_address: ADDRESS });
+    await getLighterAccount();
+    expect(calls("/session/init")).toBe(2);
+    expect(getActiveSessionToken()).not.toBe(first);
   });
 });
 

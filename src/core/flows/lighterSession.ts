@@ -198,20 +198,30 @@ export async function startLighterSession(w: SessionWallet): Promise<void> {
  * over; the renewer stays the unlock's.
  */
 export async function ensureLighterSession(w: SessionWallet): Promise<void> {
+  handOverToken(w, (await openAnyway(w)).token);
+}
+
+async function openAnyway(w: SessionWallet): Promise<Opened> {
   const stored = await storedKey(w);
-  let opened: Opened;
-  if (stored) {
-    opened = await openOr(w, stored, register, true);
-  } else {
-    let key: string | null = null;
-    try {
-      key = await serverCopy(w);
-    } catch {
-      // registered below
-    }
-    opened = key ? await openOr(w, key, register, true) : await register(w);
+  if (stored) return openOr(w, stored, register, true);
+  let key: string | null = null;
+  try {
+    key = await serverCopy(w);
+  } catch {
+    // registered below
   }
-  handOverToken(w, opened.token);
+  return key ? openOr(w, key, register, true) : register(w);
+}
+
+/**
+ * A fresh session for a flow that goes on after a wait longer than a session
+ * lives, by the same ladder; the wallet keeps a renewer bound to its key from
+ * then on, so a wallet reached by a switch (which has none) renews as the
+ * unlocked one does.
+ */
+export async function renewFlowSession(w: SessionWallet): Promise<void> {
+  const opened = await openAnyway(w);
+  installLighterSession(w, opened.token, opened.key);
 }
 
 /** Registers a new API key for the wallet and takes the session that comes with it (the renewer stays the unlock's). */

@@ -155,6 +155,18 @@ describe("Ethereum signing", () => {
     }
   });
 
+  it("counts the three hours from the chain's time when given, and signs an earlier transfer again under its own nonce", async () => {
+    // The device clock is five hours behind the chain.
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ["Date"] });
+    const chainNow = 1_700_018_000;
+    const to = "0x1111111111111111111111111111111111111111";
+    const first = await signTransferAuthorization(wallet, to, 5n, "ethereum", { now: chainNow });
+    const again = await signTransferAuthorization(wallet, to, 5n, "ethereum", { now: chainNow + 7_200, nonce: first.nonce });
+    expect(Number(first.validBefore)).toBe(chainNow + AUTHORIZATION_LIFETIME_S);
+    expect([again.nonce, Number(again.validBefore)]).toEqual([first.nonce, chainNow + 7_200 + AUTHORIZATION_LIFETIME_S]);
+    expect(again.r).not.toBe(first.r);
+  });
+
   it("sends transactions it signed itself through the given JSON-RPC provider", async () => {
     const methods: string[] = [];
     let raw: `0x${string}` | undefined;

@@ -29,16 +29,28 @@ export async function createEthSigner(w: EthWallet, provider: string | Transport
   return viem.createWalletClient({ account: account(w), chain: opts.chain, transport }).extend(viem.publicActions) as EthSigner;
 }
 
-/** A signed USDC TransferWithAuthorization, valid from now for three hours. */
+export interface AuthorizationTerms {
+  /** Unix seconds the three hours count from: the chain's own time where it is known; the device's otherwise. */
+  now?: number;
+  /**
+   * The nonce of an earlier authorisation of the same transfer, signed again:
+   * with the same nonce, at most one of the two can ever move the USDC.
+   */
+  nonce?: `0x${string}`;
+}
+
+/** A signed USDC TransferWithAuthorization, valid from `terms.now` (or now) for three hours. */
 export async function signTransferAuthorization(
   w: EthWallet,
   to: `0x${string}`,
   value: bigint,
   chain: RelayChain | string = "arbitrum",
+  terms: AuthorizationTerms = {},
 ): Promise<TransferAuthorization> {
-  const nonce = `0x${bytesToHex(randomBytes(32))}` as const;
+  const nonce = terms.nonce ?? (`0x${bytesToHex(randomBytes(32))}` as const);
   const validAfter = 0n;
-  const validBefore = BigInt(Math.floor(Date.now() / 1000) + AUTHORIZATION_LIFETIME_S);
+  const from = Math.floor(terms.now ?? Date.now() / 1000);
+  const validBefore = BigInt(from + AUTHORIZATION_LIFETIME_S);
   const acct = account(w);
   const hash = hashTypedData({
     domain: eip3009Domain(chain),

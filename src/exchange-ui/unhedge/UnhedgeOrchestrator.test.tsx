@@ -14,6 +14,12 @@ vi.mock("../../exchange/swap/bestQuote.ts", async (importActual) => ({
   getBestQuote: (...a: unknown[]) => getBestQuote(...a) as unknown,
 }));
 
+const fetchEthUsdcBalanceProxy = vi.fn();
+vi.mock("../../exchange/gateway/exchange.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../../exchange/gateway/exchange.ts")>()),
+  fetchEthUsdcBalanceProxy: (...a: unknown[]) => fetchEthUsdcBalanceProxy(...a) as unknown,
+}));
+
 const { UnhedgeOrchestrator } = await import("./UnhedgeOrchestrator.tsx");
 
 const short = { symbol: "XMR-USD", side: "SHORT", size: 2.5, markPrice: 160, marginUsed: 52 } as LighterPosition;
@@ -110,11 +116,14 @@ describe("UnhedgeOrchestrator's review", () => {
     expect([...host.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["Cancel", confirm]);
   });
 
-  it("does nothing from the idle button while not hedged", async () => {
+  it("hands USDC found on Ethereum to its recovery from the idle button once the position is gone", async () => {
     useWalletStore.setState({ hedgeStatus: { isHedged: false, lighterUsdc: 0 } });
-    await act(async () => root.render(<UnhedgeOrchestrator onUnhedged={vi.fn()} walletId="4AbCdEfG" />));
+    fetchEthUsdcBalanceProxy.mockResolvedValue(611.33);
+    const onForceEthRecovery = vi.fn();
+    await act(async () => root.render(<UnhedgeOrchestrator onUnhedged={vi.fn()} walletId="4AbCdEfG" onForceEthRecovery={onForceEthRecovery} />));
     await click("Unhedge — convert USDC back to XMR");
     expect(getBestQuote).not.toHaveBeenCalled();
+    expect(onForceEthRecovery).toHaveBeenCalledWith(611.33);
     expect(host.querySelector('[data-panel="unhedge"]')?.getAttribute("data-step")).toBe("idle");
   });
 

@@ -11,6 +11,7 @@ import { elapsedText, swapAmount } from "../../exchange/unhedge/amounts.ts";
 import { ethTokenTransfersUrl } from "../../exchange/unhedge/explorer.ts";
 import { createUnhedgeFlow } from "../../exchange/unhedge/flow.ts";
 import { unhedgeMode, type UnhedgeInputs, type UnhedgeMode, type UnhedgeState } from "../../exchange/unhedge/state.ts";
+import { EXCHANGE_ACTION_TEXT } from "../../exchange/unhedge/texts.ts";
 import { Busy } from "../../ui/Busy.tsx";
 import { useFlow } from "../useFlow.ts";
 
@@ -92,9 +93,19 @@ function ConfirmView(p: { mode: UnhedgeMode; amount: string; quote: SwapQuote | 
 
 const CLOSING_TEXT: Record<UnhedgeMode, string> = {
   eth: "Preparing swap…",
-  recovery: "Initiating USDC withdrawal…",
-  normal: "Closing position & initiating withdrawal…",
+  recovery: EXCHANGE_ACTION_TEXT.withdraw,
+  normal: EXCHANGE_ACTION_TEXT.close,
 };
+
+/** What is known while a step waits on an answer. */
+function Notice({ view }: { view: UnhedgeState }) {
+  if (!view.notice) return null;
+  return (
+    <p className="muted small" role="status" data-testid="unhedge-notice">
+      {view.notice}
+    </p>
+  );
+}
 
 interface PanelProps extends UnhedgeOrchestratorProps {
   ethWallet: EthWallet | null;
@@ -165,10 +176,21 @@ function UnhedgePanel(props: PanelProps) {
       );
       break;
     case "closing":
-      body = <Busy text={CLOSING_TEXT[mode]} />;
+      body = (
+        <>
+          {/* The request under way names itself: after a reload it may be another mode's. */}
+          <Busy text={view.exchangeAction ? EXCHANGE_ACTION_TEXT[view.exchangeAction] : CLOSING_TEXT[mode]} />
+          <Notice view={view} />
+        </>
+      );
       break;
     case "retrying_withdraw":
-      body = <Busy text="Retrying USDC withdrawal from Lighter…" />;
+      body = (
+        <>
+          <Busy text="Retrying USDC withdrawal from Lighter…" />
+          <Notice view={view} />
+        </>
+      );
       break;
     case "awaiting_usdc": {
       const elapsed = elapsedText(view.elapsedMinutes);
@@ -196,6 +218,7 @@ function UnhedgePanel(props: PanelProps) {
       body = (
         <>
           <Busy text="Sending USDC to swap provider…" />
+          <Notice view={view} />
           <TrackingLink view={view} />
           <button type="button" className="btn btn-link small muted" onClick={act((f) => f.dismissStuck())}>
             Stuck? Dismiss & retry

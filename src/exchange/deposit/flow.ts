@@ -1,17 +1,19 @@
 // Moving USDC from the wallet's Ethereum account on Arbitrum, Base or
 // Avalanche to the exchange account, through the intent address the gateway
-// gives, and waiting for the credit. It keeps no record: everything lives
-// while the screen is shown, and a transfer whose broadcast went unanswered
-// is followed by its hash, never signed again.
+// gives, and waiting for the credit. The signed transfer is recorded just
+// before it leaves (record.ts): a transfer whose broadcast went unanswered,
+// or one sent before a reload or before the screen was left, is followed by
+// its hash and offered again as the same bytes, never signed again.
 import { messageOf } from "../../core/errors.ts";
-import type { EthWallet } from "../../core/types.ts";
+import type { EthWallet, WalletId } from "../../core/types.ts";
 import { createFlowStore, type Flow } from "../flow/store.ts";
-import { POLL_INTERVAL_MS, type DepositChain } from "./chains.ts";
+import { DEPOSIT_CHAINS, POLL_INTERVAL_MS, type DepositChain } from "./chains.ts";
 import { defaultDeps, type DepositDeps } from "./deps.ts";
+import { clearDeposit, loadDeposit, saveDeposit } from "./record.ts";
 import { parseDepositAmount, replyIsForTransfer } from "./rules.ts";
 import { depositFailureText, type SentDeposit } from "./send.ts";
 import { INITIAL_DEPOSIT, type DepositState } from "./state.ts";
-import { revertedText } from "./texts.ts";
+import { BROADCAST_SLOW_TEXT, PREPARING_SLOW_TEXT, SENDING_SLOW_MS, revertedText } from "./texts.ts";
 
 export interface DepositFlow extends Flow<DepositState> {
   chooseChain(chain: DepositChain): void;
@@ -26,7 +28,7 @@ export interface DepositFlow extends Flow<DepositState> {
   dismissError(): void;
 }
 
-export function createDepositFlow(opts: { ethWallet(): EthWallet | null; deps?: Partial<DepositDeps> }): DepositFlow {
+export function createDepositFlow(opts: { ethWallet(): EthWallet | null; walletId?(): WalletId | null; deps?: Partial<DepositDeps> }): DepositFlow {
   const deps: DepositDeps = { ...defaultDeps, ...opts.deps };
   const flow = createFlowStore<DepositState>(INITIAL_DEPOSIT);
   const set = flow.set;
@@ -38,13 +40,14 @@ export function createDepositFlow(opts: { ethWallet(): EthWallet | null; deps?: 
   const whileShown = (patch: Partial<DepositState>) => {
     if (shown) set(patch);
   };
+  const walletId = () => opts.walletId?.() ?? null;
 
   function stopPolling(): void {
     if (pollTimer !== null) clearInterval(pollTimer);
     pollTimer = null;
   }
 
-  async function pollOnce(wallet: EthWallet, chain: DepositChain, sent: SentDeposit, timer: ReturnType<typeof setInterval>, mined: { seen: boolean }) {
+  async function pollOnce(wallet: EthWallet, chain: DepositChain, sent: SentDeposit, owner: WalletId | null, timer: ReturnType<typeof setInterval>, mined: { seen: boolean }) {
     const [status, tx] = await Promise.allSettled([
       deps.getDepositStatus(wallet.address),
       mined.seen ? Promise.resolve("mined" as const) : deps.checkDepositTx(wallet, chain, sent),
@@ -56,6 +59,7 @@ export function createDepositFlow(opts: { ethWallet(): EthWallet | null; deps?: 
       set({ lastStatus: status.value });
       if (status.value.status === "confirmed") {
         stopPolling();
+        clearDeposit(owner);
         set({ step: "done" });
         return;
       }
@@ -63,18 +67,19 @@ export function createDepositFlow(opts: { ethWallet(): EthWallet | null; deps?: 
     if (tx.status === "fulfilled" && tx.value === "reverted") {
       // Mined and failed: no USDC moved, so sending again cannot pay twice.
       stopPolling();
+      clearDeposit(owner);
       set({ error: revertedText(chain), txHash: null, step: "review" });
     }
   }
 
-  function follow(wallet: EthWallet, chain: DepositChain, sent: SentDeposit): void {
+  function follow(wallet: EthWallet, chain: DepositChain, sent: SentDeposit, owner: WalletId | null): void {
     stopPolling();
     let inFlight = false;
     const mined = { seen: false };
     const timer = setInterval(() => {
       if (inFlight) return;
       inFlight = true;
-      void pollOnce(wallet, chain, sent, timer, mined).finally(() => {
+      void pollOnce(wallet, chain, sent, owner, timer, mined).finally(() => {
         inFlight = false;
       });
     }, POLL_INTERVAL_MS);
@@ -86,6 +91,22 @@ export function createDepositFlow(opts: { ethWallet(): EthWallet | null; deps?: 
     subscribe: flow.subscribe,
     show() {
       shown = true;
+      // A deposit sent before a reload, or before the screen was left, is followed, not offered again.
+      const wallet = opts.ethWallet();
+      const owner = walletId();
+      const kept = loadDeposit(owner);
+      const chain = kept && DEPOSIT_CHAINS.find((c) => c.id === kept.chainId);
+      if (!wallet || !kept || !chain || flow.get().step === "pending") return;
+      set({
+        chain,
+        amount: kept.amount,
+        held: { intent: { intent_address: kept.to }, chain },
+        txHash: kept.hash,
+        unanswered: !kept.acknowledged,
+        lastStatus: null,
+        step: "pending",
+      });
+      follow(wallet, chain, kept, owner);
     },
     hide() {
       shown = false;
@@ -119,24 +140,40 @@ export function createDepositFlow(opts: { ethWallet(): EthWallet | null; deps?: 
       const { held, amount } = flow.get();
       if (!wallet || !held || sendingNow) return;
       sendingNow = true;
-      set({ busy: true, error: null, step: "sending" });
+      set({ busy: true, error: null, notice: null, step: "sending" });
+      let signed = false;
+      const slow = setTimeout(() => whileShown({ notice: signed ? BROADCAST_SLOW_TEXT : PREPARING_SLOW_TEXT }), SENDING_SLOW_MS);
       try {
+        const to = held.intent.intent_address as `0x${string}`;
+        const owner = walletId();
+        const keep = (sent: SentDeposit) => {
+          saveDeposit({ ...sent, chainId: held.chain.id, to, amount }, owner);
+          signed = true;
+        };
         const sent = await deps.sendUsdcDeposit({
           wallet,
           chain: held.chain,
-          to: held.intent.intent_address as `0x${string}`,
+          to,
           units: parseDepositAmount(amount),
+          // Written before the transaction leaves; a record that cannot be written stops the send.
+          onSigned: keep,
         });
-        // Closed meanwhile: the transfer stands on its chain, but nobody watches it here.
+        try {
+          keep(sent);
+        } catch {
+          // The record written before the broadcast stands; it only says the answer was not seen.
+        }
+        // Closed meanwhile: the record makes the next showing follow it.
         if (!shown) return;
         set({ txHash: sent.hash, unanswered: !sent.acknowledged, lastStatus: null, step: "pending" });
-        follow(wallet, held.chain, sent);
+        follow(wallet, held.chain, sent, owner);
       } catch (e) {
         // Only failures from before the broadcast reach here.
         whileShown({ error: depositFailureText(e), step: "review" });
       } finally {
+        clearTimeout(slow);
         sendingNow = false;
-        whileShown({ busy: false });
+        whileShown({ busy: false, notice: null });
       }
     },
   };

@@ -8,7 +8,7 @@ import type { EthWallet } from "../../core/types.ts";
 import { DEPOSIT_CHAINS, type DepositChain } from "./chains.ts";
 import { checkDepositTx, depositFailureText, sendUsdcDeposit } from "./send.ts";
 
-type Broadcast = "pass" | "lose-answer" | "drop" | "refuse";
+type Broadcast = "pass" | "lose-answer" | "lose-once" | "drop" | "refuse";
 
 let base: DevChain;
 let avalanche: DevChain;
@@ -23,10 +23,11 @@ beforeAll(async () => {
   app.post("/", async (c) => {
     const body = (await c.req.json()) as { id: number; method: string };
     const spoil = body.method === "eth_sendRawTransaction" ? broadcast : "pass";
+    if (spoil === "lose-once") broadcast = "pass";
     if (spoil === "drop") return c.text("bad gateway", 502);
     if (spoil === "refuse") return c.json({ jsonrpc: "2.0", id: body.id, error: { code: -32000, message: "replacement transaction underpriced" } });
     const res = await fetch(base.url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-    if (spoil === "lose-answer") return c.text("bad gateway", 502);
+    if (spoil === "lose-answer" || spoil === "lose-once") return c.text("bad gateway", 502);
     return c.json(await res.json());
   });
   relay = await new Promise<ServerType>((resolve) => {
@@ -96,16 +97,27 @@ describe("sending a USDC deposit", () => {
     expect(await nonceOf(base, wallet.address)).toBe(0);
   });
 
+  it("takes a lost answer whose repeat the node calls a used nonce as the transaction sent, not refused", async () => {
+    broadcast = "lose-once";
+    const wallet = await fundedWallet(base, 2_000_000n);
+    const intent = freshAddress();
+    const sent = await sendUsdcDeposit({ wallet, chain: { ...BASE, rpcUrl: relayUrl }, to: intent, units: 250_000n });
+    expect(sent.acknowledged).toBe(true);
+    expect(await nonceOf(base, wallet.address)).toBe(1);
+    expect(await usdcBalance(base, intent)).toBe(250_000n);
+  });
+
   it.each([
-    ["reached the node but its answer was lost", "lose-answer" as const],
-    ["never reached the node", "drop" as const],
-  ])("follows a broadcast that %s by its hash, and it is mined once", async (_name, spoil) => {
+    // The node knows the hash at once: sent, whatever the answer said.
+    ["reached the node but its answer was lost", "lose-answer" as const, true],
+    ["never reached the node", "drop" as const, false],
+  ])("follows a broadcast that %s by its hash, and it is mined once", async (_name, spoil, known) => {
     broadcast = spoil;
     const wallet = await fundedWallet(base, 2_000_000n);
     const intent = freshAddress();
     const chain = { ...BASE, rpcUrl: relayUrl };
     const sent = await sendUsdcDeposit({ wallet, chain, to: intent, units: 750_000n });
-    expect(sent.acknowledged).toBe(false);
+    expect(sent.acknowledged).toBe(known);
 
     broadcast = "pass";
     const seen = [await checkDepositTx(wallet, chain, sent), await checkDepositTx(wallet, chain, sent)];

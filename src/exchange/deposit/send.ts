@@ -3,7 +3,8 @@
 // signed here, so its hash is known before it is handed to the network: a
 // broadcast whose outcome is unknown is followed by that hash (and the same
 // signed bytes offered again), never signed anew.
-import { BaseError, RpcRequestError, encodeFunctionData, keccak256, type Chain, type Hex } from "viem";
+import { encodeFunctionData, keccak256, type Chain, type Hex } from "viem";
+import { broadcastFailureText, broadcastSigned } from "../../core/evm/broadcast.ts";
 import { createEthSigner, type EthSigner } from "../../core/keys/signing.ts";
 import type { EthWallet } from "../../core/types.ts";
 import { USDC_ABI, type DepositChain } from "./chains.ts";
@@ -33,23 +34,8 @@ async function signerFor(wallet: EthWallet, chain: DepositChain): Promise<EthSig
   return signer;
 }
 
-/** The node answered the request with a refusal: nothing of it was taken. */
-function refusedByNode(e: unknown): boolean {
-  if (!(e instanceof BaseError)) return false;
-  const rpc = e.walk((x) => x instanceof RpcRequestError) as RpcRequestError | null;
-  // "Internal error" is also what a relay answers when it lost the node mid-request.
-  return rpc !== null && rpc.code !== -32603;
-}
-
 /** The text of a failure for the error bar: the node's own words when it gave any. */
-export function depositFailureText(e: unknown): string {
-  if (e instanceof BaseError) {
-    const rpc = e.walk((x) => x instanceof RpcRequestError) as RpcRequestError | null;
-    return rpc?.details || e.shortMessage || e.message;
-  }
-  if (e instanceof Error && e.message) return e.message;
-  return String(e);
-}
+export const depositFailureText = broadcastFailureText;
 
 /**
  * Signs and broadcasts `transfer(to, units)` on the chain's USDC contract.
@@ -61,7 +47,8 @@ export async function sendUsdcDeposit(opts: {
   chain: DepositChain;
   to: `0x${string}`;
   units: bigint;
-  onSigned?: (hash: Hex, sentAt: number) => void;
+  /** Runs with the signed transaction just before it leaves, for the record that outlives the screen. */
+  onSigned?: (sent: SentDeposit) => void;
 }): Promise<SentDeposit> {
   const { wallet, chain, to, units } = opts;
   const signer = await signerFor(wallet, chain);
@@ -69,17 +56,11 @@ export async function sendUsdcDeposit(opts: {
   // Estimating the gas runs the transfer: too little USDC or gas fails here.
   const request = await signer.prepareTransactionRequest({ account: signer.account, chain: signer.chain, to: chain.usdcAddress, data });
   const raw = await signer.signTransaction(request as never);
-  const hash = keccak256(raw);
-  const sentAt = Date.now();
-  opts.onSigned?.(hash, sentAt);
-  try {
-    await signer.sendRawTransaction({ serializedTransaction: raw });
-    return { hash, raw, sentAt, acknowledged: true };
-  } catch (e) {
-    if (refusedByNode(e)) throw e;
-    console.warn(`[deposit] broadcast of ${hash.slice(0, 10)} unanswered on ${chain.label}; following it`);
-    return { hash, raw, sentAt, acknowledged: false };
-  }
+  const sent: SentDeposit = { hash: keccak256(raw), raw, sentAt: Date.now(), acknowledged: false };
+  opts.onSigned?.(sent);
+  sent.acknowledged = (await broadcastSigned(signer, sent)) === "acknowledged";
+  if (!sent.acknowledged) console.warn(`[deposit] broadcast of ${sent.hash.slice(0, 10)} unanswered on ${chain.label}; following it`);
+  return sent;
 }
 
 /**
@@ -93,10 +74,9 @@ export async function checkDepositTx(wallet: EthWallet, chain: DepositChain, sen
   if (receipt) return receipt.status === "success" ? "mined" : "reverted";
   if (!sent.acknowledged) {
     try {
-      await signer.sendRawTransaction({ serializedTransaction: sent.raw });
-      sent.acknowledged = true;
+      sent.acknowledged = (await broadcastSigned(signer, sent)) === "acknowledged";
     } catch {
-      // Already known, or the node is still unreachable: the next check asks again.
+      // Refused now (a nonce already used, say): the receipt, if any, is read at the next check.
     }
   }
   return "unseen";

@@ -21,6 +21,8 @@ export interface DepositState {
   /** The network did not answer the broadcast: the transfer is followed by its hash. */
   unanswered: boolean;
   lastStatus: RawDepositStatus | null;
+  /** What is known while the send runs long, under its spinner. */
+  notice: string | null;
   error: string | null;
   busy: boolean;
 }
@@ -33,6 +35,7 @@ export const INITIAL_DEPOSIT: DepositState = {
   txHash: null,
   unanswered: false,
   lastStatus: null,
+  notice: null,
   error: null,
   busy: false,
 };

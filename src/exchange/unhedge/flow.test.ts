@@ -7,8 +7,19 @@ import type { SwapOrder, SwapQuote } from "../swap/types.ts";
 import type { UnhedgeDeps } from "./deps.ts";
 import { createUnhedgeFlow } from "./flow.ts";
 import { unhedgeMode, type UnhedgeInputs, type UnhedgeMode, type UnhedgeState } from "./state.ts";
-import { RELAY_TIMEOUT_TEXT, USDC_TIMEOUT_TEXT } from "./texts.ts";
-import { loadPersist, savePersist, type UnhedgeRecord } from "./record.ts";
+import {
+  CHAIN_TIME_FAILED_TEXT,
+  EXCHANGE_SLOW_TEXT,
+  EXCHANGE_UNANSWERED_TEXT,
+  NOTHING_TO_UNHEDGE_TEXT,
+  RELAY_ACCEPTED_TEXT,
+  RELAY_TIMEOUT_TEXT,
+  RELAY_UNANSWERED_TEXT,
+  USDC_TIMEOUT_TEXT,
+  WALLET_NOT_SHOWN_TEXT,
+} from "./texts.ts";
+import { GatewayError, MalformedReplyError } from "../../core/errors.ts";
+import { hasUnhedgeInProgress, loadPersist, savePersist, type UnhedgeRecord } from "./record.ts";
 import { swapOrder, swapQuote } from "../../test/builders.ts";
 
 const WALLET = "4AbCdEfG";
@@ -26,13 +37,29 @@ function authFor(to: string, value: bigint, validBefore: number): TransferAuthor
   return { from: ETH.address, to: to as `0x${string}`, value: value.toString(), validAfter: "0", validBefore: String(validBefore), nonce: `0x${"01".repeat(32)}`, v: 27, r: "0x1", s: "0x2" };
 }
 
-/** A world the flow talks to: the Ethereum balance, the relay's answer and the order's status are set by each test. */
+/**
+ * A world the flow talks to: the Ethereum balance, the relay's answer and the
+ * order's status are set by each test. The exchange and the relay act once
+ * per key and answer a repeated key with their first answer, as the companion does.
+ */
 function world() {
   const w = {
     balance: 0,
     relayState: "CheckPending" as string,
     orderStatus: "confirming" as SwapOrder["status"],
+    chainNow: Math.floor(T0 / 1000),
     calls: [] as string[],
+    /** Keys the exchange acted on, per request. */
+    acted: new Map<string, number>(),
+    /** What each relayed key was handed, and the task it got. */
+    relayed: new Map<string, { auth: TransferAuthorization; task: string }>(),
+    renewals: 0,
+    shown: true,
+  };
+  const once = (what: string, key: string | undefined) => {
+    w.calls.push(`${what} ${key === undefined ? "(no key)" : "keyed"}`);
+    const k = `${what}:${key ?? Math.random()}`;
+    w.acted.set(k, (w.acted.get(k) ?? 0) + 1);
   };
   const deps: UnhedgeDeps = {
     createSubaddress: vi.fn(async () => SUB),
@@ -48,31 +75,45 @@ function world() {
     stopBot: vi.fn(async () => {
       w.calls.push("stopBot");
     }),
-    closeHedgeAndWithdraw: vi.fn(async () => {
-      w.calls.push("close");
+    closeHedgeAndWithdraw: vi.fn(async ({ idempotencyKey }) => {
+      if (!w.acted.has(`close:${idempotencyKey}`)) once("close", idempotencyKey);
+      else w.calls.push("close replayed");
       return { success: true };
     }),
-    withdrawUsdc: vi.fn(async () => {
-      w.calls.push("withdraw");
+    withdrawUsdc: vi.fn(async ({ idempotencyKey }) => {
+      once("withdraw", idempotencyKey);
       return { success: true };
     }),
     fetchEthUsdcBalance: vi.fn(async () => {
       w.calls.push("balance");
       return w.balance;
     }),
-    signTransferAuthorization: vi.fn(async (_w: EthWallet, to: `0x${string}`, value: bigint) => {
+    chainTime: vi.fn(async () => w.chainNow),
+    signTransferAuthorization: vi.fn(async (_w: EthWallet, to: `0x${string}`, value: bigint, terms) => {
       w.calls.push(`sign ${value}`);
-      return authFor(to, value, Math.floor(Date.now() / 1000) + 3 * 3600);
+      return { ...authFor(to, value, (terms.now ?? 0) + 3 * 3600), nonce: terms.nonce ?? `0x${"0a".repeat(32)}` };
     }),
-    relayUsdcTransfer: vi.fn(async (a: TransferAuthorization) => {
+    relayUsdcTransfer: vi.fn(async (a: TransferAuthorization, _chain, { idempotencyKey }) => {
+      const seen = idempotencyKey ? w.relayed.get(idempotencyKey) : undefined;
+      if (seen) return seen.task;
       w.calls.push(`relay ${a.value}`);
-      return "task-1";
+      const task = `task-${w.relayed.size + 1}`;
+      if (idempotencyKey) w.relayed.set(idempotencyKey, { auth: a, task });
+      return task;
     }),
     getRelayTaskStatus: vi.fn(async (): Promise<RelayTaskStatus> => ({ taskState: w.relayState })),
     clearBotFlags: vi.fn((id: string | null) => {
       w.calls.push(`clearBotFlags ${id}`);
     }),
     refreshHedgeStatus: vi.fn(async () => undefined),
+    renewSession: vi.fn(async () => {
+      w.renewals += 1;
+    }),
+    isActiveWallet: vi.fn(() => w.shown),
+    newKey: (() => {
+      let n = 0;
+      return () => `key-${++n}`;
+    })(),
     now: () => Date.now(),
   };
   return { w, deps };
@@ -125,7 +166,7 @@ describe("close and withdraw", () => {
     expect(step()).toBe("confirming");
     await flow.confirm();
 
-    expect(w.calls.slice(1)).toEqual(["balance", "stopBot", `clearBotFlags ${WALLET}`, "close", `clearBotFlags ${WALLET}`]);
+    expect(w.calls.slice(1)).toEqual(["balance", "stopBot", `clearBotFlags ${WALLET}`, "close keyed", `clearBotFlags ${WALLET}`]);
     expect(loadPersist(WALLET)).toEqual({ step: "awaiting_usdc", xmrAddr: SUB, balanceBefore: 3, withdrawInitiatedAt: T0 });
     expect(step()).toBe("awaiting_usdc");
     expect(deps.refreshHedgeStatus).toHaveBeenCalledWith(ETH.address);
@@ -139,6 +180,8 @@ describe("close and withdraw", () => {
     expect(w.calls.slice(-4)).toEqual(["quote 102.34", "order 102.34", "sign 102340000", "relay 102340000"]);
     expect(step()).toBe("swapping");
     expect(loadPersist(WALLET)).toMatchObject({ step: "swapping", orderId: "wg_1", depositAddr: DEPOSIT, orderUsdc: "102.34", relayTaskId: "task-1", relayChain: "ethereum" });
+    // The window counts from the chain's latest block, not the device's clock.
+    expect(vi.mocked(deps.signTransferAuthorization).mock.calls[0]?.[3]).toEqual({ now: w.chainNow, nonce: undefined });
 
     w.relayState = "ExecSuccess";
     await tick(5_000);
@@ -149,6 +192,10 @@ describe("close and withdraw", () => {
     expect(step()).toBe("complete");
     expect(loadPersist(WALLET)).toBeNull();
     expect(deps.relayUsdcTransfer).toHaveBeenCalledTimes(1);
+    // The record is gone, but the hedge screen keeps the panel until "Done".
+    expect(hasUnhedgeInProgress(WALLET)).toBe(true);
+    flow.done();
+    expect(hasUnhedgeInProgress(WALLET)).toBe(false);
   });
 
   it.each([
@@ -165,12 +212,19 @@ describe("close and withdraw", () => {
     expect(loadPersist(WALLET)).toBeNull();
   });
 
-  it("does nothing from the idle button in normal mode while not hedged", async () => {
-    const { deps } = world();
-    const { flow, step } = start("normal", deps, { isHedged: false });
+  it.each([
+    ["USDC left on the exchange: quoted, for the close to withdraw it", 40, 0, "confirming", []],
+    ["USDC already on Ethereum: handed to its recovery", 0, 25, "idle", [[25]]],
+    ["nothing anywhere: says so", 0, 0.005, "error", []],
+  ])("the idle button without an open position leads somewhere — %s", async (_name, exchangeUsdc, ethUsdc, stepAfter, handed) => {
+    const { w, deps } = world();
+    w.balance = ethUsdc;
+    const onForceEthRecovery = vi.fn();
+    const { flow, step } = start("normal", deps, { isHedged: false, amount: exchangeUsdc, onForceEthRecovery });
     await flow.fetchQuote();
-    expect(step()).toBe("idle");
-    expect(deps.getBestQuote).not.toHaveBeenCalled();
+    expect(step()).toBe(stepAfter);
+    expect(onForceEthRecovery.mock.calls).toEqual(handed);
+    if (stepAfter === "error") expect(flow.getState().error).toBe(NOTHING_TO_UNHEDGE_TEXT);
   });
 
   it("never relays when the order asks for another amount than the transfer", async () => {
@@ -185,6 +239,174 @@ describe("close and withdraw", () => {
     expect(flow.getState().error).toContain("nothing was sent");
     expect(deps.signTransferAuthorization).not.toHaveBeenCalled();
     expect(loadPersist(WALLET)?.step).toBe("awaiting_usdc");
+  });
+});
+
+/** Answers that may come after the exchange or the relay acted: nothing tells whether it did. */
+const LOST: Array<[string, () => Error]> = [
+  ["a 500", () => new GatewayError("/hedge/close", 500, "internal error")],
+  ["an empty reply", () => new MalformedReplyError("Lighter proxy /hedge/close: the reply holds no success")],
+  ["a reply that is not JSON", () => new MalformedReplyError("Lighter proxy /hedge/close: the reply is not JSON")],
+  ["a dropped connection", () => new TypeError("Failed to fetch")],
+  ["the write's time limit", () => new Error("Request timed out after 60000 ms")],
+];
+
+describe("the exchange's part, asked once under its key", () => {
+  const acted = (w: ReturnType<typeof world>["w"], what: string) => [...w.acted].filter(([k]) => k.startsWith(`${what}:`)).map(([, n]) => n);
+
+  it.each(LOST)("a close whose answer is %s is asked again with the same key and closes once", async (_name, lost) => {
+    const { w, deps } = world();
+    const real = vi.mocked(deps.closeHedgeAndWithdraw).getMockImplementation()!;
+    vi.mocked(deps.closeHedgeAndWithdraw).mockImplementationOnce(async (write) => {
+      await real(write);
+      throw lost();
+    });
+    const { flow, step } = start("normal", deps);
+    await flow.fetchQuote();
+    await flow.confirm();
+    expect([step(), flow.getState().notice]).toEqual(["closing", EXCHANGE_UNANSWERED_TEXT]);
+    expect(loadPersist(WALLET)).toMatchObject({ step: "awaiting_usdc", exchangeAction: { kind: "close", key: "key-1" } });
+
+    await tick(10_000);
+    expect(step()).toBe("awaiting_usdc");
+    expect(vi.mocked(deps.closeHedgeAndWithdraw).mock.calls.map(([k]) => k)).toEqual([{ idempotencyKey: "key-1" }, { idempotencyKey: "key-1" }]);
+    expect(acted(w, "close")).toEqual([1]);
+    expect(loadPersist(WALLET)?.exchangeAction).toBeUndefined();
+  });
+
+  it("a session refused after a wait is opened afresh and the same close asked at once", async () => {
+    const { w, deps } = world();
+    vi.mocked(deps.closeHedgeAndWithdraw).mockRejectedValueOnce(new GatewayError("/hedge/close", 401, "session expired"));
+    const { flow, step } = start("recovery", deps);
+    vi.mocked(deps.withdrawUsdc).mockRejectedValueOnce(new GatewayError("/hedge/withdraw", 401, "session expired"));
+    await flow.fetchQuote();
+    await flow.confirm();
+    expect([step(), w.renewals]).toEqual(["awaiting_usdc", 1]);
+    expect(vi.mocked(deps.withdrawUsdc).mock.calls).toEqual([[{ idempotencyKey: "key-1" }], [{ idempotencyKey: "key-1" }]]);
+  });
+
+  it("a refusal given before the exchange acted removes the record it wrote", async () => {
+    const { deps } = world();
+    vi.mocked(deps.closeHedgeAndWithdraw).mockRejectedValueOnce(new GatewayError("/hedge/close", 400, "nothing to close"));
+    const { flow, step } = start("normal", deps);
+    await flow.fetchQuote();
+    await flow.confirm();
+    expect([step(), flow.getState().error]).toEqual(["error", "Lighter proxy /hedge/close HTTP 400: nothing to close"]);
+    expect(loadPersist(WALLET)).toBeNull();
+  });
+
+  it("a reload during the close asks again under the stored key, and the exchange closes once", async () => {
+    const { w, deps } = world();
+    // The first page's close reached the exchange; its answer never reached the page.
+    await deps.closeHedgeAndWithdraw({ idempotencyKey: "key-9" });
+    savePersist({ step: "awaiting_usdc", xmrAddr: SUB, balanceBefore: 1, withdrawInitiatedAt: T0, exchangeAction: { kind: "close", key: "key-9" } }, WALLET);
+    const { step, views, shown } = start("normal", deps, { isHedged: false });
+    await shown;
+    expect(views.some((v) => v.step === "closing" && v.exchangeAction === "close")).toBe(true);
+    expect(step()).toBe("awaiting_usdc");
+    expect(acted(w, "close")).toEqual([1]);
+    expect(w.calls.slice(-2)).toEqual(["close replayed", `clearBotFlags ${WALLET}`]);
+  });
+
+  it("sends nothing while another wallet is open, and goes on under the same key once this one is", async () => {
+    const { w, deps } = world();
+    const { flow, step } = start("normal", deps);
+    await flow.fetchQuote();
+    w.shown = false;
+    await flow.confirm();
+    expect([step(), flow.getState().error]).toEqual(["error", WALLET_NOT_SHOWN_TEXT]);
+    expect(deps.closeHedgeAndWithdraw).not.toHaveBeenCalled();
+    expect(flow.recordStep()).toBe("awaiting_usdc");
+
+    w.shown = true;
+    await flow.resumeWaiting();
+    expect(step()).toBe("awaiting_usdc");
+    expect(vi.mocked(deps.closeHedgeAndWithdraw).mock.calls).toEqual([[{ idempotencyKey: "key-1" }]]);
+  });
+
+  it("says what is known once the exchange has kept it waiting a minute", async () => {
+    const { deps } = world();
+    let answer: (r: { success: boolean }) => void = () => undefined;
+    vi.mocked(deps.closeHedgeAndWithdraw).mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const { flow } = start("normal", deps);
+    await flow.fetchQuote();
+    const confirmed = flow.confirm();
+    await tick(59_000);
+    expect(flow.getState().notice).toBeNull();
+    await tick(1_000);
+    expect(flow.getState()).toMatchObject({ step: "closing", notice: EXCHANGE_SLOW_TEXT });
+    answer({ success: true });
+    await confirmed;
+    expect(flow.getState()).toMatchObject({ step: "awaiting_usdc", notice: null });
+  });
+});
+
+describe("the relayed transfer, handed over once", () => {
+  const withOrder: UnhedgeRecord = { step: "swapping", xmrAddr: SUB, balanceBefore: 40, provider: "wagyu", orderId: "wg_1", depositAddr: DEPOSIT, orderUsdc: "40.00" };
+
+  it.each(LOST)("a relay whose answer is %s gets the same signed transfer under the same key, and one task", async (_name, lost) => {
+    const { w, deps } = world();
+    const real = vi.mocked(deps.relayUsdcTransfer).getMockImplementation()!;
+    vi.mocked(deps.relayUsdcTransfer).mockImplementationOnce(async (a, c, write) => {
+      await real(a, c, write);
+      throw lost();
+    });
+    savePersist(withOrder, WALLET);
+    w.balance = 40;
+    const { flow, shown } = start("normal", deps);
+    await shown;
+    await tick(0);
+    expect(flow.getState()).toMatchObject({ step: "swapping", notice: RELAY_UNANSWERED_TEXT });
+    expect(loadPersist(WALLET)).toMatchObject({ relayKey: "key-1", authorization: { value: "40000000" } });
+    await tick(5_000);
+    expect(flow.getState()).toMatchObject({ step: "swapping", notice: RELAY_ACCEPTED_TEXT });
+    const calls = vi.mocked(deps.relayUsdcTransfer).mock.calls;
+    expect(calls.map(([a, , k]) => [a.nonce, k.idempotencyKey])).toEqual([
+      [calls[0]![0].nonce, "key-1"],
+      [calls[0]![0].nonce, "key-1"],
+    ]);
+    expect([w.relayed.size, deps.signTransferAuthorization]).toEqual([1, expect.anything()]);
+    expect(deps.signTransferAuthorization).toHaveBeenCalledTimes(1);
+    expect(loadPersist(WALLET)?.relayTaskId).toBe("task-1");
+  });
+
+  it("signs a kept authorisation again, under its nonce and a new key, only when the relay refused it and the chain's clock says it ended", async () => {
+    const { w, deps } = world();
+    const kept = { ...authFor(DEPOSIT, 40_000_000n, Math.floor(T0 / 1000) + 3600), nonce: `0x${"77".repeat(32)}` as const };
+    savePersist({ ...withOrder, authorization: kept, relayKey: "old-key" }, WALLET);
+    w.balance = 40;
+    // The device clock is hours behind: only the chain's counts.
+    w.chainNow = Math.floor(T0 / 1000) + 4 * 3600;
+    vi.mocked(deps.relayUsdcTransfer).mockRejectedValueOnce(new GatewayError("/relay/usdc-transfer", 400, "authorization expired"));
+    const { flow, shown } = start("normal", deps);
+    await shown;
+    await tick(0);
+    expect(flow.getState().step).toBe("swapping");
+    expect(vi.mocked(deps.signTransferAuthorization).mock.calls[0]?.[3]).toEqual({ now: w.chainNow, nonce: kept.nonce });
+    const [first, second] = vi.mocked(deps.relayUsdcTransfer).mock.calls;
+    expect([first![2].idempotencyKey, second![2].idempotencyKey, second![0].nonce]).toEqual(["old-key", "key-1", kept.nonce]);
+    expect(loadPersist(WALLET)).toMatchObject({ relayKey: "key-1", relayTaskId: "task-1", authorization: { validBefore: String(w.chainNow + 3 * 3600) } });
+  });
+
+  it.each<[string, (d: UnhedgeDeps) => void, string]>([
+    ["a refusal of a transfer whose window is still open stands", (d) => {
+      vi.mocked(d.relayUsdcTransfer).mockRejectedValueOnce(new GatewayError("/relay/usdc-transfer", 400, "transfer amount exceeds balance"));
+    }, "Lighter proxy /relay/usdc-transfer HTTP 400: transfer amount exceeds balance"],
+    ["without the chain's time nothing is signed", (d) => {
+      vi.mocked(d.relayUsdcTransfer).mockRejectedValueOnce(new GatewayError("/relay/usdc-transfer", 400, "authorization expired"));
+      vi.mocked(d.chainTime).mockRejectedValue(new Error("eth_getBlockByNumber HTTP 502"));
+    }, CHAIN_TIME_FAILED_TEXT],
+  ])("%s", async (_name, arrange, text) => {
+    const { w, deps } = world();
+    savePersist({ ...withOrder, authorization: authFor(DEPOSIT, 40_000_000n, Math.floor(T0 / 1000) + 3600), relayKey: "old-key" }, WALLET);
+    w.balance = 40;
+    arrange(deps);
+    const { flow, shown } = start("normal", deps);
+    await shown;
+    await tick(0);
+    expect([flow.getState().step, flow.getState().error]).toEqual(["error", text]);
+    expect(deps.signTransferAuthorization).not.toHaveBeenCalled();
+    expect(loadPersist(WALLET)).toMatchObject({ relayKey: "old-key" });
   });
 });
 

@@ -4,8 +4,9 @@
 // is written before each step that moves money, so a later showing takes up
 // the same order, the same signed transfer and the same task.
 import { messageOf } from "../../core/errors.ts";
-import type { RelayChain } from "../../core/evm/usdc.ts";
+import type { RelayChain, TransferAuthorization } from "../../core/evm/usdc.ts";
 import type { EthWallet } from "../../core/types.ts";
+import { writeVerdict } from "../../core/writes.ts";
 import type { RelayTaskStatus } from "../gateway/exchange.ts";
 import { FAILED_STATUSES, SWAP_POLL_MS } from "../swap/orderPoller.ts";
 import { ORDER_FAILED_TEXT } from "../swap/texts.ts";
@@ -18,19 +19,27 @@ import {
   USDC_MAX_TICKS,
   USDC_POLL_MS,
   elapsedMinutes,
-  holdsUsdc,
   orderAmountProblem,
-  orderValue,
   swapAmount,
   usdcArrived,
-  usdcMicro,
 } from "./amounts.ts";
-import { clearRecord, exclusive, fail, laneIdle, loadRecord, mergeRecord, type UnhedgeContext } from "./context.ts";
-import type { UnhedgeRecord } from "./record.ts";
-import { BRIDGE_TIMEOUT_TEXT, QUOTE_FAILED_TEXT, RELAY_FAILED_TEXT, RELAY_TIMEOUT_TEXT, USDC_TIMEOUT_TEXT } from "./texts.ts";
+import { clearRecord, exchangeWrite, exclusive, fail, loadRecord, mergeRecord, watch, WalletNotShownError, type UnhedgeContext } from "./context.ts";
+import { holdEndShown, type UnhedgeRecord } from "./record.ts";
+import {
+  BRIDGE_TIMEOUT_TEXT,
+  CHAIN_TIME_FAILED_TEXT,
+  ORDERING_SLOW_TEXT,
+  QUOTE_FAILED_TEXT,
+  RELAY_ACCEPTED_TEXT,
+  RELAY_FAILED_TEXT,
+  RELAY_SLOW_TEXT,
+  RELAY_TIMEOUT_TEXT,
+  RELAY_UNANSWERED_TEXT,
+  USDC_TIMEOUT_TEXT,
+} from "./texts.ts";
 
-/** A relayed authorisation is used again only while it has this long left. */
-const AUTHORIZATION_MARGIN_S = 10 * 60;
+/** An unanswered relay request is handed over again this many times before the error view offers to go on. */
+const RELAY_ASK_TIMES = 30;
 
 export function startElapsedTicker(ctx: UnhedgeContext, start: number): void {
   if (!ctx.shown) return;
@@ -70,6 +79,7 @@ export function startUsdcPolling(ctx: UnhedgeContext, balanceBefore: number, xmr
 async function swapArrived(ctx: UnhedgeContext, ethWallet: EthWallet, xmrAddr: string, balance: number, epoch: number): Promise<void> {
   const amount = swapAmount(balance);
   if (!amount || ctx.epoch !== epoch) return;
+  watch(ctx, "swapping", ORDERING_SLOW_TEXT);
   let order: SwapOrder;
   let stage = QUOTE_FAILED_TEXT;
   try {
@@ -103,36 +113,113 @@ export function orderFields(order: SwapOrder, orderUsdc: string): Partial<Unhedg
   return patch;
 }
 
-/**
- * The gas-free transfer of `value` micro-USDC to the order's address. The
- * signed authorisation goes into the record before the relay hears of it, so
- * a relay that may have gone through is repeated with the same nonce, never
- * signed anew.
- */
-export async function relayUsdc(ctx: UnhedgeContext, depositAddr: string, value: bigint, orderId: string, provider: SwapProvider): Promise<void> {
-  const { ethWallet } = ctx.wallet;
-  if (!ethWallet) return;
-  ctx.flow.set({ step: "swapping" });
-  try {
-    mergeRecord(ctx, { step: "swapping" });
-    const kept = loadRecord(ctx)?.authorization;
-    const nowS = BigInt(Math.floor(ctx.deps.now() / 1000));
-    const reusable =
-      kept !== undefined &&
-      kept.to.toLowerCase() === depositAddr.toLowerCase() &&
-      kept.value === value.toString() &&
-      BigInt(kept.validBefore) > nowS + BigInt(AUTHORIZATION_MARGIN_S);
-    const auth = reusable ? kept : await ctx.deps.signTransferAuthorization(ethWallet, depositAddr as `0x${string}`, value);
-    mergeRecord(ctx, { authorization: auth });
-    const relayTaskId = await ctx.deps.relayUsdcTransfer(auth, "ethereum");
-    mergeRecord(ctx, { step: "swapping", relayTaskId, relayChain: "ethereum" });
-    pollRelayTask(ctx, relayTaskId, orderId, provider, "ethereum");
-  } catch (e) {
-    fail(ctx, messageOf(e, RELAY_FAILED_TEXT));
+/** The record's authorisation and its key, when one was signed for this unhedge; one kept without a key gets one first. */
+function keptRelay(ctx: UnhedgeContext, record: UnhedgeRecord | null): { auth: TransferAuthorization; key: string } | null {
+  if (!record?.authorization) return null;
+  if (record.relayKey) return { auth: record.authorization, key: record.relayKey };
+  const key = ctx.deps.newKey();
+  mergeRecord(ctx, { relayKey: key });
+  return { auth: record.authorization, key };
+}
+
+const sameTransfer = (a: TransferAuthorization, to: string, value: bigint) => a.to.toLowerCase() === to.toLowerCase() && a.value === value.toString();
+
+/** The chain's time could not be read: nothing was signed or handed over. */
+class NoChainTimeError extends Error {
+  constructor() {
+    super(CHAIN_TIME_FAILED_TEXT);
+    this.name = "NoChainTimeError";
   }
 }
 
-function pollRelayTask(ctx: UnhedgeContext, relayTaskId: string, orderId: string, provider: SwapProvider, relayChain: RelayChain): void {
+async function chainNow(ctx: UnhedgeContext): Promise<number> {
+  try {
+    return await ctx.deps.chainTime();
+  } catch (e) {
+    console.warn("relayUsdc: chain time", messageOf(e, String(e)));
+    throw new NoChainTimeError();
+  }
+}
+
+/**
+ * Hands the relay the transfer and gives its task. The record's signed
+ * authorisation goes again under its own key, so a relay that took it
+ * answers with the same task. Only one the relay refused because its window
+ * ended by the chain's clock is signed again: under the same nonce, so of
+ * the two at most one can ever move the USDC. A new authorisation is written
+ * into the record, with a key of its own, before the relay hears of it.
+ */
+async function relayOnce(ctx: UnhedgeContext, ethWallet: EthWallet, to: `0x${string}`, value: bigint): Promise<string> {
+  const relay = (auth: TransferAuthorization, key: string) =>
+    exchangeWrite(ctx, () => ctx.deps.relayUsdcTransfer(auth, "ethereum", { idempotencyKey: key }));
+  const record = loadRecord(ctx);
+  const kept = keptRelay(ctx, record);
+  if (kept && sameTransfer(kept.auth, to, value)) {
+    try {
+      return await relay(kept.auth, kept.key);
+    } catch (e) {
+      if (e instanceof WalletNotShownError || writeVerdict(e) !== "refused") throw e;
+      // Refused before the relay acted: it never took this one. Only an ended window is mended by signing again.
+      if (BigInt(kept.auth.validBefore) > BigInt(await chainNow(ctx))) throw e;
+    }
+  }
+  const now = await chainNow(ctx);
+  // Whatever was signed for this unhedge before keeps its nonce: one transfer, however often it is signed.
+  const auth = await ctx.deps.signTransferAuthorization(ethWallet, to, value, { now, nonce: record?.authorization?.nonce });
+  const key = ctx.deps.newKey();
+  mergeRecord(ctx, { authorization: auth, relayKey: key });
+  return relay(auth, key);
+}
+
+/**
+ * The gas-free transfer of `value` micro-USDC to the order's address. A
+ * relay that may have taken it (no answer, or one that cannot be read) is
+ * asked again with the same signed transfer while the panel shows.
+ */
+export async function relayUsdc(ctx: UnhedgeContext, depositAddr: string, value: bigint, orderId: string, provider: SwapProvider, attempt = 1): Promise<void> {
+  const { ethWallet } = ctx.wallet;
+  if (!ethWallet) return;
+  const epoch = ctx.epoch;
+  ctx.poller.stop();
+  watch(ctx, "swapping", RELAY_SLOW_TEXT);
+  let relayTaskId: string;
+  try {
+    mergeRecord(ctx, { step: "swapping" });
+    relayTaskId = await relayOnce(ctx, ethWallet, depositAddr as `0x${string}`, value);
+  } catch (e) {
+    if (ctx.epoch !== epoch) return;
+    if (e instanceof WalletNotShownError) {
+      if (ctx.shown) fail(ctx, e.message);
+      return;
+    }
+    const message = messageOf(e, RELAY_FAILED_TEXT);
+    if (e instanceof NoChainTimeError || writeVerdict(e) === "refused" || attempt >= RELAY_ASK_TIMES) {
+      fail(ctx, message);
+      return;
+    }
+    console.warn("relayUsdc: no answer", message);
+    ctx.flow.set({ notice: RELAY_UNANSWERED_TEXT });
+    if (!ctx.shown) return;
+    ctx.poller.start({
+      periodMs: RELAY_POLL_MS,
+      onTick: async ({ live }) => {
+        if (!live()) return;
+        ctx.poller.stop();
+        await exclusive(ctx, async () => {
+          if (ctx.epoch === epoch) await relayUsdc(ctx, depositAddr, value, orderId, provider, attempt + 1);
+        });
+      },
+    });
+    return;
+  }
+  // Written even after a dismissal's epoch: the record is gone then, and nothing is written.
+  mergeRecord(ctx, { step: "swapping", relayTaskId, relayChain: "ethereum" });
+  if (ctx.epoch !== epoch) return;
+  ctx.flow.set({ notice: RELAY_ACCEPTED_TEXT });
+  pollRelayTask(ctx, relayTaskId, orderId, provider, "ethereum");
+}
+
+export function pollRelayTask(ctx: UnhedgeContext, relayTaskId: string, orderId: string, provider: SwapProvider, relayChain: RelayChain): void {
   if (!ctx.shown) return;
   ctx.poller.start({
     periodMs: RELAY_POLL_MS,
@@ -150,7 +237,7 @@ function pollRelayTask(ctx: UnhedgeContext, relayTaskId: string, orderId: string
       if (status.taskState === "ExecSuccess") {
         ctx.poller.stop();
         mergeRecord(ctx, { step: "bridging" });
-        ctx.flow.set({ step: "bridging" });
+        ctx.flow.set({ step: "bridging", notice: null });
         startBridgePolling(ctx, orderId, provider);
       } else if (status.taskState === "ExecReverted" || status.taskState === "Cancelled") {
         ctx.poller.stop();
@@ -160,7 +247,7 @@ function pollRelayTask(ctx: UnhedgeContext, relayTaskId: string, orderId: string
   });
 }
 
-function startBridgePolling(ctx: UnhedgeContext, orderId: string, provider: SwapProvider): void {
+export function startBridgePolling(ctx: UnhedgeContext, orderId: string, provider: SwapProvider): void {
   if (!ctx.shown) return;
   ctx.poller.start({
     periodMs: SWAP_POLL_MS[provider] ?? SWAP_POLL_MS.wagyu,
@@ -180,78 +267,15 @@ function startBridgePolling(ctx: UnhedgeContext, orderId: string, provider: Swap
       ctx.flow.set({ polled: order });
       if (order.status === "complete") {
         ctx.poller.stop();
+        holdEndShown(ctx.wallet.walletId, true);
         clearRecord(ctx);
         ctx.flow.set({ step: "complete" });
       } else if ((FAILED_STATUSES as readonly string[]).includes(order.status)) {
         ctx.poller.stop();
+        holdEndShown(ctx.wallet.walletId, true);
         clearRecord(ctx);
         fail(ctx, `Bridge ${order.status}`);
       }
     },
   });
-}
-
-/**
- * An order whose transfer was never seen accepted: still on the address,
- * the USDC goes to that order (with the stored authorisation when there is
- * one); gone, the order is followed. A failed read is tried again, so no
- * second order is ever made for it.
- */
-function settleUnrelayedOrder(ctx: UnhedgeContext, ethWallet: EthWallet, depositAddr: string, orderId: string, provider: SwapProvider, orderUsdc?: string) {
-  if (!ctx.shown) return;
-  const epoch = ctx.epoch;
-  ctx.poller.start({
-    periodMs: USDC_POLL_MS,
-    maxTicks: USDC_MAX_TICKS,
-    immediate: true,
-    now: ctx.deps.now,
-    onExpire: () => fail(ctx, RELAY_FAILED_TEXT),
-    onTick: async ({ live }) => {
-      let balance: number;
-      try {
-        balance = await ctx.deps.fetchEthUsdcBalance(ethWallet.address);
-      } catch (e) {
-        console.warn("resumeFromRecord: fetch error", messageOf(e, String(e)));
-        return;
-      }
-      if (!live()) return;
-      ctx.poller.stop();
-      const value = orderValue(orderUsdc) ?? swapAmount(balance)?.value ?? null;
-      if (value !== null && holdsUsdc(balance) && usdcMicro(balance) >= value) {
-        await exclusive(ctx, async () => {
-          if (ctx.epoch !== epoch) return;
-          await relayUsdc(ctx, depositAddr, value, orderId, provider);
-        });
-        return;
-      }
-      mergeRecord(ctx, { step: "bridging" });
-      ctx.flow.set({ step: "bridging" });
-      startBridgePolling(ctx, orderId, provider);
-    },
-  });
-}
-
-/** Takes the flow up where its record stands, once a transfer another showing has under way has landed there. */
-export async function resumeFromRecord(ctx: UnhedgeContext): Promise<void> {
-  const { ethWallet } = ctx.wallet;
-  if (!ethWallet) return;
-  await laneIdle(ctx);
-  if (!ctx.shown) return;
-  const record = loadRecord(ctx);
-  if (!record) return;
-  const provider = record.provider ?? "wagyu";
-  ctx.flow.set({ provider, trackingUrl: record.trackingUrl ?? null, step: record.step, error: null });
-  if (record.step === "awaiting_usdc") {
-    startElapsedTicker(ctx, record.withdrawInitiatedAt ?? ctx.deps.now());
-    startUsdcPolling(ctx, record.balanceBefore, record.xmrAddr);
-  } else if (record.step === "swapping" && record.relayTaskId) {
-    pollRelayTask(ctx, record.relayTaskId, record.orderId ?? "", provider, record.relayChain ?? "ethereum");
-  } else if (record.step === "swapping" && record.depositAddr && record.orderId) {
-    settleUnrelayedOrder(ctx, ethWallet, record.depositAddr, record.orderId, provider, record.orderUsdc);
-  } else if (record.step === "swapping") {
-    // No order yet: whatever sits on the address is swapped whole.
-    startUsdcPolling(ctx, 0, record.xmrAddr);
-  } else {
-    startBridgePolling(ctx, record.orderId ?? "", provider);
-  }
 }

@@ -8,6 +8,19 @@ import type { SwapProvider } from "../swap/types.ts";
 
 export type UnhedgeStep = "awaiting_usdc" | "swapping" | "bridging";
 
+/** The exchange's part of an unhedge: closing the position (with the withdrawal), or the withdrawal alone. */
+export type ExchangeActionKind = "close" | "withdraw";
+
+/**
+ * An exchange request written down with its key before it leaves, and kept
+ * until its answer is known: asked again under the same key it is answered
+ * with the first answer, so it is never done twice.
+ */
+export interface ExchangeAction {
+  kind: ExchangeActionKind;
+  key: string;
+}
+
 export interface UnhedgeRecord {
   step: UnhedgeStep;
   xmrAddr: string;
@@ -26,6 +39,10 @@ export interface UnhedgeRecord {
    * that may have gone through is repeated with the same nonce, never signed anew.
    */
   authorization?: TransferAuthorization;
+  /** The relay request's key: one per signed authorisation, so a repeat hands the relay the same transfer. */
+  relayKey?: string;
+  /** The close or withdrawal whose answer is not known yet (see ExchangeAction). */
+  exchangeAction?: ExchangeAction;
 }
 
 export function persistKey(walletId?: WalletId | null): string {
@@ -42,9 +59,20 @@ export function migrateLegacyPersist(walletId?: WalletId | null): void {
   removeKey(UNHEDGE_BASE);
 }
 
+// An unhedge that just ended keeps its panel until the user has read how it
+// ended ("Done" or "Dismiss"), though its record is gone: any redraw of the
+// hedge screen would otherwise swap the end for the opening wizard.
+const endsShown = new Set<string>();
+
+export function holdEndShown(walletId: WalletId | null | undefined, held: boolean): void {
+  if (held) endsShown.add(persistKey(walletId));
+  else endsShown.delete(persistKey(walletId));
+}
+
+/** An unhedge under way, or one whose end its panel still shows. */
 export function hasUnhedgeInProgress(walletId?: WalletId | null): boolean {
   migrateLegacyPersist(walletId);
-  return readText(persistKey(walletId)) !== null;
+  return endsShown.has(persistKey(walletId)) || readText(persistKey(walletId)) !== null;
 }
 
 export function loadPersist(walletId?: WalletId | null): UnhedgeRecord | null {

@@ -1,6 +1,8 @@
 // What the unhedge panel draws: its step, the quote it offers, the swap as
 // last polled, and how long the USDC has been awaited.
+import type { EthWallet, WalletId, XmrKeys } from "../../core/types.ts";
 import type { SwapOrder, SwapProvider, SwapQuote } from "../swap/types.ts";
+import type { ExchangeActionKind } from "./record.ts";
 
 export type UnhedgeFlowStep =
   | "idle"
@@ -25,6 +27,10 @@ export interface UnhedgeState {
   elapsedMinutes: number;
   provider: SwapProvider | null;
   trackingUrl: string | null;
+  /** What is known while a step waits on an answer: shown under its spinner. */
+  notice: string | null;
+  /** The exchange request the "closing" step waits on. */
+  exchangeAction: ExchangeActionKind | null;
 }
 
 export const INITIAL_UNHEDGE: UnhedgeState = {
@@ -35,6 +41,8 @@ export const INITIAL_UNHEDGE: UnhedgeState = {
   elapsedMinutes: 0,
   provider: null,
   trackingUrl: null,
+  notice: null,
+  exchangeAction: null,
 };
 
 export function unhedgeMode(p: { recoveryMode?: boolean; ethUsdcRecovery?: number }): UnhedgeMode {
@@ -50,4 +58,11 @@ export interface UnhedgeInputs {
   isHedged: boolean;
   onUnhedged(): void;
   onForceEthRecovery?: (usdc: number) => void;
+}
+
+/** The wallet a flow works for; another wallet or Ethereum account is another flow. */
+export interface UnhedgeWallet {
+  walletId?: WalletId;
+  ethWallet: EthWallet | null;
+  xmrKeys: XmrKeys | null;
 }

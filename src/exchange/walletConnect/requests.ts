@@ -1,6 +1,7 @@
 // Producing the answer to one dapp request: signatures and sent transactions,
 // always for the unlocked wallet's own account and on the chain the request names.
-import type { Chain, Hex, Transport } from "viem";
+import { keccak256, type Chain, type Hex, type Transport } from "viem";
+import { broadcastSigned, type SignedTx } from "../../core/evm/broadcast.ts";
 import { createEthSigner } from "../../core/keys/signing.ts";
 import type { EthWallet } from "../../core/types.ts";
 import { FALLBACK_GAS_LIMIT, chainNumber, gasLimitFromEstimate, hexToBytes } from "./format.ts";
@@ -16,6 +17,18 @@ export interface RequestContext {
   params: unknown;
   /** JSON-RPC endpoint of a chain (address or transport). */
   providerFor(chain: number): string | Transport;
+  /** The transaction an earlier approval of this request signed: offered again as it stands, never signed anew. */
+  signedBefore?: SignedTx;
+  /** Runs with the signed transaction before it leaves, so that a repeat offers the same one. */
+  onSigned?(tx: SignedTx): void;
+}
+
+/** The network answered neither the broadcast nor the question whether it knows the transaction: it may have gone out. */
+export class UnansweredBroadcastError extends Error {
+  constructor(readonly hash: Hex) {
+    super("The network did not answer whether the transaction went out. Approve again to offer the same signed transaction; nothing new is signed.");
+    this.name = "UnansweredBroadcastError";
+  }
 }
 
 function param(params: unknown, i: number): unknown {
@@ -92,24 +105,34 @@ export function isOfferedChain(n: number): n is OfferedChainId {
 }
 
 /**
- * Estimates, then sends with the dapp's to, data and value only. The signer is
- * bound to the named chain, so a provider that reaches another chain fails
- * before anything is signed.
+ * Estimates, signs, then hands the signed bytes to the chain with the dapp's
+ * to, data and value only. The signer is bound to the named chain, so a
+ * provider that reaches another chain fails before anything is signed. The
+ * hash is known before the bytes leave: an unanswered broadcast is offered
+ * again as the same bytes, so at most one transaction can ever be mined.
  */
 async function sendTransaction(ctx: RequestContext, tx: DappTx): Promise<Hex> {
   const n = chainNumber(ctx.chainId);
   if (!isOfferedChain(n)) throw new Error(`Unsupported chain: ${ctx.chainId}`);
   const signer = await createEthSigner(ctx.wallet, ctx.providerFor(n), { chain: await chainFor(n) });
-  const to = tx.to as Hex | undefined;
-  const data = tx.data as Hex | undefined;
-  const value = tx.value !== undefined && tx.value !== null && tx.value !== "" ? BigInt(tx.value) : undefined;
-  let gas: bigint;
-  try {
-    gas = gasLimitFromEstimate(await signer.estimateGas({ account: tx.from as Hex, to, data, value }));
-  } catch {
-    gas = FALLBACK_GAS_LIMIT;
+  let signed = ctx.signedBefore;
+  if (!signed) {
+    const to = tx.to as Hex | undefined;
+    const data = tx.data as Hex | undefined;
+    const value = tx.value !== undefined && tx.value !== null && tx.value !== "" ? BigInt(tx.value) : undefined;
+    let gas: bigint;
+    try {
+      gas = gasLimitFromEstimate(await signer.estimateGas({ account: tx.from as Hex, to, data, value }));
+    } catch {
+      gas = FALLBACK_GAS_LIMIT;
+    }
+    const request = await signer.prepareTransactionRequest({ account: signer.account, chain: signer.chain, to, data, value, gas } as never);
+    const raw = await signer.signTransaction(request as never);
+    signed = { hash: keccak256(raw), raw };
+    ctx.onSigned?.(signed);
   }
-  return signer.sendTransaction({ to, data, value, gas } as never);
+  if ((await broadcastSigned(signer, signed)) === "unanswered") throw new UnansweredBroadcastError(signed.hash);
+  return signed.hash;
 }
 
 /** The result of a request; every refusal and failure is thrown with a message. */

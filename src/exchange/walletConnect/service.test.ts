@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { parseTransaction, verifyMessage, verifyTypedData, type Hex } from "viem";
+import { keccak256, parseTransaction, verifyMessage, verifyTypedData, type Hex } from "viem";
 import { deriveEthWallet, ethSeedFromMaster, mnemonicToSeed } from "../../core/keys/keys.ts";
 import { useSettingsStore } from "../../core/state/settingsStore.ts";
 import type { EthWallet } from "../../core/types.ts";
@@ -18,10 +18,18 @@ interface RpcCall {
 }
 const rpcLog: RpcCall[] = [];
 let estimate: (() => string) | null = () => "0x65";
+/** How the node meets a broadcast: takes it, takes it and loses the answer, or is out of reach for everything. */
+let broadcastMode: "pass" | "lose-answer" | "down" = "pass";
+/** Hashes of the transactions the node took. */
+const known = new Set<string>();
 let server: Server;
 let base = "";
 
-function answer(path: string, method: string): unknown {
+/** The node cannot be reached: the HTTP answer is a gateway error. */
+class Unreachable extends Error {}
+
+function answer(path: string, method: string, params: unknown[] = []): unknown {
+  if (broadcastMode === "down" && (method === "eth_sendRawTransaction" || method === "eth_getTransactionByHash")) throw new Unreachable();
   const chainId = Number(path.slice(1)) || 1;
   switch (method) {
     case "eth_chainId":
@@ -37,8 +45,24 @@ function answer(path: string, method: string): unknown {
       return "0x3b9aca00";
     case "eth_gasPrice":
       return "0x3b9aca00";
-    case "eth_sendRawTransaction":
-      return `0x${"ab".repeat(32)}`;
+    case "eth_sendRawTransaction": {
+      const hash = keccak256(params[0] as Hex);
+      known.add(hash);
+      if (broadcastMode === "lose-answer") throw new Unreachable();
+      return hash;
+    }
+    case "eth_getTransactionByHash": {
+      const hash = params[0] as string;
+      if (!known.has(hash)) return null;
+      const raw = rpcLog.find((c) => c.method === "eth_sendRawTransaction" && keccak256(c.params[0] as Hex) === hash)!.params[0] as Hex;
+      const t = parseTransaction(raw);
+      const h = (n: bigint | number | undefined) => `0x${BigInt(n ?? 0).toString(16)}`;
+      return {
+        hash, blockHash: null, blockNumber: null, transactionIndex: null, from: wallet.address, to: t.to, input: t.data ?? "0x", value: h(t.value),
+        nonce: h(t.nonce), gas: h(t.gas), maxFeePerGas: h(t.maxFeePerGas), maxPriorityFeePerGas: h(t.maxPriorityFeePerGas), type: "0x2",
+        chainId: h(t.chainId), v: "0x0", r: t.r, s: t.s, yParity: "0x0", accessList: [],
+      };
+    }
     default:
       throw new Error(`method ${method} not known here`);
   }
@@ -53,8 +77,13 @@ beforeAll(async () => {
       rpcLog.push({ path: req.url ?? "", method: msg.method, params: msg.params ?? [] });
       let reply: object;
       try {
-        reply = { jsonrpc: "2.0", id: msg.id, result: answer(req.url ?? "", msg.method) };
+        reply = { jsonrpc: "2.0", id: msg.id, result: answer(req.url ?? "", msg.method, msg.params) };
       } catch (e) {
+        if (e instanceof Unreachable) {
+          res.statusCode = 502;
+          res.end("bad gateway");
+          return;
+        }
         reply = { jsonrpc: "2.0", id: msg.id, error: { code: -32000, message: (e as Error).message } };
       }
       res.setHeader("content-type", "application/json");
@@ -134,6 +163,8 @@ beforeEach(async () => {
   creations = 0;
   createFailure = null;
   estimate = () => "0x65";
+  broadcastMode = "pass";
+  known.clear();
   rpcLog.length = 0;
   setWcFacilityForTests(facility);
   useWalletStore.setState({ ...initialWalletData(), isUnlocked: true, ethWallet: wallet, activeWalletId: "4AbCdEfG" });
@@ -361,6 +392,11 @@ describe("signing requests", () => {
   });
 });
 
+/** The hash of the one transaction offered to the node. */
+function sentHash(): Hex {
+  return keccak256(rpcLog.find((c) => c.method === "eth_sendRawTransaction")!.params[0] as Hex);
+}
+
 function sentTx() {
   const raw = rpcLog.find((c) => c.method === "eth_sendRawTransaction");
   return raw ? { path: raw.path, tx: parseTransaction(raw.params[0] as Hex) } : null;
@@ -375,7 +411,7 @@ describe("sending transactions", () => {
     ["eip155:1", "/1", 1],
   ])("sends on the chain the request names (%s) with the estimate plus 20%%", async (chainId, path, n) => {
     const res = await answerOf(request("eth_sendTransaction", [tx()], chainId));
-    expect(res).toEqual({ id: 7, jsonrpc: "2.0", result: `0x${"ab".repeat(32)}` });
+    expect(res).toEqual({ id: 7, jsonrpc: "2.0", result: sentHash() });
     const sent = sentTx();
     expect(sent?.path).toBe(path);
     expect(sent?.tx.chainId).toBe(n);
@@ -408,8 +444,39 @@ describe("sending transactions", () => {
     await expect(approveRequest(r)).rejects.toThrow("relay dropped");
     expect(useWcStore.getState().pendingRequest).toBe(r);
     await approveRequest(r);
-    expect(client.responses).toEqual([{ topic: "topic-1", response: { id: 7, jsonrpc: "2.0", result: `0x${"ab".repeat(32)}` } }]);
+    expect(client.responses).toEqual([{ topic: "topic-1", response: { id: 7, jsonrpc: "2.0", result: sentHash() } }]);
     expect(rpcLog.filter((c) => c.method === "eth_sendRawTransaction")).toHaveLength(1);
+    expect(useWcStore.getState().pendingRequest).toBeNull();
+  });
+
+  it("answers the hash of a transaction the node took though its answer to the broadcast was lost", async () => {
+    const { initWalletConnect, approveRequest } = await wc();
+    await initWalletConnect("p");
+    const r = request("eth_sendTransaction", [tx()], "eip155:8453");
+    broadcastMode = "lose-answer";
+    await approveRequest(r);
+    expect(rpcLog.filter((c) => c.method === "eth_sendRawTransaction")).toHaveLength(1);
+    expect(client.responses).toEqual([{ topic: "topic-1", response: { id: 7, jsonrpc: "2.0", result: sentHash() } }]);
+  });
+
+  it("keeps a request whose broadcast went unanswered open, offers the same signed bytes on the next approval, and will not reject it", async () => {
+    const { initWalletConnect, approveRequest, rejectRequest } = await wc();
+    await initWalletConnect("p");
+    const r = request("eth_sendTransaction", [tx()], "eip155:8453");
+    useWcStore.setState({ pendingRequest: r });
+    broadcastMode = "down";
+    await expect(approveRequest(r)).rejects.toThrow(/did not answer whether the transaction went out/);
+    await expect(rejectRequest(r)).rejects.toThrow(/did not answer/);
+    expect(client.responses).toEqual([]);
+    expect(useWcStore.getState().pendingRequest).toBe(r);
+
+    broadcastMode = "pass";
+    await approveRequest(r);
+    const offered = rpcLog.filter((c) => c.method === "eth_sendRawTransaction").map((c) => c.params[0]);
+    expect(offered).toHaveLength(2);
+    expect(offered[1]).toBe(offered[0]);
+    expect(rpcLog.filter((c) => c.method === "eth_estimateGas")).toHaveLength(1);
+    expect(client.responses).toEqual([{ topic: "topic-1", response: { id: 7, jsonrpc: "2.0", result: sentHash() } }]);
     expect(useWcStore.getState().pendingRequest).toBeNull();
   });
 
@@ -421,7 +488,7 @@ describe("sending transactions", () => {
     // The same request as separate objects, as a second delivery would bring it.
     await Promise.all([approveRequest(r), approveRequest({ ...r }), rejectRequest({ ...r })]);
     expect(rpcLog.filter((c) => c.method === "eth_sendRawTransaction")).toHaveLength(1);
-    expect(client.responses).toEqual([{ topic: "topic-1", response: { id: 7, jsonrpc: "2.0", result: `0x${"ab".repeat(32)}` } }]);
+    expect(client.responses).toEqual([{ topic: "topic-1", response: { id: 7, jsonrpc: "2.0", result: sentHash() } }]);
   });
 
   it("an answered request is never sent or answered again, not even when the relay brings it back", async () => {

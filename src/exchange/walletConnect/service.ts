@@ -6,7 +6,8 @@ import { useSettingsStore } from "../../core/state/settingsStore.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import { setWcPendingProposal, setWcPendingRequest, setWcSession, useWcStore, type WcSession, type WcSessionProposal, type WcSessionRequest } from "./store.ts";
 import { wcFacility, type WcAppMetadata, type WcClient, type WcFacility, type WcNamespace, type WcResponse } from "./facility.ts";
-import { OFFERED_CHAIN_IDS, produceResult, type OfferedChainId } from "./requests.ts";
+import { OFFERED_CHAIN_IDS, UnansweredBroadcastError, produceResult, type OfferedChainId } from "./requests.ts";
+import type { SignedTx } from "../../core/evm/broadcast.ts";
 
 export type { WcResponse } from "./facility.ts";
 /** Supplied with the installation (a 32-digit hex id from the WalletConnect dashboard). */
@@ -60,6 +61,10 @@ let facilityOverride: WcFacility | null = null;
 // Hashes of transactions already broadcast whose answer has not reached the
 // dapp yet: a second "Approve" answers the hash again instead of sending twice.
 const broadcast = new Map<string, string>();
+// Transactions signed for a request whose broadcast went unanswered: the
+// next approval offers these bytes again, and the request is not rejected
+// while one of them may be on its way.
+const signedFor = new Map<string, SignedTx>();
 // One answer per request: a second approval or rejection while one runs gets
 // that one's outcome, and a request once answered is never signed, sent or
 // answered again, even when the relay delivers it a second time.
@@ -72,6 +77,7 @@ export function setWcFacilityForTests(f: WcFacility | null): void {
   client = null;
   starting = null;
   broadcast.clear();
+  signedFor.clear();
   answering.clear();
   answered.clear();
 }
@@ -215,10 +221,14 @@ async function approveNow(request: WcSessionRequest): Promise<boolean> {
         method,
         params: request.params?.request?.params,
         providerFor: getRpcUrl,
+        signedBefore: signedFor.get(key),
+        onSigned: (tx) => signedFor.set(key, tx),
       });
       if (method === "eth_sendTransaction") broadcast.set(key, result);
       response = { id, jsonrpc: "2.0", result };
     } catch (e) {
+      // May have gone out: neither sent nor failed, so the dapp is not answered yet.
+      if (e instanceof UnansweredBroadcastError) throw e;
       console.warn(`[wc] ${method} failed:`, logText(e));
       response = errorResponse(id, e);
     }
@@ -233,6 +243,7 @@ async function approveNow(request: WcSessionRequest): Promise<boolean> {
     await c.respond(topic, errorResponse(id, e));
   }
   broadcast.delete(key);
+  signedFor.delete(key);
   clearRequest(request);
   return true;
 }
@@ -244,6 +255,7 @@ export function rejectRequest(request: WcSessionRequest): Promise<void> {
 async function rejectNow(request: WcSessionRequest): Promise<boolean> {
   if (!client) return false;
   const sentHash = broadcast.get(requestKey(request));
+  if (sentHash === undefined && signedFor.has(requestKey(request))) throw new UnansweredBroadcastError(signedFor.get(requestKey(request))!.hash);
   // Once broadcast, the transaction exists whatever the user picks now.
   const response: WcResponse =
     sentHash !== undefined

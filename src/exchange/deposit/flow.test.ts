@@ -6,7 +6,7 @@ import type { DepositDeps } from "./deps.ts";
 import { createDepositFlow } from "./flow.ts";
 import { loadDeposit } from "./record.ts";
 import type { SentDeposit } from "./send.ts";
-import { BROADCAST_SLOW_TEXT, PREPARING_SLOW_TEXT, SENDING_SLOW_MS } from "./texts.ts";
+import { BROADCAST_SLOW_TEXT, PREPARING_ELSEWHERE_TEXT, PREPARING_SLOW_TEXT, SENDING_SLOW_MS } from "./texts.ts";
 
 const WALLET: EthWallet = { address: "0x9858EfFD232B4033E47d90003D41EC34EcaEda94", privateKey: `0x${"11".repeat(32)}` };
 const ID = "w1" as WalletId;
@@ -83,6 +83,36 @@ describe("the deposit flow", () => {
     expect(chain.signed).toHaveLength(1);
     expect(chain.offered.every((raw) => raw === chain.signed[0]!.raw)).toBe(true);
     expect(chain.offered.length).toBeGreaterThan(1);
+    again.hide();
+  });
+
+  // Left while the gas was still being estimated: there is no record yet to follow.
+  it.each([
+    ["goes out", true],
+    ["stops before signing", false],
+  ])("a screen shown while an earlier send is prepared waits for it and sends nothing of its own; when it %s", async (_name, signs) => {
+    const chain = fakeChain("answered");
+    const send = chain.deps.sendUsdcDeposit!;
+    let go = () => {};
+    chain.deps.sendUsdcDeposit = vi.fn(async (o) => {
+      await new Promise<void>((r) => (go = r));
+      if (!signs) throw new Error("gas estimate failed");
+      return send(o);
+    });
+    const first = await reviewed(chain.deps);
+    const sending = first.send();
+    first.hide();
+
+    const again = createDepositFlow({ ethWallet: () => WALLET, walletId: () => ID, deps: chain.deps });
+    again.show();
+    const shown = again.getState();
+    await again.send();
+    go();
+    await sending;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toMatchObject({ step: "sending", notice: PREPARING_ELSEWHERE_TEXT });
+    expect(chain.signed).toHaveLength(signs ? 1 : 0);
+    expect(again.getState()).toMatchObject(signs ? { step: "pending", txHash: chain.signed[0]!.hash } : { step: "chain", busy: false, notice: null });
     again.hide();
   });
 

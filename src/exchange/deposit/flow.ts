@@ -13,7 +13,7 @@ import { clearDeposit, loadDeposit, saveDeposit } from "./record.ts";
 import { parseDepositAmount, replyIsForTransfer } from "./rules.ts";
 import { depositFailureText, type SentDeposit } from "./send.ts";
 import { INITIAL_DEPOSIT, type DepositState } from "./state.ts";
-import { BROADCAST_SLOW_TEXT, PREPARING_SLOW_TEXT, SENDING_SLOW_MS, revertedText } from "./texts.ts";
+import { BROADCAST_SLOW_TEXT, PREPARING_ELSEWHERE_TEXT, PREPARING_SLOW_TEXT, SENDING_SLOW_MS, revertedText } from "./texts.ts";
 
 export interface DepositFlow extends Flow<DepositState> {
   chooseChain(chain: DepositChain): void;
@@ -27,6 +27,10 @@ export interface DepositFlow extends Flow<DepositState> {
   send(): Promise<void>;
   dismissError(): void;
 }
+
+// A send still being prepared when its screen was left has no record yet: the
+// next screen for that wallet waits for it instead of offering a second one.
+const preparing = new Map<string, Promise<unknown>>();
 
 export function createDepositFlow(opts: { ethWallet(): EthWallet | null; walletId?(): WalletId | null; deps?: Partial<DepositDeps> }): DepositFlow {
   const deps: DepositDeps = { ...defaultDeps, ...opts.deps };
@@ -94,6 +98,16 @@ export function createDepositFlow(opts: { ethWallet(): EthWallet | null; walletI
       // A deposit sent before a reload, or before the screen was left, is followed, not offered again.
       const wallet = opts.ethWallet();
       const owner = walletId();
+      const earlier = preparing.get(owner ?? "");
+      if (earlier && !sendingNow) {
+        set({ busy: true, error: null, notice: PREPARING_ELSEWHERE_TEXT, step: "sending" });
+        void earlier.finally(() => {
+          if (!shown || flow.get().notice !== PREPARING_ELSEWHERE_TEXT) return;
+          set({ busy: false, notice: null, step: loadDeposit(owner) ? "sending" : flow.get().held ? "review" : "chain" });
+          this.show();
+        });
+        return;
+      }
       const kept = loadDeposit(owner);
       const chain = kept && DEPOSIT_CHAINS.find((c) => c.id === kept.chainId);
       if (!wallet || !kept || !chain || flow.get().step === "pending") return;
@@ -138,8 +152,10 @@ export function createDepositFlow(opts: { ethWallet(): EthWallet | null; walletI
     async send() {
       const wallet = opts.ethWallet();
       const { held, amount } = flow.get();
-      if (!wallet || !held || sendingNow) return;
+      if (!wallet || !held || sendingNow || preparing.has(walletId() ?? "")) return;
       sendingNow = true;
+      let done = () => {};
+      preparing.set(walletId() ?? "", new Promise<void>((resolve) => (done = resolve)));
       set({ busy: true, error: null, notice: null, step: "sending" });
       let signed = false;
       const slow = setTimeout(() => whileShown({ notice: signed ? BROADCAST_SLOW_TEXT : PREPARING_SLOW_TEXT }), SENDING_SLOW_MS);
@@ -173,6 +189,8 @@ export function createDepositFlow(opts: { ethWallet(): EthWallet | null; walletI
       } finally {
         clearTimeout(slow);
         sendingNow = false;
+        preparing.delete(walletId() ?? "");
+        done();
         whileShown({ busy: false, notice: null });
       }
     },

@@ -10,3 +10,4 @@ export const SENDING_SLOW_MS = 30_000;
 export const PREPARING_SLOW_TEXT = "Still preparing the transfer: nothing has been signed or sent yet.";
 export const BROADCAST_SLOW_TEXT =
   "The network has not answered yet. The signed transfer is kept and followed by its hash, so it can go out only once.";
+export const PREPARING_ELSEWHERE_TEXT = "A deposit started earlier is still being prepared; it shows here once it is sent or stopped.";

@@ -1,5 +1,5 @@
 import { formatXmr } from "../core/units.ts";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { WalletTx } from "../core/types.ts";
 import { historyWindow, useHistory, type HistoryView } from "../core/history/history.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
@@ -9,7 +9,7 @@ import { formatDate, formatTime, shortId, sortTxs, txView } from "./format.ts";
 // kept as padding, so a long history scrolls as if it were all there. Rows the
 // page does not hold come from the history worker a block at a time.
 const ROW_PITCH = 72;
-const MARGIN_ROWS = 12;
+const MARGIN_ROWS = 6;
 const BLOCK = 200;
 /** Blocks kept around the window; farther ones are asked again when needed. */
 const KEEP_BLOCKS = 8;
@@ -145,6 +145,11 @@ interface Layout {
   openExtra: number;
 }
 
+// A page without frames (a test's DOM) measures after a short wait instead.
+const nextFrame = (f: () => void): number =>
+  typeof requestAnimationFrame === "function" ? requestAnimationFrame(f) : (setTimeout(f, 16) as unknown as number);
+const cancelFrame = (id: number) => (typeof cancelAnimationFrame === "function" ? cancelAnimationFrame(id) : clearTimeout(id));
+
 /** Which rows are on screen, from where the list sits in the viewport. */
 function useWindow(count: number, list: React.RefObject<HTMLUListElement | null>) {
   const [range, setRange] = useState({ first: 0, last: Math.min(count, MARGIN_ROWS * 2) });
@@ -173,22 +178,24 @@ function useWindow(count: number, list: React.RefObject<HTMLUListElement | null>
     setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
   }, [count, list]);
 
-  useLayoutEffect(measure, [measure]);
   useEffect(() => {
     let frame = 0;
+    // Measured in the next frame, after the browser's own layout: reading it
+    // here would force the whole page's layout into this task.
     const onScroll = () => {
       if (frame) return;
-      frame = requestAnimationFrame(() => {
+      frame = nextFrame(() => {
         frame = 0;
         measure();
       });
     };
+    onScroll();
     document.addEventListener("scroll", onScroll, { passive: true, capture: true });
     window.addEventListener("resize", onScroll, { passive: true });
     return () => {
       document.removeEventListener("scroll", onScroll, { capture: true });
       window.removeEventListener("resize", onScroll);
-      if (frame) cancelAnimationFrame(frame);
+      if (frame) cancelFrame(frame);
     };
   }, [measure]);
   const first = Math.min(range.first, count);
@@ -205,7 +212,7 @@ export function TxList() {
   const blocks = useHistoryBlocks(view, first, last);
   const onToggle = useCallback((id: string, index: number) => setOpen((cur) => (cur?.id === id ? null : { id, index })), []);
   // The open row's height is known once it is drawn.
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (open) remeasure();
   }, [open, remeasure]);
 

@@ -9,7 +9,7 @@ import { formatDate, formatTime, shortId, sortTxs, txView } from "./format.ts";
 // kept as padding, so a long history scrolls as if it were all there. Rows the
 // page does not hold come from the history worker a block at a time.
 const ROW_PITCH = 72;
-const MARGIN_ROWS = 6;
+const MARGIN_ROWS = 3;
 const BLOCK = 200;
 /** Blocks kept around the window; farther ones are asked again when needed. */
 const KEEP_BLOCKS = 8;

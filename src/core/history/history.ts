@@ -7,7 +7,7 @@
 import { create } from "zustand";
 import { CACHED_TRANSACTIONS } from "../records/walletCache.ts";
 import { usesPageFetch } from "../platform/http.ts";
-import type { LwsConfig } from "../monero/lws.ts";
+import { LWS_DEFAULT_TIMEOUT_MS, LWS_TIMEOUT_TEXT, type LwsConfig } from "../monero/lws.ts";
 import { useWalletStore } from "../state/walletStore.ts";
 import type { WalletId, WalletTx } from "../types.ts";
 import { createHistoryBook, probeRows, sortNewestFirst, type HistoryProbe, type HistoryRequest, type HistorySummary } from "./book.ts";
@@ -84,12 +84,30 @@ const NONE: HistoryView = { walletId: null, revision: null, count: 0, newest: nu
 
 export const useHistory = create<HistoryView>()(() => NONE);
 
+/** A worker's answer within a bound kept by the page's own clock, so a stalled worker never holds a sync for ever. */
+function bounded<T>(answer: Promise<T>, ms: number, text: string, late: (v: T) => void = () => undefined): Promise<T> {
+  if (!viaWorker) return answer;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      answer.then(late, () => undefined);
+      reject(new Error(text));
+    }, ms);
+  });
+  return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Window and probe answers come from memory; this is long past any real one. */
+const ASK_BOUND_MS = 10_000;
+
 /** Fetches and keeps the light-wallet history of an address; the view key only travels with the request. */
 export async function loadHistory(lws: LwsConfig, address: string, viewKey: string): Promise<HistorySummary> {
   const send = transport();
   // The worker's own address is not the page's: a relative server address is made whole here.
   const config = viaWorker && typeof location !== "undefined" ? { ...lws, baseUrl: new URL(lws.baseUrl, location.href).href } : lws;
-  return (await send({ kind: "load", lws: config, address, viewKey, newest: CACHED_TRANSACTIONS })) as HistorySummary;
+  const answer = send({ kind: "load", lws: config, address, viewKey, newest: CACHED_TRANSACTIONS }) as Promise<HistorySummary>;
+  // The worker's request keeps its own limit too; a list that comes after the page gave up is dropped.
+  return bounded(answer, lws.timeoutMs ?? LWS_DEFAULT_TIMEOUT_MS, LWS_TIMEOUT_TEXT, (late) => discardHistory(late));
 }
 
 /** A list read elsewhere (the full wallet's, short enough to stay on the page whole), sorted as the list draws it. */
@@ -117,14 +135,16 @@ export function discardHistory(summary: HistorySummary): void {
 export async function historyWindow(view: HistoryView, offset: number, limit: number): Promise<WalletTx[]> {
   if (!view.newest) return [];
   if (whole(view) || view.revision === null || offset + limit <= view.newest.length) return view.newest.slice(offset, offset + limit);
-  return (await transport()({ kind: "window", revision: view.revision, offset, limit })) as WalletTx[];
+  const answer = transport()({ kind: "window", revision: view.revision, offset, limit }) as Promise<WalletTx[]>;
+  return bounded(answer, ASK_BOUND_MS, "History worker did not answer");
 }
 
 /** Which of `ids` the list holds, and whether it shows a payment to `incomingTo`. */
 export async function probeHistory(summary: HistorySummary, ids: string[], incomingTo: string | null): Promise<HistoryProbe> {
   if (whole(summary) || summary.revision === null) return probeRows(summary.newest, ids, incomingTo);
   if (ids.length === 0 && incomingTo === null) return { ids: [], paidTo: false };
-  return (await transport()({ kind: "probe", revision: summary.revision, ids, incomingTo })) as HistoryProbe;
+  const answer = transport()({ kind: "probe", revision: summary.revision, ids, incomingTo }) as Promise<HistoryProbe>;
+  return bounded(answer, ASK_BOUND_MS, "History worker did not answer");
 }
 
 // A locked wallet leaves no history behind, on the page or in the worker.

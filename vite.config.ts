@@ -44,6 +44,8 @@ function bootChunk(id: string, graph: ModuleGraph): string | null {
 
 export default defineConfig({
   plugins: [react(), moneroWorker(), pagePolicy()],
+  // The history worker (core/history/worker.ts) is a module worker, built on its own.
+  worker: { format: "es" },
   server: { headers: isolation },
   preview: { headers: isolation },
   build: {

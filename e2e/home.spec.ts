@@ -280,3 +280,49 @@ test.describe("several wallets", () => {
     expect(await page.evaluate((k) => localStorage.getItem(k), WALLET_LIST_KEY)).toBe("[]");
   });
 });
+
+test.describe("a long history", () => {
+  test("a wallet with 50,000 transactions unlocks, draws only the rows on screen and scrolls to the oldest one", async ({
+    page,
+    baseURL,
+    secrets,
+    world,
+  }) => {
+    test.setTimeout(240_000);
+    const COUNT = 50_000;
+    const w = await makeWallet();
+    // One payment a minute, each in its own block; the oldest one stands out by its amount.
+    const ledger = world.services.lws.ledger;
+    const realNow = world.world.now;
+    const start = realNow() - COUNT * 60_000;
+    try {
+      for (let i = 0; i < COUNT; i++) {
+        world.world.now = () => start + i * 60_000;
+        const amount = i === 0 ? 7n * XMR : i === COUNT - 1 ? 3n * XMR : 1_000_000_000n + BigInt(i);
+        ledger.credit({ address: w.keys.primaryAddress, amount: amount.toString(), height: ledger.height });
+      }
+    } finally {
+      world.world.now = realNow;
+    }
+    for (const s of walletSecrets(w)) secrets.add(s);
+    secrets.add(PIN);
+    await seedWallets(page, baseURL as string, [w], PIN);
+    await page.goto("/");
+    await enterPin(page, PIN);
+
+    const rows = page.getByTestId("tx-row");
+    await expect(rows.first()).toHaveAttribute("aria-posinset", "1", { timeout: 60_000 });
+    await expect(rows.first()).toHaveAttribute("aria-setsize", String(COUNT));
+    await expect(rows.first().getByTestId("tx-amount")).toHaveText("+3.000000 XMR");
+    // The page draws the rows on screen, not the history.
+    expect(await rows.count()).toBeLessThan(100);
+
+    await page.keyboard.press("End");
+    const oldest = page.locator(`[data-testid="tx-row"][aria-posinset="${COUNT}"]`);
+    await expect(oldest).toBeVisible({ timeout: 30_000 });
+    await expect(oldest.getByTestId("tx-amount")).toHaveText("+7.000000 XMR");
+    expect(await rows.count()).toBeLessThan(100);
+    await oldest.getByRole("button").click();
+    await expect(oldest.getByTestId("tx-details")).toContainText("Confirmations");
+  });
+});

@@ -76,13 +76,17 @@ async function run(server: CompanionHandle, wallet: TestWallet, count: number, c
     });
     const heapRendered = await heapAfterGc(page);
 
-    // Scroll down the history, letting each page of rows arrive.
+    // Scroll down the history, letting each window of rows arrive. Only the
+    // rows on screen are drawn: how far the list has come is the highest
+    // position drawn.
     const scrollStart = await page.evaluate(() => performance.now());
     let rows = 0;
     for (let i = 0; i < 2_000; i++) {
       await page.mouse.wheel(0, 4_000);
       await page.waitForTimeout(30);
-      rows = await page.locator('[data-testid="tx-row"]').count();
+      rows = await page.evaluate(() =>
+        Math.max(0, ...[...document.querySelectorAll('[data-testid="tx-row"]')].map((r) => Number(r.getAttribute("aria-posinset")))),
+      );
       if (rows >= c.scrollRows) break;
     }
     await page.waitForTimeout(300);
@@ -96,7 +100,7 @@ async function run(server: CompanionHandle, wallet: TestWallet, count: number, c
     console.log(`\nHome with ${count.toLocaleString("en-US")} transactions, ${c.profile.name}:`);
     console.log(`  sixth PIN digit → first transaction row:   ${ms(rendered.firstRow - rendered.t0)}`);
     console.log(`  longest task, unlock to first render:      ${ms(longest(renderTasks))}   (${renderTasks.length} long tasks)`);
-    console.log(`  longest task, scrolling:                   ${ms(longest(scrolled))}   (${scrolled.length} long tasks, ${rows.toLocaleString("en-US")} rows drawn)`);
+    console.log(`  longest task, scrolling:                   ${ms(longest(scrolled))}   (${scrolled.length} long tasks, ${rows.toLocaleString("en-US")} rows reached)`);
     console.log(`  JS heap after a collection:                ${mb(heapRendered)} rendered, ${mb(heapScrolled)} scrolled`);
     console.log(`  budget: ${c.budget}`);
   } finally {

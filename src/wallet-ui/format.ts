@@ -176,9 +176,7 @@ export function txView(tx: WalletTx, tip: number): TxView {
 }
 
 /** Newest first; equal timestamps keep the given order (the sort is stable). */
-export function sortTxs(txs: readonly WalletTx[]): WalletTx[] {
-  return [...txs].sort((a, b) => b.timestamp - a.timestamp);
-}
+export { sortNewestFirst as sortTxs } from "../core/history/book.ts";
 
 /** First 10 characters, "…", last 6. */
 export function shortId(s: string): string {

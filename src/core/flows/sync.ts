@@ -5,14 +5,15 @@
 import { messageOf } from "../errors.ts";
 import { getHedgeStatus, getXmrMarketInfo } from "../gateway/gateway.ts";
 import { createSubaddress } from "../monero/companionLws.ts";
-import { getAddressInfo, getAddressTxs, loginLws, LWS_DEFAULT_TIMEOUT_MS, pingLws, type LwsConfig } from "../monero/lws.ts";
+import { adoptHistory, discardHistory, loadHistory, probeHistory, showHistory, type HistorySummary } from "../history/history.ts";
+import { getAddressInfo, loginLws, LWS_DEFAULT_TIMEOUT_MS, pingLws, type LwsConfig } from "../monero/lws.ts";
 import { isNativePlatform } from "../platform/shell.ts";
 import { getProxyBase } from "../gateway/proxyBase.ts";
 import { useSettingsStore, type SettingsData } from "../state/settingsStore.ts";
 import { fetchArbUsdcBalance } from "../evm/usdcBalance.ts";
-import type { AddressInfo, AddressTxs, HedgeStatus, MarketInfo, SyncProgress, WalletId, XmrKeys } from "../types.ts";
+import type { AddressInfo, HedgeStatus, MarketInfo, SyncProgress, WalletId, XmrKeys } from "../types.ts";
 import { useWalletStore } from "../state/walletStore.ts";
-import { settleShownPayments } from "../records/payments.ts";
+import { loadPayments, settleShownPayments } from "../records/payments.ts";
 import { loadFullWallet } from "./fullWalletSession.ts";
 import { saveActiveWalletView } from "./lifecycle.ts";
 import { syncEnded, syncStarted } from "./syncStatus.ts";
@@ -54,7 +55,7 @@ async function moneroPart(
   xmrKeys: XmrKeys,
   walletCreatedHeight: number | null,
   settings: SettingsData,
-): Promise<[AddressInfo, AddressTxs]> {
+): Promise<[AddressInfo, HistorySummary]> {
   const address = xmrKeys.primaryAddress;
   const viewKey = xmrKeys.viewKeyPrivate;
   if (settings.xmrSyncMode === "wasm-node") {
@@ -65,7 +66,8 @@ async function moneroPart(
     });
     await fw.syncWasmWallet();
     if (useWalletStore.getState().activeWalletId === walletId) useWalletStore.getState().setSyncProgress(null);
-    return Promise.all([fw.getWasmAddressInfo(), fw.getWasmTxs()]);
+    const [info, txs] = await Promise.all([fw.getWasmAddressInfo(), fw.getWasmTxs()]);
+    return [info, adoptHistory(txs.transactions, txs.blockchainHeight)];
   }
   const config: LwsConfig = { baseUrl: lwsAddressOf(settings), timeoutMs: LWS_DEFAULT_TIMEOUT_MS };
   try {
@@ -73,7 +75,8 @@ async function moneroPart(
   } catch {
     // a server that refuses the login may still answer the reads
   }
-  return Promise.all([getAddressInfo(config, address, viewKey), getAddressTxs(config, address, viewKey)]);
+  // The history is read, kept and sorted in the history worker; the page gets its count and newest rows.
+  return Promise.all([getAddressInfo(config, address, viewKey), loadHistory(config, address, viewKey)]);
 }
 
 /**
@@ -106,7 +109,7 @@ export async function syncWallet(): Promise<void> {
 
   const monero = (async () => {
     let info: AddressInfo;
-    let txs: AddressTxs;
+    let txs: HistorySummary;
     try {
       [info, txs] = await moneroPart(walletId, xmrKeys, start.walletCreatedHeight, settings);
     } catch (e) {
@@ -120,19 +123,21 @@ export async function syncWallet(): Promise<void> {
       }
       return;
     }
-    if (!isActive()) return dropped("the Monero figures");
+    if (!isActive()) {
+      discardHistory(txs);
+      return dropped("the Monero figures");
+    }
     // Shown as soon as they are in: the exchange's reads never hold them back.
-    useWalletStore.setState({ xmrInfo: info, transactions: txs.transactions, lastSyncAt: Date.now() });
-    // A payment the server confirmed is under way until the history shows it.
-    settleShownPayments(walletId, new Set(txs.transactions.map((t) => t.id)));
+    useWalletStore.setState({ xmrInfo: info, transactions: txs.newest, lastSyncAt: Date.now() });
+    showHistory(walletId, txs);
     // The last good view, for switching back and for a start without a network;
     // written in a task of its own, after the figures are drawn.
     setTimeout(() => {
       if (isActive()) saveActiveWalletView();
     }, 0);
-    rotateReceiveAddress(walletId, txs);
     // The figures came in: a line that said their source could not be reached goes.
     useWalletStore.setState({ syncError: null });
+    await followHistory(walletId, txs);
     return true;
   })();
 
@@ -177,13 +182,30 @@ export async function syncWallet(): Promise<void> {
   }
 }
 
+/**
+ * What a new history settles: a payment the server confirmed is under way
+ * until the history shows it, and a paid receive subaddress is replaced.
+ */
+async function followHistory(walletId: WalletId | null, txs: HistorySummary): Promise<void> {
+  const hashes = loadPayments(walletId).flatMap((r) => (r.state === "sent" && r.txHash ? [r.txHash] : []));
+  const { receiveAddress, receiveAddressIndex } = useWalletStore.getState();
+  const candidate = receiveAddress && receiveAddressIndex > 0 ? receiveAddress : null;
+  let shown: { ids: string[]; paidTo: boolean };
+  try {
+    shown = await probeHistory(txs, hashes, candidate);
+  } catch {
+    return; // the list went (locked, or its worker failed): the next sync asks again
+  }
+  if (shown.ids.length > 0) settleShownPayments(walletId, new Set(shown.ids));
+  if (shown.paidTo && candidate) rotateReceiveAddress(walletId, candidate);
+}
+
 const rotating = new Set<string>();
 
 // A subaddress that has been paid is replaced, so the next payer gets a fresh one.
-function rotateReceiveAddress(walletId: WalletId | null, txs: AddressTxs): void {
+function rotateReceiveAddress(walletId: WalletId | null, paid: string): void {
   const { receiveAddress, receiveAddressIndex, xmrKeys } = useWalletStore.getState();
-  if (!xmrKeys || !receiveAddress || receiveAddressIndex <= 0) return;
-  if (!txs.transactions.some((t) => t.isIncoming && t.subaddress === receiveAddress)) return;
+  if (!xmrKeys || receiveAddress !== paid || receiveAddressIndex <= 0) return;
   if (rotating.has(receiveAddress)) return;
   rotating.add(receiveAddress);
   createSubaddress(xmrKeys.primaryAddress, xmrKeys.viewKeyPrivate)

@@ -1,11 +1,8 @@
 // Where the companion server is: the page's own origin in a browser, the
 // configured address in the phone shell.
+import { trimSlash } from "../platform/http.ts";
 import { isNativePlatform } from "../platform/shell.ts";
 import { useSettingsStore } from "../state/settingsStore.ts";
-
-export function trimSlash(s: string): string {
-  return s.endsWith("/") ? s.slice(0, -1) : s;
-}
 
 /** The companion server's base address ("" for same origin). */
 export function getProxyBase(): string {

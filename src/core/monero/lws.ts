@@ -1,6 +1,5 @@
 // Client of a light-wallet server: balance and history by view key.
-import { trimSlash } from "../gateway/proxyBase.ts";
-import { HttpTimeoutError, httpRequest, JSON_HEADERS, type HttpResponse } from "../platform/http.ts";
+import { HttpTimeoutError, httpRequest, JSON_HEADERS, trimSlash, type HttpResponse } from "../platform/http.ts";
 import type { AddressInfo, AddressTxs, SpentOutput, WalletTx } from "../types.ts";
 import { parseJson, readReply, type WireReader } from "../wire.ts";
 

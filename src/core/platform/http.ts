@@ -50,6 +50,16 @@ const fetchTransport: HttpTransport = async (url, req) => {
 
 let transport: HttpTransport = fetchTransport;
 
+/** Whether requests go through the page's own fetch (no phone-shell or test transport in place). */
+export function usesPageFetch(): boolean {
+  return transport === fetchTransport;
+}
+
+/** An address with one trailing "/" removed, so a path can follow. */
+export function trimSlash(s: string): string {
+  return s.endsWith("/") ? s.slice(0, -1) : s;
+}
+
 /** Replace the transport (phone shell, tests). Returns the previous one. */
 export function setHttpTransport(t: HttpTransport | null): HttpTransport {
   const prev = transport;

@@ -2,6 +2,7 @@
 import { WALLET_CACHE_BASE } from "../config/storageKeys.ts";
 import { stringifyWithBigints, toBigint } from "../state/bigintJson.ts";
 import { readText, tryWriteText } from "../platform/storage.ts";
+import { sortNewestFirst } from "../history/book.ts";
 import type { AddressInfo, HedgeStatus, MarketInfo, WalletId, WalletTx } from "../types.ts";
 
 export const WALLET_CACHE_PREFIX = WALLET_CACHE_BASE;
@@ -26,9 +27,11 @@ export const walletCacheKey = (walletId: WalletId) => `${WALLET_CACHE_PREFIX}_${
  */
 export const CACHED_TRANSACTIONS = 500;
 
+// The store holds a light-wallet history's newest rows already sorted (the
+// whole list stays in the history worker); a full wallet's may be longer.
 function newest(txs: WalletTx[]): WalletTx[] {
   if (txs.length <= CACHED_TRANSACTIONS) return txs;
-  return [...txs].sort((a, b) => b.timestamp - a.timestamp).slice(0, CACHED_TRANSACTIONS);
+  return sortNewestFirst(txs).slice(0, CACHED_TRANSACTIONS);
 }
 
 export function saveWalletCache(walletId: WalletId, record: WalletCacheRecord): void {

@@ -5,6 +5,7 @@ import type { Companion } from "../companion/app.ts";
 import { expect } from "./fixtures.ts";
 import { post } from "./control.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets } from "./seed.ts";
+export { simOrders as swapOrders } from "./control.ts";
 
 export const PIN = "408215";
 export const XMR = 10n ** 12n;
@@ -99,13 +100,3 @@ export const xmrTransfers = (world: Companion) => world.services.lws.ledger.tran
 export const withdrawals = (world: Companion, ethAddress: string) =>
   world.services.lighter.state.accounts.get(ethAddress.toLowerCase())?.withdrawals.map((x) => x.amountUsdc) ?? [];
 
-export interface SimOrder {
-  depositAddress: string;
-  depositAtomic: string;
-  toAddress: string;
-  expectedAtomic: string;
-}
-
-export async function swapOrders(request: APIRequestContext): Promise<SimOrder[]> {
-  return (await (await request.get("/__sim/swap/orders")).json()) as SimOrder[];
-}

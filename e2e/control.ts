@@ -8,3 +8,20 @@ export async function post<T = Record<string, unknown>>(request: APIRequestConte
   expect(res.ok(), `${path}: ${await res.text()}`).toBe(true);
   return res.json() as Promise<T>;
 }
+
+/** An order as the simulated swap services keep it. */
+export interface SimOrder {
+  id: string;
+  provider: string;
+  from: string;
+  depositAddress: string;
+  depositAtomic: string;
+  expectedAtomic: string;
+  toAddress: string;
+  refundAddress: string | null;
+  phase: string;
+}
+
+export async function simOrders(request: APIRequestContext): Promise<SimOrder[]> {
+  return (await (await request.get("/__sim/swap/orders")).json()) as SimOrder[];
+}

@@ -7,6 +7,7 @@ import { PENDING_SWAP_BASE, perWalletKey } from "../src/core/config/storageKeys.
 import { expect } from "./swapFixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
 import { post } from "./control.ts";
+export { simOrders } from "./control.ts";
 
 export const PIN = "264813";
 export const XMR = 10n ** 12n;
@@ -15,20 +16,6 @@ export const DEST = "0x70997970C51812dc3A010C7d01b50e0d17dc79C8";
 
 export const swapScreen = (page: Page) => page.locator('[data-screen="SwapScreen"]');
 export const home = (page: Page) => page.locator('[data-screen="HomeScreen"]');
-
-export interface SimOrder {
-  id: string;
-  provider: string;
-  depositAddress: string;
-  depositAtomic: string;
-  expectedAtomic: string;
-  toAddress: string;
-  phase: string;
-}
-
-export async function simOrders(request: APIRequestContext): Promise<SimOrder[]> {
-  return (await (await request.get("/__sim/swap/orders")).json()) as SimOrder[];
-}
 
 /** Seeds and funds a wallet, installs the page clock, unlocks and waits for home. */
 export async function openWallet(page: Page, baseURL: string, secrets: Set<string>, request: APIRequestContext, xmr = 0n): Promise<TestWallet> {

@@ -7,6 +7,7 @@ import { UNHEDGE_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
 import { expect } from "./swapFixtures.ts";
 import { enterPin, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
 import { post } from "./control.ts";
+export { simOrders } from "./control.ts";
 
 export const PIN = "617283";
 export const XMR = 10n ** 12n;
@@ -18,17 +19,6 @@ export const panel = (page: Page) => screen(page).locator('[data-panel="unhedge"
 export const home = (page: Page) => page.locator('[data-screen="HomeScreen"]');
 
 
-export interface SimOrder {
-  id: string;
-  from: string;
-  depositAddress: string;
-  depositAtomic: string;
-  expectedAtomic: string;
-  toAddress: string;
-  phase: string;
-}
-
-export const simOrders = async (request: APIRequestContext) => (await (await request.get("/__sim/swap/orders")).json()) as SimOrder[];
 
 /** The services' clock jumps ahead; what came due meanwhile happens at once. */
 export function advanceServices(world: Companion, ms: number) {

@@ -1,5 +1,5 @@
 import { generateMnemonic } from "@scure/bip39";
-import { wordlist } from "@scure/bip39/wordlists/english.js";
+import { wordlist } from "@scure/bip39/wordlists/english";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startInProcessCompanion, TEST_ORIGIN, type InProcessCompanion } from "../../test/companion.ts";
 import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "../keys/keys.ts";

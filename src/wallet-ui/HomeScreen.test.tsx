@@ -22,6 +22,8 @@ const { TxList } = await import("./TxList.tsx");
 const { WalletSwitcher } = await import("./WalletSwitcher.tsx");
 const { saveWalletList, getWalletList } = await import("../core/vault/walletList.ts");
 
+/** Past one animation frame and the task after it. */
+const FRAME_MS = 20;
 const XMR = 10n ** 12n;
 const keys = (p: string): XmrKeys => ({ primaryAddress: p, spendKeyPrivate: "s", spendKeyPublic: "S", viewKeyPrivate: "v", viewKeyPublic: "V" });
 const info = (p: Partial<AddressInfo> = {}): AddressInfo => ({
@@ -73,10 +75,17 @@ afterEach(() => {
 });
 
 describe("the sync loop", () => {
-  it("syncs at entry and every minute, restarts on an input change and stops when home is left", () => {
+  it("syncs once drawn and every minute, restarts on an input change and stops when home is left", () => {
     vi.useFakeTimers();
+    // The entry sync waits for the frame that shows home.
+    const drawn = () =>
+      act(() => {
+        vi.advanceTimersByTime(FRAME_MS);
+      });
     useWalletStore.setState({ activeWalletId: "4AAAAAAA", xmrKeys: keys("4AAAAAAAx") });
     render(<HomeScreen />);
+    expect(syncWallet).not.toHaveBeenCalled();
+    drawn();
     expect(syncWallet).toHaveBeenCalledTimes(1);
     act(() => {
       vi.advanceTimersByTime(60_000);
@@ -88,9 +97,10 @@ describe("the sync loop", () => {
       vi.advanceTimersByTime(30_000);
     });
     act(() => useSettingsStore.getState().updateSettings({ nodeUrl: "https://other.example:18089" }));
+    drawn();
     expect(syncWallet).toHaveBeenCalledTimes(3);
     act(() => {
-      vi.advanceTimersByTime(59_000);
+      vi.advanceTimersByTime(59_000 - FRAME_MS);
     });
     expect(syncWallet).toHaveBeenCalledTimes(3);
     act(() => {
@@ -99,6 +109,7 @@ describe("the sync loop", () => {
     expect(syncWallet).toHaveBeenCalledTimes(4);
 
     act(() => useWalletStore.setState({ xmrKeys: keys("4BBBBBBBx"), activeWalletId: "4BBBBBBB" }));
+    drawn();
     expect(syncWallet).toHaveBeenCalledTimes(5);
 
     act(() => root.render(<div />));

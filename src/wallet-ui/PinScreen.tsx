@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { warmUpKeyDerivation } from "../core/keys/keys.ts";
+import { afterNextPaint } from "../core/platform/tasks.ts";
 import { messageOf } from "../core/errors.ts";
 import { forgetAllWallets } from "../core/flows/lifecycle.ts";
 import { UNLOCK_FALLBACK_TEXT, unlockWallet } from "../core/flows/unlock.ts";
@@ -28,9 +29,9 @@ export function PinScreen() {
     early.current = { pin, run };
   };
   useEffect(() => {
-    // Curve tables are built once per page; doing it now keeps them off the unlock.
-    const t = setTimeout(warmUpKeyDerivation, 0);
-    return () => clearTimeout(t);
+    // Curve tables are built once per page; doing it now keeps them off the
+    // unlock, and after the pad is drawn keeps them off its first frame.
+    return afterNextPaint(() => void warmUpKeyDerivation());
   }, []);
 
   const onPin = async (pin: string) => {

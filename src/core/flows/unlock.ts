@@ -7,6 +7,7 @@ import { useWalletStore } from "../state/walletStore.ts";
 import type { WalletId, WalletRecord } from "../types.ts";
 import { migrateLegacyWallet } from "../vault/allWallets.ts";
 import { keystoreUnusable, loadKeystore } from "../vault/keystore.ts";
+import { afterNextPaint, nextTask } from "../platform/tasks.ts";
 import { cacheSessionPin } from "../vault/pinCache.ts";
 import { MAX_LABEL_LENGTH, needsMigration, rebuildWalletList, walletListWithOrphans } from "../vault/walletList.ts";
 import { activateWallet } from "./lifecycle.ts";
@@ -79,6 +80,8 @@ export async function unlockWallet(pin: string): Promise<UnlockResult> {
   const { list, repaired } = walletListWithOrphans();
   const opened = await openWithPin(pin, list);
   const derived: DerivedWallet = await deriveWallet(opened.phrase);
+  // Home's first render gets a task of its own, not the derivation's.
+  await nextTask();
 
   // From here on the PIN is known to be right: commit everything at once.
   const finalList = repaired ? rebuildWalletList() : list;
@@ -100,6 +103,9 @@ export async function unlockWallet(pin: string): Promise<UnlockResult> {
     );
   }
 
-  const session = startLighterSession({ walletId: opened.id, eth: derived.ethWallet });
+  // Started once home is drawn: its requests stay out of that frame.
+  const session = new Promise<void>((drawn) => afterNextPaint(drawn)).then(() =>
+    startLighterSession({ walletId: opened.id, eth: derived.ethWallet }),
+  );
   return { walletId: opened.id, session };
 }

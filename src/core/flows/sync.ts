@@ -7,6 +7,7 @@ import { getHedgeStatus, getXmrMarketInfo } from "../gateway/gateway.ts";
 import { createSubaddress } from "../monero/companionLws.ts";
 import { getAddressInfo, getAddressTxs, loginLws, LWS_DEFAULT_TIMEOUT_MS, pingLws, type LwsConfig } from "../monero/lws.ts";
 import { isNativePlatform } from "../platform/shell.ts";
+import { loadWalletCache, saveWalletCache } from "../records/walletCache.ts";
 import { useSettingsStore, type SettingsData } from "../state/settingsStore.ts";
 import { fetchArbUsdcBalance } from "../evm/usdcBalance.ts";
 import type { AddressInfo, AddressTxs, HedgeStatus, MarketInfo, SyncProgress, WalletId, XmrKeys } from "../types.ts";
@@ -80,6 +81,9 @@ export async function syncWallet(): Promise<void> {
   start.setSyncing(true);
   clearSyncError();
 
+  // Set once this refresh has written the wallet's view; a USDC figure that
+  // lands later writes it again, so the view holds it too.
+  let viewSaved = false;
   const monero = (async () => {
     let info: AddressInfo;
     let txs: AddressTxs;
@@ -101,7 +105,9 @@ export async function syncWallet(): Promise<void> {
     // The last good view, for switching back and for a start without a network;
     // written in a task of its own, after the figures are drawn.
     setTimeout(() => {
-      if (isActive()) saveActiveWalletView();
+      if (!isActive()) return;
+      saveActiveWalletView();
+      viewSaved = true;
     }, 0);
     rotateReceiveAddress(walletId, txs);
   })();
@@ -125,7 +131,11 @@ export async function syncWallet(): Promise<void> {
   if (ethWallet) {
     fetchArbUsdcBalance(ethWallet.address)
       .then((text) => {
-        if (isActive()) useWalletStore.getState().setUsdcBalance(text);
+        if (!isActive()) return;
+        useWalletStore.getState().setUsdcBalance(text);
+        // Only the figure changes: the stored view is not rebuilt from a long history.
+        const saved = viewSaved && walletId ? loadWalletCache(walletId) : null;
+        if (saved && walletId) saveWalletCache(walletId, { ...saved, usdcBalance: text });
       })
       .catch(() => {
         // the previous figure stays

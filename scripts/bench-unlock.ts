@@ -7,8 +7,9 @@
 //   (bench-load-floor/);
 // - unlock: sixth PIN digit → home screen, against the wallet's own keystore
 //   cryptography (PBKDF2-SHA-256 210,000 + AES-GCM, Web Crypto), BIP-39 seed
-//   and warm key derivation, run in the app's page just before the unlock
-//   (bench-unlock-floor.ts, built from the wallet's modules).
+//   and warm key derivation, run in the app's page just before the unlock and
+//   again just after, the mean of the two (bench-unlock-floor.ts, built from
+//   the wallet's modules).
 // Prints figures and leaves them for the summary; asserts nothing.
 import { readFileSync, rmSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -35,7 +36,7 @@ import {
 
 const PIN = "135790";
 // More than the minimum: the machine is shared, and the median steadies.
-const ROUNDS = Math.max(MIN_ROUNDS, 11);
+const ROUNDS = Math.max(MIN_ROUNDS, 15);
 /** Sixth digit → home against its floor. */
 const UNLOCK_TARGET: Record<Profile["id"], number> = { desktop: 1.3, phone: 1.5 };
 const DIST = "dist";
@@ -103,13 +104,18 @@ async function timeMark(page: Page, mark: "__padReady" | "__floorDone"): Promise
 /** Until the main thread has been idle twice: the PIN screen's warm-up is done. */
 const IDLE = `new Promise((done) => requestIdleCallback(() => requestIdleCallback(() => done(true), { timeout: 2000 }), { timeout: 2000 }))`;
 
-/** The unlock's floor, measured in the app's page as it waits at the PIN pad. */
+/** The unlock's floor, measured in the app's page once it is idle. */
 async function unlockFloor(page: Page, phrase: string): Promise<FloorParts> {
   await page.evaluate(IDLE);
   // A plain script: the TypeScript loader would wrap functions in a helper the page lacks.
   return page.evaluate(
     `import("/${UNLOCK_FLOOR}/floor.js").then((m) => m.unlockFloor(${JSON.stringify(PIN)}, ${JSON.stringify(phrase)}, ${PBKDF2_ITERATIONS}))`,
   ) as Promise<FloorParts>;
+}
+
+function meanParts(a: FloorParts, b: FloorParts): FloorParts {
+  const m = (k: keyof FloorParts) => (a[k] + b[k]) / 2;
+  return { pbkdf2: m("pbkdf2"), aes: m("aes"), seed: m("seed"), keys: m("keys"), total: m("total") };
 }
 
 interface UnlockRun {
@@ -196,8 +202,12 @@ async function measure(profile: Profile, baseURL: string): Promise<UnlockFigures
       load.path.push(loaded);
       load.ratio.push(loaded / loadFloor);
 
-      const f = await unlockFloor(page, wallet.phrase);
+      // The floor just before the unlock and again once home is idle: their
+      // mean meets the machine as the unlock between them did.
+      const before = await unlockFloor(page, wallet.phrase);
       const t = await unlock(page);
+      const after = await unlockFloor(page, wallet.phrase);
+      const f = meanParts(before, after);
       for (const k of Object.keys(parts) as (keyof typeof parts)[]) parts[k].push(f[k]);
       open.floor.push(f.total);
       open.path.push(t.ms);
@@ -229,7 +239,7 @@ async function measure(profile: Profile, baseURL: string): Promise<UnlockFigures
     if (!/root|container|DOM element|#299/i.test(floorError)) console.log(`    (the floor page's entry did not stop where expected: ${floorError || "no error"})`);
     console.log(`  ratio load / floor:                       ${ratioLine(load.ratio, "none set")}`);
     console.log(`  sixth digit → home:                       ${msSpread(u.path)}   [${open.path.map(ms).join(", ")}]`);
-    console.log(`  its floor, in the same page and round:    ${msSpread(u.floor)}`);
+    console.log(`  its floor, in the same page and round (mean of one before and one after): ${msSpread(u.floor)}`);
     console.log(`    PBKDF2-SHA-256 × ${PBKDF2_ITERATIONS.toLocaleString("en-US")} (Web Crypto): ${msSpread(u.parts.pbkdf2)}`);
     console.log(`    AES-GCM open of the phrase:             ${msSpread(u.parts.aes)}`);
     console.log(`    BIP-39 seed (PBKDF2-SHA-512 × 2048):    ${msSpread(u.parts.seed)}`);

@@ -7,8 +7,8 @@
 //   (bench-load-floor/);
 // - unlock: sixth PIN digit → home screen, against the wallet's own keystore
 //   cryptography (PBKDF2-SHA-256 210,000 + AES-GCM, Web Crypto), BIP-39 seed
-//   and warm key derivation, run in the app's page just before the unlock and
-//   again just after, the mean of the two (bench-unlock-floor.ts, built from
+//   and warm key derivation, run in the app's page just before the sixth
+//   digit and again just after home, the mean of the two (bench-unlock-floor.ts, built from
 //   the wallet's modules).
 // Prints figures and leaves them for the summary; asserts nothing.
 import { readFileSync, rmSync, mkdirSync, writeFileSync } from "node:fs";
@@ -123,9 +123,13 @@ interface UnlockRun {
   longestTask: number;
 }
 
-/** Sixth digit → first frame with the home screen, timed inside the page, with the long tasks in between. */
-async function unlock(page: Page): Promise<UnlockRun> {
+/**
+ * Sixth digit → first frame with the home screen, timed inside the page, with
+ * the long tasks in between; `beforeSixth` runs once five digits are in.
+ */
+async function unlock(page: Page, beforeSixth: () => Promise<unknown> = async () => undefined): Promise<UnlockRun> {
   await enterPin(page, PIN.slice(0, 5));
+  await beforeSixth();
   await page.evaluate(IDLE);
   await page.evaluate(`
     document.addEventListener("click", () => (window.__t0 = performance.now()), { capture: true, once: true });
@@ -202,11 +206,12 @@ async function measure(profile: Profile, baseURL: string): Promise<UnlockFigures
       load.path.push(loaded);
       load.ratio.push(loaded / loadFloor);
 
-      // The floor just before the unlock and again once home is idle: their
-      // mean meets the machine as the unlock between them did.
-      const before = await unlockFloor(page, wallet.phrase);
-      const t = await unlock(page);
+      // The floor just before the sixth digit and again once home is idle:
+      // their mean meets the machine as the unlock between them did.
+      let before: FloorParts | undefined;
+      const t = await unlock(page, async () => (before = await unlockFloor(page, wallet.phrase)));
       const after = await unlockFloor(page, wallet.phrase);
+      if (!before) throw new Error("the floor before the unlock did not run");
       const f = meanParts(before, after);
       for (const k of Object.keys(parts) as (keyof typeof parts)[]) parts[k].push(f[k]);
       open.floor.push(f.total);

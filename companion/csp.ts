@@ -64,3 +64,12 @@ export function withMetaPolicy(html: string, policy: string): string {
   if (charset.test(html)) return html.replace(charset, (m) => `${m}\n    ${tag}`);
   return html.replace(/<head>/i, `<head>\n    ${tag}`);
 }
+
+const escapeAttr = (v: string) => v.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/** The page with `<meta name="ombrevale:<name>">` tags for values only the running server knows. */
+export function withPageValues(html: string, values: Record<string, string>): string {
+  const tags = Object.entries(values).map(([name, v]) => `<meta name="ombrevale:${escapeAttr(name)}" content="${escapeAttr(v)}" />`);
+  if (tags.length === 0) return html;
+  return html.replace(/<\/head>/i, () => `  ${tags.join("\n    ")}\n  </head>`);
+}

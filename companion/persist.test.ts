@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCompanion, type Companion } from "./app.ts";
-import { STATE_FILE, decodeState, encodeState } from "./persist.ts";
+import { STATE_FILE, decodeState, encodeState, writeFileAtomic } from "./persist.ts";
 import { deriveXmrKeys } from "../src/core/keys/keys.ts";
 import type { XmrKeys } from "../src/core/types.ts";
 import { DEFAULT_START_HEIGHT } from "./lws/index.ts";
@@ -147,6 +147,67 @@ describe("demo state across restarts", () => {
     }
     expect(readFileSync(path.join(dir, `${STATE_FILE}.unreadable`), "utf8")).toBe("{half a file");
     expect(warnings.join("\n")).toContain("unreadable");
+  });
+});
+
+describe("the state file", () => {
+  const mode = (p: string) => statSync(p).mode & 0o777;
+
+  it("is readable by the server's user only, in a folder only that user can enter", async () => {
+    const fresh = path.join(dir, "new-folder");
+    const c = start(fresh);
+    await populate(c);
+    stop(c);
+    expect(mode(fresh)).toBe(0o700);
+    expect(mode(path.join(fresh, STATE_FILE))).toBe(0o600);
+    // What it holds: the view keys of wallets and the exchange's API private keys.
+    const text = readFileSync(path.join(fresh, STATE_FILE), "utf8");
+    expect(text).toContain(alice.viewKeyPrivate);
+    expect(text).toContain(API_KEY);
+  });
+
+  it("tightens a folder and files made with looser modes when the server starts", async () => {
+    const first = start();
+    await populate(first);
+    stop(first);
+    chmodSync(dir, 0o755);
+    chmodSync(path.join(dir, STATE_FILE), 0o644);
+    writeFileSync(path.join(dir, `${STATE_FILE}.unreadable`), "{old", { mode: 0o644 });
+    const second = start();
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(path.join(dir, STATE_FILE))).toBe(0o600);
+    expect(mode(path.join(dir, `${STATE_FILE}.unreadable`))).toBe(0o600);
+    expect((await call(second, `/lighter/setup/status?eth_address=${ETH}`)).json.has_api_key).toBe(true);
+  });
+
+  it("is whole after a crash between writing and renaming: the old state opens, the half-done write is dropped", async () => {
+    const first = start();
+    await populate(first);
+    stop(first);
+    const file = path.join(dir, STATE_FILE);
+    const before = readFileSync(file, "utf8");
+    expect(() =>
+      writeFileAtomic(file, '{"format":1,"parts":{}}', {
+        rename: () => {
+          throw new Error("power cut");
+        },
+      }),
+    ).toThrow("power cut");
+    expect(readFileSync(file, "utf8")).toBe(before);
+    expect(mode(`${file}.tmp`)).toBe(0o600);
+    const second = start();
+    expect((await call(second, `/lighter/account?eth_address=${ETH}`)).json.usdcBalance).toBe(250);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it("writes the new file with the owner's mode even over a leftover made looser", () => {
+    mkdirSync(path.join(dir, "f"), { mode: 0o700 });
+    const file = path.join(dir, "f", STATE_FILE);
+    writeFileSync(`${file}.tmp`, "leftover", { mode: 0o666 });
+    chmodSync(`${file}.tmp`, 0o666);
+    writeFileAtomic(file, "{}");
+    expect(readFileSync(file, "utf8")).toBe("{}");
+    expect(mode(file)).toBe(0o600);
   });
 });
 

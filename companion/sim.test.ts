@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createCompanion } from "./app.ts";
-import { MAX_LOGGED_BODY, MAX_LOGGED_TOTAL, Sim } from "./sim.ts";
+import { MAX_LOGGED_BODY, MAX_LOGGED_TOTAL, MAX_RULES, Sim } from "./sim.ts";
 
 const JSON_HEADERS = { "Content-Type": "application/json" };
 const VIEW_KEY = "cd".repeat(32);
@@ -85,6 +85,20 @@ describe("control requests", () => {
     const text = await res.text();
     expect(text).not.toMatch(/\n\s+at /);
     expect(sim.faults).toEqual([]);
+  });
+});
+
+describe("faults kept", () => {
+  it("are bounded: used-up ones make room, beyond the bound a fault is refused", async () => {
+    const { app, sim } = createCompanion({ sim: true });
+    const add = (f: object) => app.request("/__sim/faults", { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(f) });
+    for (let i = 0; i < MAX_RULES; i++) expect((await add({ path: `/lws/p${i}`, status: 503, times: 1 })).status).toBe(200);
+    const refused = await add({ path: "/lws/one-more", status: 503 });
+    expect(refused.status).toBe(409);
+    expect(await refused.text()).toContain("clear them");
+    await app.request("/lws/p0");
+    expect((await add({ path: "/lws/one-more", status: 503 })).status).toBe(200);
+    expect(sim.faults).toHaveLength(MAX_RULES);
   });
 });
 

@@ -1,7 +1,7 @@
 // Test and demo control: a request log and injected faults. Only mounted when
 // the server is started for tests or demos.
 import { Hono, type MiddlewareHandler } from "hono";
-import { BadRequest, MAX_BODY_BYTES, controlBody } from "./body.ts";
+import { BadRequest, MAX_BODY_BYTES, boundedBody, controlBody, isJsonType, keptText } from "./body.ts";
 
 export interface LoggedRequest {
   seq: number;
@@ -26,6 +26,9 @@ export interface Fault {
 }
 
 const MAX_LOG = 5000;
+/** Faults (and the exchange's forced errors) set at one time; used-up ones do not count. */
+export const MAX_RULES = 200;
+const METHOD = /^[A-Z]{1,16}$/i;
 /** What the log keeps of one body; the rest is cut, so refused giant bodies cost nothing. */
 export const MAX_LOGGED_BODY = 8 * 1024;
 /** What the log keeps of all bodies together; the oldest entries go first. */
@@ -84,6 +87,8 @@ export class Sim {
   }
 
   addFault(f: Omit<Fault, "id">): Fault {
+    this.faults = this.faults.filter((x) => x.times !== 0);
+    if (this.faults.length >= MAX_RULES) throw new BadRequest(`${MAX_RULES} faults are set already: clear them first`, 409);
     const fault = { ...f, id: ++this.faultSeq };
     this.faults.push(fault);
     return fault;
@@ -131,14 +136,12 @@ export function simMiddleware(sim: Sim): MiddlewareHandler {
     const url = new URL(c.req.url);
     if (url.pathname.startsWith("/__sim")) return next();
     const method = c.req.method;
-    const declared = Number(c.req.header("content-length") ?? "0");
     // A body the guard will refuse is not read just to be logged.
-    const body =
-      method === "GET" || method === "HEAD"
-        ? ""
-        : declared > MAX_BODY_BYTES
-          ? `[not read: ${declared} bytes]`
-          : await c.req.text();
+    let body = "";
+    if (method !== "GET" && method !== "HEAD") {
+      const read = await boundedBody(c, MAX_BODY_BYTES);
+      body = read.text ?? `[not read: over ${MAX_BODY_BYTES} bytes]`;
+    }
     const headers: Record<string, string> = {};
     for (const h of LOGGED_HEADERS) {
       const v = c.req.header(h);
@@ -156,8 +159,6 @@ export function simMiddleware(sim: Sim): MiddlewareHandler {
   };
 }
 
-const JSON_TYPE = /^application\/json\s*(;|$)/i;
-
 /**
  * Control requests that can change something carry a JSON body. A page on
  * another origin can send a plain-text or form POST without asking, but not
@@ -167,7 +168,7 @@ export function controlGuard(): MiddlewareHandler {
   return async (c, next) => {
     const m = c.req.method;
     if (m === "GET" || m === "HEAD" || m === "OPTIONS" || m === "DELETE") return next();
-    if (!JSON_TYPE.test(c.req.header("content-type") ?? "")) {
+    if (!isJsonType(c.req.header("content-type"))) {
       return c.text("Control requests need Content-Type: application/json", 415);
     }
     return next();
@@ -180,6 +181,7 @@ const optional = <T>(v: unknown, ok: (v: unknown) => v is T, what: string): T | 
   return v;
 };
 const isText = (v: unknown): v is string => typeof v === "string";
+const isMethod = (v: unknown): v is string => typeof v === "string" && METHOD.test(v);
 const isCount = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 0;
 const isStatus = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 200 && v <= 599;
 const isDelay = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v >= 0;
@@ -188,8 +190,8 @@ const isDelay = (v: unknown): v is number => typeof v === "number" && Number.isF
 export function parseFault(b: Record<string, unknown>): Omit<Fault, "id"> {
   if (typeof b.path !== "string" || !b.path.startsWith("/")) throw new BadRequest("fault needs a path");
   return {
-    path: b.path,
-    method: optional(b.method, isText, "method must be text"),
+    path: keptText(b.path, "fault path") as string,
+    method: optional(b.method, isMethod, "method must be an HTTP method"),
     status: optional(b.status, isStatus, "status must be an HTTP status from 200 to 599"),
     body: optional(b.body, isText, "body must be text"),
     delayMs: optional(b.delayMs, isDelay, "delayMs must be a non-negative number"),

@@ -1,7 +1,6 @@
 // A companion server on a free loopback port, for journeys and benchmarks.
 import { serve, type ServerType } from "@hono/node-server";
 import type { AddressInfo } from "node:net";
-import { loadEnv } from "vite";
 import { createCompanion, type Companion } from "../companion/app.ts";
 import type { CompanionConfig } from "../companion/world.ts";
 
@@ -9,10 +8,7 @@ export interface CompanionHandle {
   companion: Companion;
   baseURL: string;
   port: number;
-  /**
-   * The simulated Wagyu API's own listener, and the origin the demo build
-   * calls it at; a journey's browser maps that origin onto this port.
-   */
+  /** The simulated Wagyu API's own listener, and the origin the served page names for it. */
   wagyu: { port: number; origin: string };
   /** Stop the HTTP listener (to test offline behaviour); start() brings it back on the same port. */
   stop(): Promise<void>;
@@ -29,12 +25,14 @@ function listen(companion: Companion, port: number, fetch = companion.app.fetch)
 
 /** Port 0 takes a free one; a journey that restarts the server passes the old one, the page's origin. */
 export async function startCompanionServer(config: Partial<CompanionConfig> = {}, opts: { port?: number } = {}): Promise<CompanionHandle> {
-  const wagyuPublicOrigin = loadEnv("demo", process.cwd(), "VITE_WAGYU_").VITE_WAGYU_API_BASE ?? "";
-  const companion = createCompanion({ sim: true, distDir: "dist", wagyuPublicOrigin, ...config });
+  const companion = createCompanion({ sim: true, distDir: "dist", ...config });
+  // As `npm start` does: a free port, named to the page as another host than its own.
+  const wagyuServer = await listen(companion, 0, companion.services.wagyu.publicApp.fetch);
+  const wagyuPort = (wagyuServer.address() as AddressInfo).port;
+  companion.world.config.wagyuPublicOrigin ??= `http://localhost:${wagyuPort}`;
+  const wagyu = { port: wagyuPort, origin: companion.world.config.wagyuPublicOrigin };
   let server = await listen(companion, opts.port ?? 0);
   const port = (server.address() as AddressInfo).port;
-  const wagyuServer = await listen(companion, 0, companion.services.wagyu.publicApp.fetch);
-  const wagyu = { port: (wagyuServer.address() as AddressInfo).port, origin: wagyuPublicOrigin };
   const stop = () =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());

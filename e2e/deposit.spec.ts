@@ -82,6 +82,27 @@ test.describe("USDC deposit", () => {
     await expect(page.locator('[data-screen="HedgeScreen"]')).toBeVisible();
   });
 
+  test("the demo's funding route gives test USDC and gas on every chain, and 100 USDC deposited on Base is credited", async ({ page, baseURL, secrets, request, devChains, world }) => {
+    const w = await makeWallet();
+    const funded = await request.post("/__sim/rpc/fund", { data: { address: w.eth.address } });
+    expect(funded.status()).toBe(200);
+    for (const chain of devChains.values()) {
+      expect(await usdcBalance(chain, w.eth.address)).toBe(1_000n * USDC);
+      expect(BigInt(await rpc<string>(chain.url, "eth_getBalance", [w.eth.address, "latest"]))).toBe(10n * 10n ** 18n);
+    }
+    world.services.lighter.state.timing.depositConfirmMs = 0;
+
+    await unlockToHedge(page, baseURL as string, secrets, w);
+    await reviewDeposit(page, "Base", "100");
+    await screen(page).getByRole("button", { name: "Confirm & Send" }).click();
+    await expect(screen(page).getByText("Waiting for Lighter confirmation…")).toBeVisible();
+    await expect.poll(() => depositsOf(world, w).map((d) => d.amountUsdc)).toEqual([100]);
+    await page.clock.fastForward(10_000);
+    await expect(screen(page)).toContainText("100 USDC credited to your Lighter account.");
+    await screen(page).getByRole("button", { name: "Back to Hedge" }).click();
+    await expect(page.locator('[data-screen="HedgeScreen"]')).toBeVisible();
+  });
+
   test("an older confirmed deposit does not end the wait for the new one", async ({ page, baseURL, secrets, devChains, world }) => {
     const base = devChains.get(8453)!;
     const w = await makeWallet();

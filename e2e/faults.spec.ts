@@ -148,7 +148,7 @@ const families: Family[] = [
   {
     name: "companion transfer",
     path: "/lws/transfer",
-    bound: 120_000,
+    bound: 60_000,
     async start(c) {
       await c.page.getByRole("button", { name: "Send", exact: true }).click();
       await c.page.getByLabel("Destination address").fill(c.other.keys.primaryAddress);
@@ -160,20 +160,15 @@ const families: Family[] = [
       c.confirmations += 1;
       await enterPin(c.page, PIN);
     },
-    async check(c, m) {
+    async check(c) {
       const send = screen(c.page, "SendScreen");
-      if (m === "500" || m === "401") {
-        // The server refused before acting: a clean failure, which may be tried again.
-        await expect(send.getByRole("alert")).toHaveText(`XMR transfer failed: ${m === "500" ? "upstream down" : "unauthorized"}`);
-        await send.getByRole("button", { name: "Try Again" }).click();
-      } else {
-        // It may have gone out: nothing on the screen sends it again.
-        await expect(send.getByRole("heading", { name: "Transfer status unknown — check history" })).toBeVisible();
-        await expect(send.getByRole("button", { name: "Try Again" })).toHaveCount(0);
-        await send.getByRole("button", { name: "Done" }).click();
-        await c.page.getByRole("button", { name: "Send", exact: true }).click();
-        await c.page.getByLabel("Destination address").fill(c.other.keys.primaryAddress);
-      }
+      // A 500 or a 401 may come after the server broadcast it, as may a time-out or an unreadable
+      // answer: nothing on the screen sends it again.
+      await expect(send.getByRole("heading", { name: "Transfer status unknown — check history" })).toBeVisible();
+      await expect(send.getByRole("button", { name: "Try Again" })).toHaveCount(0);
+      await send.getByRole("button", { name: "Done" }).click();
+      await c.page.getByRole("button", { name: "Send", exact: true }).click();
+      await c.page.getByLabel("Destination address").fill(c.other.keys.primaryAddress);
       await c.page.getByLabel("Amount (XMR)").fill("1");
       expect(c.world.sim.requests({ path: "/lws/transfer" })).toHaveLength(c.confirmations);
       expect(c.world.services.lws.ledger.transfers).toHaveLength(0);

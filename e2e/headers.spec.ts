@@ -63,6 +63,71 @@ test.describe("content security policy", () => {
   });
 });
 
+test.describe("another site's page", () => {
+  // What a page elsewhere can send without asking first: text/plain and form
+  // POSTs, and GETs by image or link. The browser sends them; the companion refuses.
+  const ATTACKS: Array<{ name: string; path: string; send: string }> = [
+    {
+      name: "a text/plain POST to the transfer",
+      path: "/lws/transfer",
+      send: `fetch(target + "/lws/transfer", { method: "POST", mode: "no-cors", headers: { "Content-Type": "text/plain" }, body: transfer })`,
+    },
+    {
+      name: "a form POST registering a wallet",
+      path: "/lws/init_wallet",
+      send: `(() => { const f = document.createElement("form"); f.method = "POST"; f.enctype = "text/plain"; f.target = "sink";
+        f.action = target + "/lws/init_wallet"; const i = document.createElement("input"); i.name = '{"a":"'; i.value = '"}';
+        f.append(i); document.body.append(f); f.submit(); })()`,
+    },
+    { name: "an image GET creating a Trocador trade", path: "/trocador/api/new_trade", send: `(new Image().src = target + "/trocador/api/new_trade?trade_id=x")` },
+    { name: "a control reset", path: "/__sim/reset", send: `fetch(target + "/__sim/reset", { method: "POST", mode: "no-cors", headers: { "Content-Type": "text/plain" }, body: "{}" })` },
+  ];
+
+  for (const attack of ATTACKS) {
+    test(`${attack.name} is refused and moves nothing`, async ({ page, context, baseURL, world, secrets }) => {
+      const wallet = await makeWallet();
+      for (const s of walletSecrets(wallet)) secrets.add(s);
+      world.services.lws.ledger.credit({ address: wallet.keys.primaryAddress, amount: 5_000_000_000_000n });
+      const foreignOrigin = (baseURL as string).replace("127.0.0.1", "localhost");
+      // As in the framing check: let the page reach this machine, so the companion is the one that refuses.
+      await context.grantPermissions(["local-network-access"], { origin: foreignOrigin });
+      await page.route(`${foreignOrigin}/attack`, (route) =>
+        route.fulfill({ contentType: "text/html", body: `<!doctype html><body><iframe name="sink"></iframe></body>` }),
+      );
+      // The page may not read these answers (the browser blocks them as cross-origin), so
+      // their status is read from the browser's network record.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      const paths = new Map<string, string>();
+      const statuses = new Map<string, number>();
+      cdp.on("Network.requestWillBeSent", (e) => paths.set(e.requestId, new URL(e.request.url).pathname));
+      cdp.on("Network.responseReceivedExtraInfo", (e) => {
+        const p = paths.get(e.requestId);
+        if (p) statuses.set(p, e.statusCode);
+      });
+      await page.goto(`${foreignOrigin}/attack`);
+      const k = wallet.keys;
+      const transfer = JSON.stringify({ address: k.primaryAddress, view_key: k.viewKeyPrivate, spend_key: k.spendKeyPrivate, dest_address: k.primaryAddress, amount: "1000000000000" });
+      await page.evaluate(`(() => { const target = ${JSON.stringify(baseURL)}; const transfer = ${JSON.stringify(transfer)}; ${attack.send}; })()`);
+      await expect.poll(() => statuses.get(attack.path)).toBe(403);
+      expect(world.services.lws.ledger.transfers).toEqual([]);
+      expect(world.services.lws.ledger.accounts.size).toBe(0);
+      expect(world.services.swap.engine.orders.size).toBe(0);
+      // The credit is all the chain holds: not spent, not reset.
+      expect(world.services.lws.ledger.txs).toHaveLength(1);
+    });
+  }
+
+  test("HEAD is answered with the headers GET has", async ({ request }) => {
+    for (const p of ["/", "/lws/height", "/manifest.json"]) {
+      const [head, get] = [await request.fetch(p, { method: "HEAD" }), await request.get(p)];
+      for (const h of ["content-security-policy", "x-content-type-options", "referrer-policy", "cross-origin-opener-policy", "cross-origin-embedder-policy"]) {
+        expect(head.headers()[h], `${p} ${h}`).toBe(get.headers()[h]);
+      }
+    }
+  });
+});
+
 test.describe("framing", () => {
   test("a page on another origin cannot show the wallet in a frame", async ({ page, context, baseURL }) => {
     // Another origin on this machine: the same server under another host name.

@@ -233,7 +233,8 @@ test.describe("several wallets", () => {
     // Deleting a wallet that is not shown leaves the view alone.
     await rows.nth(1).getByRole("button", { name: "Delete wallet" }).click();
     await expect(rows.nth(1)).toContainText('Delete "Wallet 2"? Back up your seed phrase first!');
-    await rows.nth(1).getByRole("button", { name: "Delete", exact: true }).click();
+    await expect(rows.nth(1).getByRole("button", { name: "Delete Wallet", exact: true })).toBeDisabled();
+    await rows.nth(1).getByLabel("Enter PIN to confirm").fill(PIN);
     await expect(rows).toHaveCount(1);
     const stored = await page.evaluate(() => Object.keys(localStorage));
     expect(stored).not.toContain(perWalletKey(KEYSTORE_BASE, b.id));
@@ -241,7 +242,7 @@ test.describe("several wallets", () => {
 
     // The last one: the page reloads into setup.
     await rows.nth(0).getByRole("button", { name: "Delete wallet" }).click();
-    await rows.nth(0).getByRole("button", { name: "Delete", exact: true }).click();
+    await rows.nth(0).getByLabel("Enter PIN to confirm").fill(PIN);
     await expect(page.locator('[data-screen="SetupScreen"]')).toBeVisible();
     expect(await page.evaluate((k) => localStorage.getItem(k), WALLET_LIST_KEY)).toBe("[]");
   });

@@ -4,12 +4,26 @@ import type { Page } from "@playwright/test";
 import { encryptPhrase } from "../src/core/vault/keystore.ts";
 import { expect, phraseSecrets, storageSnapshot, test } from "./fixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
-import { BOT_ACTIVE_BASE, KEYSTORE_BASE, PENDING_HEDGE_BASE, SETTINGS_KEY, WALLET_LIST_KEY, perWalletKey } from "../src/core/config/storageKeys.ts";
+import {
+  BOT_ACTIVE_BASE,
+  KEYSTORE_BASE,
+  PENDING_HEDGE_BASE,
+  PIN_ATTEMPTS_KEY,
+  SETTINGS_KEY,
+  WALLET_LIST_KEY,
+  perWalletKey,
+} from "../src/core/config/storageKeys.ts";
 
 const PIN = "135790";
 const OTHER_PIN = "246802";
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+/** What is stored, but the count of wrong PINs, which a wrong PIN is meant to write. */
+async function storedButPinCount(page: Page): Promise<Record<string, string>> {
+  const { [PIN_ATTEMPTS_KEY]: _count, ...rest } = await storageSnapshot(page);
+  return rest;
+}
 
 function registerWallet(secrets: Set<string>, w: TestWallet, pin: string): void {
   for (const s of [...phraseSecrets(w.phrase), ...walletSecrets(w), pin]) secrets.add(s);
@@ -79,10 +93,10 @@ test.describe("onboarding", () => {
     await page.reload();
     await expect(screen(page, "PinScreen")).toBeVisible();
     await expect(page.getByText("On a long enough timeline, the survival rate for stablecoins drops to zero")).toBeVisible();
-    const before = await storageSnapshot(page);
+    const before = await storedButPinCount(page);
     await enterPin(page, OTHER_PIN);
     await expect(page.getByText("Incorrect PIN")).toBeVisible();
-    expect(await storageSnapshot(page)).toEqual(before);
+    expect(await storedButPinCount(page)).toEqual(before);
     await enterPin(page, PIN);
     await expect(screen(page, "HomeScreen")).toBeVisible();
   });
@@ -208,10 +222,10 @@ test.describe("onboarding", () => {
     await page.goto("/");
     await expect(screen(page, "PinScreen")).toBeVisible();
 
-    const before = await storageSnapshot(page);
+    const before = await storedButPinCount(page);
     await enterPin(page, OTHER_PIN);
     await expect(page.getByText("Incorrect PIN")).toBeVisible();
-    expect(await storageSnapshot(page)).toEqual(before);
+    expect(await storedButPinCount(page)).toEqual(before);
 
     await enterPin(page, PIN);
     await expect(screen(page, "HomeScreen")).toBeVisible();

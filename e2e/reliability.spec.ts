@@ -46,22 +46,19 @@ async function toConfirm(page: Page, to: string, amount: string) {
 }
 
 test.describe("a damaged keystore record", () => {
-  // The reason given at unlock, and the one a later switch to it gives where
-  // that is fixed; for an unreadable record the switch is only held to naming
-  // the wallet and keeping its record.
-  const damages: [string, (record: string) => string, string, string | null][] = [
+  // The reason given at unlock, and again by a later switch to it.
+  const damages: [string, (record: string) => string, string][] = [
     [
       "a tampered ciphertext",
       (r) => {
         const o = JSON.parse(r) as { ciphertext: string };
         return JSON.stringify({ ...o, ciphertext: (o.ciphertext.startsWith("0") ? "1" : "0") + o.ciphertext.slice(1) });
       },
-      "its keystore record does not open with this PIN — it may be damaged",
-      "its keystore record is damaged",
+      "its keystore record is damaged (it fails its integrity check)",
     ],
-    ["a record that is not JSON", (r) => r.slice(0, 20), "Keystore unreadable", null],
+    ["a record that is not JSON", (r) => r.slice(0, 20), "its keystore record is damaged (unreadable)"],
   ];
-  for (const [name, damage, reason, switchReason] of damages) {
+  for (const [name, damage, reason] of damages) {
     test(`${name}: the PIN opens the other wallet, the record is kept, and switching to it says so`, async ({ page, baseURL, secrets }) => {
       const savings = await makeWallet("Savings");
       const daily = await makeWallet("Daily");
@@ -75,18 +72,16 @@ test.describe("a damaged keystore record", () => {
       await page.goto("/");
       await enterPin(page, PIN);
       await expect(home(page)).toBeVisible();
-      await expect(banner(page)).toHaveText(`Could not open Savings (${savings.id}): ${reason}. Opened Daily (${daily.id}) instead.`);
+      await expect(page.getByTestId("vault-damaged")).toHaveText(
+        `⚠ "Savings" (${savings.id}) cannot be opened: ${reason}. "Daily" (${daily.id}) was opened instead. Its record is kept as it is: add the wallet again from its recovery phrase to repair it, or delete it from the wallet list.`,
+      );
       await expect(page.getByTestId("wallet-header")).toHaveText("Daily ▾");
       expect((await storageSnapshot(page))[key]).toBe(damaged);
 
-      await page.getByRole("button", { name: "Dismiss" }).click();
+      await page.getByRole("button", { name: "Got it" }).click();
       await page.getByTestId("wallet-header").click();
       await page.getByRole("dialog", { name: "Wallets" }).getByRole("button", { name: /Savings/ }).click();
-      await expect(banner(page)).toHaveText(
-        switchReason
-          ? `Could not open Savings (${savings.id}): ${switchReason}. The record is kept as it is.`
-          : new RegExp(`^Could not open Savings \\(${savings.id}\\): .+\\. The record is kept as it is\\.$`),
-      );
+      await expect(banner(page)).toHaveText(`Could not open Savings (${savings.id}): ${reason}. The record is kept as it is.`);
       await page.getByRole("dialog", { name: "Wallets" }).getByRole("button", { name: "Close" }).click();
       await expect(page.getByTestId("wallet-header")).toHaveText("Daily ▾");
       expect((await storageSnapshot(page))[key]).toBe(damaged);

@@ -126,7 +126,7 @@ test.describe("send XMR", () => {
     await expect(page.getByTestId("balance-main")).toHaveText("1.500000 XMR");
   });
 
-  test("a wrong PIN sends nothing; a failed transfer asks for the PIN again", async ({ page, baseURL, secrets, request, world }) => {
+  test("a wrong PIN sends nothing; a refused transfer asks for the PIN again", async ({ page, baseURL, secrets, request, world }) => {
     const [, b] = await openFunded(page, baseURL as string, secrets, request, 3n, 2);
     await fillSend(page, b.keys.primaryAddress, "1");
 
@@ -140,9 +140,10 @@ test.describe("send XMR", () => {
     await expect(send(page).getByRole("heading", { name: "Confirm Send" })).toBeVisible();
     expect(transfers(world)).toHaveLength(0);
 
-    world.sim.addFault({ path: "/lws/transfer", status: 500, body: "daemon busy", times: 1 });
+    // A refusal given before the server acted: nothing went out, so it may be tried again.
+    world.sim.addFault({ path: "/lws/transfer", status: 400, body: "not enough unlocked money", times: 1 });
     await enterPin(page, PIN);
-    await expect(send(page)).toContainText("XMR transfer failed: daemon busy");
+    await expect(send(page)).toContainText("XMR transfer failed: not enough unlocked money");
     await page.getByRole("button", { name: "Try Again" }).click();
     await expect(page.getByLabel("Amount (XMR)")).toHaveValue("1");
     await page.getByRole("button", { name: "Get Fee Estimate" }).click();

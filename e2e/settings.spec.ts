@@ -145,6 +145,10 @@ test.describe("settings", () => {
   test("deleting a wallet reloads to the next one, deleting the last to setup", async ({ page, baseURL, secrets }) => {
     const [first, second] = [await makeWallet("Spending"), await makeWallet("Savings")];
     await openSettings(page, baseURL as string, secrets, [first, second]);
+    // Synced once, so the confirm can name the balance.
+    await page.getByRole("button", { name: "Home" }).click();
+    await expect(page.getByTestId("balance-main")).toHaveText("0.000000 XMR");
+    await page.getByRole("button", { name: "Settings" }).click();
     const active = page.getByRole("region", { name: "Active Wallet" });
     await expect(active.getByTestId("wallet-label")).toHaveText("Spending");
     await expect(active).toContainText(`${first.id}...`);
@@ -153,9 +157,11 @@ test.describe("settings", () => {
     await expect(active).toContainText(
       'This will remove "Spending" from this device. Make sure you have backed up your recovery phrase!',
     );
+    await expect(active.getByTestId("delete-holdings")).toHaveText("It holds 0.000000 XMR, as of its last sync.");
     await active.getByRole("button", { name: "Cancel" }).click();
     await active.getByRole("button", { name: "Delete This Wallet" }).click();
-    await active.getByRole("button", { name: "Delete Wallet" }).click();
+    await expect(active.getByRole("button", { name: "Delete Wallet" })).toBeDisabled();
+    await active.getByLabel("Enter PIN to confirm").fill(PIN);
 
     await unlock(page);
     const snapshot = await storageSnapshot(page);
@@ -165,7 +171,7 @@ test.describe("settings", () => {
     await page.getByRole("button", { name: "Settings" }).click();
     await expect(active.getByTestId("wallet-label")).toHaveText("Savings");
     await active.getByRole("button", { name: "Delete This Wallet" }).click();
-    await active.getByRole("button", { name: "Delete Wallet" }).click();
+    await active.getByLabel("Enter PIN to confirm").fill(PIN);
     await expect(screen(page, "SetupScreen")).toBeVisible();
   });
 });

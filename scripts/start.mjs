@@ -13,9 +13,12 @@ const child = spawn(process.execPath, ["--import", "tsx", "companion/main.ts"], 
   // A block every 30 s in the demo, so confirmations count up without a test driver.
   env: {
     COMPANION_SIM: "1",
+    // Local development chains for Ethereum, Arbitrum, Base and Avalanche.
+    COMPANION_DEV_CHAINS: "1",
     PORT: "8787",
     LWS_BLOCK_INTERVAL_MS: "30000",
-    COMPANION_STATE_DIR: ".companion-state",
+    // A second instance on another port keeps a state of its own.
+    COMPANION_STATE_DIR: !process.env.PORT || process.env.PORT === "8787" ? ".companion-state" : `.companion-state-${process.env.PORT}`,
     ...process.env,
     ...(process.argv.includes("--reset") ? { COMPANION_RESET: "1" } : {}),
   },

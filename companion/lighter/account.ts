@@ -72,8 +72,6 @@ export interface Account {
   cash: number;
   positions: Position[];
   apiKey: ApiKey | null;
-  /** Generated but not yet registered, newest last. */
-  pendingKeys: ApiKey[];
   deposits: Deposit[];
   withdrawals: Withdrawal[];
   bots: Map<number, Bot>;
@@ -87,7 +85,6 @@ export function newAccount(address: string): Account {
     cash: 0,
     positions: [],
     apiKey: null,
-    pendingKeys: [],
     deposits: [],
     withdrawals: [],
     bots: new Map(),

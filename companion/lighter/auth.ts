@@ -32,9 +32,40 @@ export interface AccountBook {
   account(address: string): Account;
 }
 
+/** A generated key that is not registered yet, with what binds it to the request that asked for it. */
+export interface PendingKey extends ApiKey {
+  address: string;
+  /** ms */
+  generatedAt: number;
+  /** Handed to the asker in a cookie. */
+  binding: string;
+}
+
+/** How a signing-message request names the key it is for. */
+export interface KeyChoice {
+  /** The public key of the key the wallet generated itself (`zk_public_key`). */
+  publicKey?: string;
+  /** The binding cookie its generate-key answer set. */
+  binding?: string;
+}
+
 const CHANGE_PUBKEY_TX_TYPE = 8;
 const API_KEY_INDEX = 2;
 const MAX_PENDING_PER_ADDRESS = 5;
+/** Addresses with pending keys at one time; the one whose keys are oldest goes first. */
+const MAX_PENDING_ADDRESSES = 1000;
+const PENDING_KEY_TTL_MS = 24 * 3_600_000;
+/** Registration messages one address has outstanding; the oldest goes first. */
+const MESSAGES_PER_ADDRESS = 5;
+const MAX_MESSAGES = 5000;
+/**
+ * A request that names no key (a client that predates naming it) gets the
+ * newest key only when that key was generated just now and no other key of
+ * the address was generated shortly before it: a key someone else generated
+ * between the wallet's generate-key and its signing-message is then never
+ * named, since the two would stand that close together.
+ */
+export const UNNAMED_KEY_WINDOW_MS = 60_000;
 /** Distinct nonces an address can have per window; asking for one never removes another. */
 const NONCES_PER_WINDOW = 8;
 const STALE_NONCE = "nonce unknown, used or expired — request a new one";
@@ -67,6 +98,8 @@ export class SessionDesk {
   private usedNonces = new Map<number, Set<string>>();
   private nonceTurn = 0;
   private signingMessages = new Map<string, SigningMessage>();
+  /** By address, newest last; the map's order is the order the addresses last generated in. */
+  private pendingKeys = new Map<string, PendingKey[]>();
 
   constructor(
     private readonly world: World,
@@ -82,6 +115,7 @@ export class SessionDesk {
     this.nonceKey = randomBytes(32);
     this.usedNonces.clear();
     this.signingMessages.clear();
+    this.pendingKeys.clear();
   }
 
   // ---- sessions and nonces --------------------------------------------
@@ -144,6 +178,8 @@ export class SessionDesk {
 
   private openSession(a: Account): string {
     if (!a.apiKey) throw new Error("session without API key");
+    // Expired sessions are otherwise only dropped when their token comes back.
+    for (const [t, x] of this.sessions) if (x.expiresAt <= this.now()) this.sessions.delete(t);
     const token = hex(32);
     this.sessions.set(token, { address: a.address, apiPublicKey: a.apiKey.publicKey, expiresAt: this.now() + this.ledger.timing.tokenTtlMs });
     this.world.secrets.add(token);
@@ -197,8 +233,10 @@ export class SessionDesk {
   }
 
   private registerKey(a: Account, key: ApiKey): void {
-    a.apiKey = key;
-    a.pendingKeys = a.pendingKeys.filter((k) => k.publicKey !== key.publicKey);
+    a.apiKey = { privateKey: key.privateKey, publicKey: key.publicKey };
+    const left = (this.pendingKeys.get(a.address) ?? []).filter((k) => k.publicKey !== key.publicKey);
+    if (left.length > 0) this.pendingKeys.set(a.address, left);
+    else this.pendingKeys.delete(a.address);
     this.world.secrets.add(key.privateKey);
   }
 
@@ -219,19 +257,67 @@ export class SessionDesk {
     };
   }
 
-  generateKey(address: string) {
-    const a = this.ledger.account(address);
-    const key = this.newKey();
-    a.pendingKeys = [...a.pendingKeys.slice(-(MAX_PENDING_PER_ADDRESS - 1)), key];
-    return { zk_public_key: key.publicKey, zk_private_key: key.privateKey, already_exists: !!a.apiKey };
+  private livePending(address: string): PendingKey[] {
+    const oldest = this.now() - PENDING_KEY_TTL_MS;
+    const keys = (this.pendingKeys.get(address) ?? []).filter((k) => k.generatedAt > oldest);
+    if (keys.length > 0) this.pendingKeys.set(address, keys);
+    else this.pendingKeys.delete(address);
+    return keys;
   }
 
-  signingMessage(address: string) {
+  /**
+   * A new key pair for the address, kept unregistered until the account's L1
+   * key signs a message naming it. No account is made for an address that
+   * has none: asking costs a bounded slot, nothing more. `binding` goes back
+   * to the asker only, so a later signing-message from it names this key.
+   */
+  generateKey(address: string): { reply: { zk_public_key: string; zk_private_key: string; already_exists: boolean }; binding: string } {
+    const key = this.newKey();
+    const binding = hex(16);
+    const keys = [...this.livePending(address).slice(-(MAX_PENDING_PER_ADDRESS - 1)), { ...key, address, generatedAt: this.now(), binding }];
+    this.pendingKeys.delete(address);
+    this.pendingKeys.set(address, keys);
+    for (const oldest of this.pendingKeys.keys()) {
+      if (this.pendingKeys.size <= MAX_PENDING_ADDRESSES) break;
+      this.pendingKeys.delete(oldest);
+    }
+    return {
+      reply: { zk_public_key: key.publicKey, zk_private_key: key.privateKey, already_exists: !!this.ledger.find(address)?.apiKey },
+      binding,
+    };
+  }
+
+  /** The pending key a signing-message request is for: the one it names, else the one bound to it. */
+  private chosenKey(address: string, choice: KeyChoice): PendingKey {
+    const keys = this.livePending(address);
+    if (choice.publicKey !== undefined) {
+      const named = keys.find((k) => k.publicKey === choice.publicKey);
+      if (!named) throw new BadRequest("api key not found: this key was not generated for the account, or has expired; call /setup/generate-key", 409);
+      return named;
+    }
+    const bound = choice.binding ? keys.find((k) => k.binding === choice.binding) : undefined;
+    if (bound) return bound;
+    const newest = keys.at(-1);
+    if (!newest) throw new BadRequest("no pending API key: call /setup/generate-key first", 409);
+    const fresh = this.now() - newest.generatedAt <= UNNAMED_KEY_WINDOW_MS;
+    const crowded = keys.some((k) => k !== newest && newest.generatedAt - k.generatedAt <= UNNAMED_KEY_WINDOW_MS);
+    if (!fresh || crowded) {
+      throw new BadRequest("name the API key to register: send zk_public_key from your /setup/generate-key answer", 409);
+    }
+    return newest;
+  }
+
+  signingMessage(address: string, choice: KeyChoice = {}) {
     const a = this.ledger.find(address);
     if (!a?.exists || a.index === null) throw new BadRequest("account not found: deposit USDC before registering an API key", 404);
-    const key = a.pendingKeys[a.pendingKeys.length - 1];
-    if (!key) throw new BadRequest("no pending API key: call /setup/generate-key first", 409);
+    const key = this.chosenKey(address, choice);
     for (const [k, m] of this.signingMessages) if (m.expiresAt <= this.now()) this.signingMessages.delete(k);
+    const mine = [...this.signingMessages].filter(([, m]) => m.address === address);
+    for (const [k] of mine.slice(0, Math.max(0, mine.length - (MESSAGES_PER_ADDRESS - 1)))) this.signingMessages.delete(k);
+    for (const k of this.signingMessages.keys()) {
+      if (this.signingMessages.size < MAX_MESSAGES) break;
+      this.signingMessages.delete(k);
+    }
     const nonce = hex(8);
     const expiresAt = this.now() + this.ledger.timing.signingMessageTtlMs;
     const txInfo = JSON.stringify({ AccountIndex: a.index, ApiKeyIndex: API_KEY_INDEX, PubKey: key.publicKey, Nonce: nonce, ExpiredAt: expiresAt });
@@ -244,7 +330,22 @@ export class SessionDesk {
       "Only sign this message for a trusted client!",
     ].join("\n");
     this.signingMessages.set(txInfo, { address, message, txType: CHANGE_PUBKEY_TX_TYPE, accountIndex: a.index, publicKey: key.publicKey, expiresAt });
-    return { message_to_sign: message, tx_type: CHANGE_PUBKEY_TX_TYPE, tx_info: txInfo, account_index: a.index };
+    return { message_to_sign: message, tx_type: CHANGE_PUBKEY_TX_TYPE, tx_info: txInfo, account_index: a.index, zk_public_key: key.publicKey };
+  }
+
+  /** Pending keys as the demo server keeps them. */
+  exportPending(): PendingKey[] {
+    return [...this.pendingKeys.values()].flat();
+  }
+
+  importPending(keys: readonly PendingKey[]): void {
+    this.pendingKeys.clear();
+    for (const k of keys) {
+      const list = this.pendingKeys.get(k.address) ?? [];
+      list.push({ address: k.address, publicKey: k.publicKey, privateKey: k.privateKey, generatedAt: k.generatedAt, binding: k.binding });
+      this.pendingKeys.set(k.address, list.slice(-MAX_PENDING_PER_ADDRESS));
+      this.world.secrets.add(k.privateKey);
+    }
   }
 
   async completeSetup(req: { address: string; signature: string; txType: unknown; txInfo: string; accountIndex: unknown }): Promise<ActionResult> {
@@ -260,9 +361,9 @@ export class SessionDesk {
       return refuse("invalid signature: the registration message was not signed by this address");
     }
     if (!this.signingMessages.delete(req.txInfo)) return refuse("registration message already used");
-    const a = this.ledger.account(req.address);
-    const key = a.pendingKeys.find((k) => k.publicKey === rec.publicKey);
+    const key = this.livePending(req.address).find((k) => k.publicKey === rec.publicKey);
     if (!key) return refuse("api key not found: generate a new key");
+    const a = this.ledger.account(req.address);
     this.registerKey(a, key);
     return { success: true, account_index: a.index, session_token: this.openSession(a) };
   }

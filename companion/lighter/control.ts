@@ -1,13 +1,13 @@
 // Test and demo control of the paper exchange, mounted at /__sim/lighter.
 import { Hono } from "hono";
-import { BadRequest, controlBody } from "../body.ts";
+import { BadRequest, controlBody, keptText } from "../body.ts";
 import type { World } from "../world.ts";
 import { isMarketSymbol, type MarketSymbol } from "./markets.ts";
 import type { LighterState } from "./state.ts";
 import type { LighterTiming } from "./timing.ts";
 import { amount, ethAddress, optionalInt } from "./wire.ts";
 
-
+const MAX_API_KEY_CHARS = 256;
 
 function symbol(v: unknown): MarketSymbol {
   if (typeof v !== "string" || !isMarketSymbol(v)) throw new BadRequest(`unknown market ${String(v)}`);
@@ -70,7 +70,9 @@ export function lighterControl(state: LighterState, world: World): Hono {
       positions,
     });
     if (b.api_key !== undefined) {
-      if (b.api_key !== null && (typeof b.api_key !== "string" || b.api_key === "")) throw new BadRequest("api_key must be text or null");
+      if (b.api_key !== null && (typeof b.api_key !== "string" || b.api_key === "" || b.api_key.length > MAX_API_KEY_CHARS)) {
+        throw new BadRequest(`api_key must be text of at most ${MAX_API_KEY_CHARS} characters, or null`);
+      }
       state.auth.setApiKey(address, b.api_key as string | null);
     }
     return c.json({ ...state.auth.setupStatus(address), ...state.accountView(address) });
@@ -112,10 +114,10 @@ export function lighterControl(state: LighterState, world: World): Hono {
     const b = await controlBody(c);
     if (typeof b.path !== "string" || !b.path.startsWith("/")) throw new BadRequest("force needs a path");
     state.force({
-      path: b.path,
-      method: typeof b.method === "string" ? b.method : undefined,
+      path: keptText(b.path, "path") as string,
+      method: keptText(b.method, "method", 16),
       status: b.status === undefined ? undefined : httpStatus(b.status),
-      error: typeof b.error === "string" ? b.error : undefined,
+      error: keptText(b.error, "error"),
       times: b.times === undefined ? undefined : amount(b.times, "times"),
     });
     return c.json({ ok: true });
@@ -132,7 +134,7 @@ export function lighterControl(state: LighterState, world: World): Hono {
     if (status !== undefined && !BOT_STATES.includes(status)) throw new BadRequest("unknown bot status");
     const bot = state.setBot(ethAddress(b.eth_address), optionalInt(b.market_id, "market_id") ?? 77, {
       status,
-      errorMsg: b.error_msg === undefined ? undefined : b.error_msg === null ? null : String(b.error_msg),
+      errorMsg: b.error_msg === undefined ? undefined : b.error_msg === null ? null : (keptText(String(b.error_msg), "error_msg") as string),
       target: b.target_xmr === undefined ? undefined : amount(b.target_xmr, "target_xmr", { allowZero: true }),
     });
     return c.json({ market_id: bot.marketId, status: bot.status, target_xmr: bot.target, error_msg: bot.errorMsg });
@@ -154,8 +156,7 @@ export function lighterControl(state: LighterState, world: World): Hono {
   r.post("/relay", async (c) => {
     const b = await controlBody(c);
     if (b.fate !== "execute" && b.fate !== "cancel" && b.fate !== "never") throw new BadRequest("fate must be execute, cancel or never");
-    if (b.error !== undefined && b.error !== null && typeof b.error !== "string") throw new BadRequest("error must be text");
-    state.relayFate = { fate: b.fate, error: typeof b.error === "string" ? b.error : null };
+    state.relayFate = { fate: b.fate, error: keptText(b.error, "error") ?? null };
     return c.json({ ...state.relayFate, tasks: state.relayTaskList() });
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { privateKeyToAccount, type PrivateKeyAccount } from "viem/accounts";
-import { ALICE, BOB, VIEW_KEY, XMR_ADDRESS, lighterFixture, type LighterFixture } from "./testFixture.ts";
+import { ALICE, BOB } from "../../src/test/gatewayHarness.ts";
+import { VIEW_KEY, XMR_ADDRESS, lighterFixture, type LighterFixture } from "../../src/test/lighterFixture.ts";
 import { USDC_CONTRACTS } from "../rpc/chain.ts";
 
 let f: LighterFixture;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { signTransferAuthorization } from "../../src/core/keys/signing.ts";
-import { ALICE, BOB, lighterFixture, type LighterFixture } from "./testFixture.ts";
+import { ALICE, BOB } from "../../src/test/gatewayHarness.ts";
+import { lighterFixture, type LighterFixture } from "../../src/test/lighterFixture.ts";
 
 // The well-known development key behind ALICE; it holds nothing anywhere.
 const ALICE_KEY = "0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d" as const;

@@ -3,12 +3,16 @@
 // an address or a session; every action that moves money or runs the bot
 // needs a session.
 import { Hono, type Context } from "hono";
+import { getCookie, setCookie } from "hono/cookie";
 import { BadRequest, jsonObject, str } from "../body.ts";
 import type { World } from "../world.ts";
 import { isMarketSymbol } from "./markets.ts";
 import { parseAuthorization } from "./relay.ts";
 import type { LighterState } from "./state.ts";
 import { amount, currency, ethAddress, optionalInt } from "./wire.ts";
+
+export const KEY_BINDING_COOKIE = "ombrevale_key_binding";
+const PUBLIC_KEY = /^0x[0-9a-f]{64}$/;
 
 /** Paths whose replies carry `success` and `error`: a forced exchange error comes back inside the reply. */
 const REPLY_PATHS = ["/hedge/", "/setup/complete"];
@@ -41,8 +45,20 @@ export function lighterRoutes(state: LighterState, world: World): Hono {
   });
 
   r.get("/setup/status", (c) => c.json(state.auth.setupStatus(ethAddress(c.req.query("eth_address")))));
-  r.post("/setup/generate-key", (c) => c.json(state.auth.generateKey(ethAddress(jsonObject(c).eth_address))));
-  r.post("/setup/signing-message", (c) => c.json(state.auth.signingMessage(ethAddress(jsonObject(c).eth_address))));
+  // The key is bound to the asker: its own signing-message names the key (zk_public_key),
+  // or carries the cookie set here, so a key someone else generates never reaches the
+  // message this asker's wallet signs.
+  r.post("/setup/generate-key", (c) => {
+    const { reply, binding } = state.auth.generateKey(ethAddress(jsonObject(c).eth_address));
+    setCookie(c, KEY_BINDING_COOKIE, binding, { path: "/lighter/setup", httpOnly: true, sameSite: "Strict", maxAge: 3600 });
+    return c.json(reply);
+  });
+  r.post("/setup/signing-message", (c) => {
+    const b = jsonObject(c);
+    const publicKey = b.zk_public_key;
+    if (publicKey !== undefined && (typeof publicKey !== "string" || !PUBLIC_KEY.test(publicKey))) throw new BadRequest("invalid zk_public_key");
+    return c.json(state.auth.signingMessage(ethAddress(b.eth_address), { publicKey, binding: getCookie(c, KEY_BINDING_COOKIE) }));
+  });
 
   r.post("/setup/complete", async (c) => {
     const b = jsonObject(c);

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { encodeAbiParameters, getAddress, keccak256 } from "viem";
 import { BadRequest } from "../body.ts";
 import type { World } from "../world.ts";
-import { takeMatching } from "../sim.ts";
+import { MAX_RULES, takeMatching } from "../sim.ts";
 import { closeAll, fill, findPosition, marginOf, newAccount, pnl, type Account, type Position } from "./account.ts";
 import { advanceBot, botEarningsView, botStatusView, newBot } from "./bot.ts";
 import {
@@ -21,7 +21,7 @@ import {
   type Currency,
   type MarketSymbol,
 } from "./markets.ts";
-import { SessionDesk, type AccountBook, type Session } from "./auth.ts";
+import { SessionDesk, type AccountBook, type PendingKey, type Session } from "./auth.ts";
 import { authorizationSigned, type Authorization } from "./relay.ts";
 import { refuse, type ActionResult, type Refusal } from "./results.ts";
 import { defaultTiming, type LighterTiming } from "./timing.ts";
@@ -598,6 +598,8 @@ export class LighterState implements AccountBook, DepositBook {
   }
 
   force(f: ForcedFault): void {
+    this.forced = this.forced.filter((x) => x.times !== 0);
+    if (this.forced.length >= MAX_RULES) throw new BadRequest(`${MAX_RULES} forced errors are set already: clear them first`, 409);
     this.forced.push({ ...f, path: f.path.replace(/^\/lighter(?=\/)/, "") });
   }
 
@@ -635,6 +637,7 @@ export class LighterState implements AccountBook, DepositBook {
   exportState(): ExchangeState {
     return {
       accounts: [...this.accounts.values()],
+      pendingKeys: this.auth.exportPending(),
       intents: [...this.intents.values()],
       relayTasks: [...this.relayTasks.values()],
       usedAuthorizations: [...this.usedAuthorizations],
@@ -646,10 +649,13 @@ export class LighterState implements AccountBook, DepositBook {
 
   importState(s: ExchangeState): void {
     this.reset();
-    for (const a of s.accounts) {
+    for (const saved of s.accounts) {
+      // Files from before pending keys were kept apart hold them in the account; they are not taken back.
+      const { pendingKeys: _old, ...a } = saved as Account & { pendingKeys?: unknown };
       this.accounts.set(a.address, a);
-      for (const k of [a.apiKey, ...a.pendingKeys]) if (k) this.world.secrets.add(k.privateKey);
+      if (a.apiKey) this.world.secrets.add(a.apiKey.privateKey);
     }
+    this.auth.importPending(s.pendingKeys ?? []);
     for (const i of s.intents) this.intents.set(`${i.chainId}:${i.address}`, i);
     for (const t of s.relayTasks) this.relayTasks.set(t.id, t);
     for (const k of s.usedAuthorizations) this.usedAuthorizations.add(k);
@@ -661,6 +667,7 @@ export class LighterState implements AccountBook, DepositBook {
 
 export interface ExchangeState {
   accounts: Account[];
+  pendingKeys?: PendingKey[];
   intents: Array<{ owner: string; chainId: number; address: string }>;
   relayTasks: RelayTask[];
   usedAuthorizations: string[];

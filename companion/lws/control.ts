@@ -3,9 +3,10 @@ import { Hono } from "hono";
 import { BadRequest, controlBody } from "../body.ts";
 import type { LwsLedger } from "./ledger.ts";
 
-
-
 const optNumber = (v: unknown) => (v === undefined || v === null ? undefined : (v as number));
+// What a Monero payment id is (short or long form), and at most the atomic units there are.
+const PAYMENT_ID = /^([0-9a-fA-F]{16}|[0-9a-fA-F]{64})$/;
+const ATOMIC = /^[0-9]{1,20}$/;
 
 export function lwsControl(ledger: LwsLedger): Hono {
   const r = new Hono();
@@ -13,9 +14,14 @@ export function lwsControl(ledger: LwsLedger): Hono {
   r.post("/credit", async (c) => {
     const b = await controlBody(c);
     if (typeof b.address !== "string") throw new BadRequest("credit needs an address");
+    const amount = typeof b.amount === "number" ? String(b.amount) : b.amount;
+    if (typeof amount !== "string" || !ATOMIC.test(amount)) throw new BadRequest("amount must be atomic units, at most 20 digits");
+    if (b.paymentId !== undefined && (typeof b.paymentId !== "string" || !PAYMENT_ID.test(b.paymentId))) {
+      throw new BadRequest("paymentId must be 16 or 64 hexadecimal digits");
+    }
     const result = ledger.credit({
       address: b.address,
-      amount: typeof b.amount === "number" ? String(b.amount) : (b.amount as string),
+      amount,
       confirmations: optNumber(b.confirmations),
       height: optNumber(b.height),
       paymentId: typeof b.paymentId === "string" ? b.paymentId : undefined,

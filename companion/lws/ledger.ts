@@ -13,7 +13,7 @@ import {
   type DecodedAddress,
 } from "../../src/core/keys/moneroAddress.ts";
 import { bytesToHex } from "../../src/core/platform/crypto.ts";
-import { formatXmr } from "../../src/core/monero/amounts.ts";
+import { formatXmr } from "../../src/core/units.ts";
 
 /** Blocks after which a received output can be spent. */
 export const UNLOCK_CONFIRMATIONS = 10;
@@ -139,6 +139,7 @@ export class LwsLedger {
   private addressOwner = new Map<string, Owner>();
   private seq = 0;
   private globalIndex = 0;
+  private readonly beforeBlock: Array<() => void> = [];
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
@@ -251,10 +252,20 @@ export class LwsLedger {
 
   // ── chain ───────────────────────────────────────────────────────────────
 
+  /**
+   * Runs before every mined block: what happened on the simulated chains
+   * since the last one (a deposit that landed) is seen at the height it landed
+   * at, not at whatever height a later look finds.
+   */
+  onBeforeBlock(fn: () => void): void {
+    this.beforeBlock.push(fn);
+  }
+
   /** Mines n blocks; the pool goes into the first of them. */
   mine(blocks = 1): number {
     const n = nonNegativeInt(blocks, "blocks");
     if (n === 0) return this.height;
+    for (const fn of this.beforeBlock) fn();
     for (const tx of this.txs) if (tx.height === null) tx.height = this.height;
     this.height += n;
     return this.height;

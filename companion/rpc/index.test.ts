@@ -141,4 +141,21 @@ describe("/rpc/<chainId>", () => {
     expect(res.status).toBe(200);
     expect(c.world.usdc.balanceOf(42161, OWNER)).toBe(12_500_000n);
   });
+
+  it("funds an address on every chain: the shared ledger where a chain is simulated, a refusal where its node is no development chain", async () => {
+    const fund = async (c: ReturnType<typeof companionWith>["c"], body: unknown) => {
+      const res = await c.app.fetch(new Request("http://x/__sim/rpc/fund", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }));
+      return { status: res.status, text: await res.text() };
+    };
+    const sim = companionWith().c;
+    expect((await fund(sim, { address: OWNER, usdc: 25 })).status).toBe(200);
+    expect([1, 42161, 8453, 43114].map((id) => sim.world.usdc.balanceOf(id, OWNER))).toEqual([25_000_000n, 25_000_000n, 25_000_000n, 25_000_000n]);
+    expect((await fund(sim, { address: "0x12" })).status).toBe(400);
+    expect((await fund(sim, { address: OWNER, usdc: "1.5" })).status).toBe(400);
+
+    const forwarded = companionWith({ EVM_UPSTREAM_8453: upstreamUrl }).c;
+    const refused = await fund(forwarded, { address: OWNER });
+    expect(refused.status).toBe(502);
+    expect(refused.text).toMatch(/^could not fund 0x9858EfFD232B4033E47d90003D41EC34EcaEda94 on chain 8453 \(a local development chain is needed\)/);
+  });
 });

@@ -5,11 +5,15 @@
 // anything else is refused as a JSON-RPC error.
 import { Hono } from "hono";
 import { BadRequest } from "../body.ts";
+import { methodFallback } from "../guard.ts";
 import type { CompanionService } from "../service.ts";
 import type { World } from "../world.ts";
 import { fail, SimChains, type RpcReply, type RpcRequest } from "./chain.ts";
+import { mintUsdcOn, setGas } from "./devFunding.ts";
 
 const UPSTREAM_TIMEOUT_MS = 30_000;
+/** The chains the wallet sends on: Ethereum, Arbitrum, Base, Avalanche. */
+export const FUNDED_CHAINS = [1, 42161, 8453, 43114] as const;
 const MAX_BATCH = 100;
 
 function chainIdOf(text: string): number {
@@ -57,7 +61,7 @@ export function createRpcService(world: World): CompanionService {
     }
     return c.json(await handle(chainId, body));
   });
-  routes.all("*", (c) => c.text("JSON-RPC endpoints are POST /rpc/<chainId>", 404));
+  routes.all("*", methodFallback(routes));
 
   // Tests and demos set balances through the shared ledger.
   const control = new Hono();
@@ -67,15 +71,43 @@ export function createRpcService(world: World): CompanionService {
       return c.text("usdc needs an address", 400);
     }
     const chainId = Number(b.chain_id ?? 42161);
-    let amount: bigint;
-    try {
-      amount = BigInt(String(b.amount ?? "0"));
-    } catch {
-      return c.text("amount must be an integer of 6-decimal units", 400);
-    }
-    if (!Number.isInteger(chainId) || chainId <= 0 || amount < 0n) return c.text("bad chain_id or amount", 400);
+    const units = String(b.amount ?? "0");
+    // At most what a uint256 holds.
+    if (!/^[0-9]{1,78}$/.test(units)) return c.text("amount must be an integer of 6-decimal units", 400);
+    const amount = BigInt(units);
+    if (!Number.isSafeInteger(chainId) || chainId <= 0 || amount >= 2n ** 256n) return c.text("bad chain_id or amount", 400);
     world.usdc.set(chainId, b.address, amount);
     return c.json({ chain_id: chainId, address: b.address, amount: amount.toString() });
+  });
+
+  // Test money for an address on every chain: gas and USDC on a local
+  // development chain, USDC in the shared ledger on a simulated one.
+  control.post("/fund", async (c) => {
+    const b = (await c.req.json().catch(() => null)) as Record<string, unknown> | null;
+    if (!b || typeof b.address !== "string" || !/^0x[0-9a-fA-F]{40}$/.test(b.address)) return c.text("fund needs an address", 400);
+    const whole = (v: unknown, fallback: bigint) => (v === undefined ? fallback : /^[0-9]{1,12}$/.test(String(v)) ? BigInt(String(v)) : null);
+    const usdc = whole(b.usdc, 1_000n);
+    const eth = whole(b.eth, 10n);
+    if (usdc === null || eth === null) return c.text("usdc and eth are whole numbers of tokens", 400);
+    const address = b.address;
+    const funded = await Promise.all(
+      FUNDED_CHAINS.map(async (chainId) => {
+        const url = chains.upstream(chainId);
+        const token = chains.usdcContract(chainId);
+        if (!url || !token) {
+          world.usdc.credit(chainId, address, usdc * 1_000_000n);
+          return { chain_id: chainId, usdc: usdc.toString(), eth: "0", chain: "simulated" };
+        }
+        try {
+          await setGas(url, address, eth * 10n ** 18n);
+          await mintUsdcOn(url, token as `0x${string}`, address, usdc * 1_000_000n);
+        } catch (e) {
+          throw new BadRequest(`could not fund ${address} on chain ${chainId} (a local development chain is needed): ${(e as Error).message}`, 502);
+        }
+        return { chain_id: chainId, usdc: usdc.toString(), eth: eth.toString(), chain: url };
+      }),
+    );
+    return c.json({ address, funded });
   });
 
   return { routes, control, reset: () => chains.reset() };

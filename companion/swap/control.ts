@@ -2,6 +2,9 @@
 import { Hono } from "hono";
 import { BadRequest, controlBody } from "../body.ts";
 import type { SwapEngine } from "./engine.ts";
+import { SWAP_TOKENS } from "../../src/exchange/swap/catalogue.ts";
+
+const SYMBOLS = new Set(SWAP_TOKENS.map((t) => t.symbol));
 
 function orderId(b: Record<string, unknown>): string {
   if (typeof b.order_id !== "string" || b.order_id === "") throw new BadRequest("order_id is required");
@@ -52,6 +55,7 @@ export function swapControl(engine: SwapEngine): Hono {
   r.post("/prices", async (c) => {
     const b = await controlBody(c);
     for (const [symbol, usd] of Object.entries(b)) {
+      if (!SYMBOLS.has(symbol)) throw new BadRequest(`no catalogue token is called ${symbol.slice(0, 32)}`);
       if (typeof usd !== "number" || !(usd > 0)) throw new BadRequest(`price of ${symbol} must be a positive number`);
       engine.prices.set(symbol, usd);
     }

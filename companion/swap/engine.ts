@@ -18,6 +18,8 @@ import {
 } from "../../src/exchange/swap/catalogue.ts";
 import { mintDepositAddress, validAddressFor } from "./addresses.ts";
 import type { SwapPrices } from "./prices.ts";
+import { upstreamOf, usdcContractOf } from "../rpc/chain.ts";
+import { mintUsdcOn } from "../rpc/devFunding.ts";
 
 export type Provider = "wagyu" | "trocador";
 export type Phase = "awaiting_deposit" | "confirming" | "swapping" | "complete" | "failed" | "refunded" | "expired";
@@ -47,7 +49,7 @@ export interface Payout {
   address: string;
   atomic: string;
   /** Where it landed: the Monero ledger, the USDC ledger, or only this record. */
-  via: "monero-ledger" | "usdc-ledger" | "recorded";
+  via: "monero-ledger" | "usdc-ledger" | "chain" | "recorded";
   refund: boolean;
 }
 
@@ -288,8 +290,16 @@ export class SwapEngine {
       this.ledger.credit({ address, amount: atomic, confirmations: 0 });
       via = "monero-ledger";
     } else if (isUsdcLedgerToken(token)) {
-      this.world.usdc.credit(token.chainId, address, atomic);
-      via = "usdc-ledger";
+      const node = upstreamOf(this.world.config.env, token.chainId);
+      const usdc = usdcContractOf(this.world.config.env, token.chainId);
+      if (node && usdc) {
+        // A chain with a node of its own (the demo's local chains) is paid on that chain, where the wallet reads it.
+        void mintUsdcOn(node, usdc, address, atomic).catch((e: Error) => console.error(`[swap] payout of order ${o.id} on chain ${token.chainId} failed: ${e.message}`));
+        via = "chain";
+      } else {
+        this.world.usdc.credit(token.chainId, address, atomic);
+        via = "usdc-ledger";
+      }
     }
     this.payouts.push({ orderId: o.id, chainId: token.chainId, symbol: token.symbol, address, atomic: atomic.toString(), via, refund });
   }

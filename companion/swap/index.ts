@@ -23,6 +23,8 @@ const TICK_MS = 1000;
 export function createSwapService(world: World, deps: { ledger: LwsLedger; prices: PriceBook }): SwapService {
   const engine = new SwapEngine(world, deps.ledger, new SwapPrices(deps.prices));
   const timer = setInterval(() => engine.tick(), TICK_MS);
+  // A deposit that landed before a block counts its confirmations from that block.
+  deps.ledger.onBeforeBlock(() => engine.tick());
   timer.unref?.();
   return {
     routes: new Hono(),

@@ -284,6 +284,16 @@ describe("swap controls", () => {
     expect(companion.world.usdc.balanceOf(1, r.json.depositAddress)).toBe(0n);
     expect((await app("/__sim/swap/pay", post({ order_id: "nope" }))).status).toBe(404);
   });
+
+  it("counts a relayed deposit's confirmations from the block after it landed, though nobody read the order meanwhile", async () => {
+    const r = await wagyu(
+      "/v1/order",
+      post({ fromChainId: 1, fromToken: "0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48", toChainId: 0, toToken: "XMR", fromAmount: "25000000", toAddress: wallet.primaryAddress }),
+    );
+    companion.world.usdc.credit(1, r.json.depositAddress, 25_000_000n);
+    await app("/__sim/lws/mine", post({ blocks: 6 }));
+    expect((await wagyu(`/v1/order/${r.json.orderId}`)).json.status).toBe("swapping");
+  });
 });
 
 describe("forwarding to the real services", () => {

@@ -3,11 +3,15 @@
 import { randomBytes } from "node:crypto";
 import { Hono } from "hono";
 import { BadRequest } from "../body.ts";
+import { methodFallback } from "../guard.ts";
 import { findToken, SWAP_TOKENS, tokenKey, type SwapToken } from "../../src/exchange/swap/catalogue.ts";
 import { toTrocadorParams } from "../../src/exchange/swap/trocador.ts";
-import { toAtomicStr } from "../../src/exchange/swap/units.ts";
+import { decimalToAtomic } from "../../src/core/units.ts";
 import { toWhole, type EngineOrder, type Phase, type SwapEngine } from "../swap/engine.ts";
 import { TROCADOR_DECIMALS, trocadorNumber, usdText } from "../swap/format.ts";
+
+/** Rates kept for a trade to be made on; asking for rates is free, so they are bounded. */
+const MAX_RATES = 1000;
 
 /** The exchanges a rate is routed through, best first, with what each adds to the spread. */
 const EXCHANGES: readonly [string, number][] = [
@@ -98,7 +102,7 @@ export function trocadorApi(engine: SwapEngine): TrocadorSim {
     const amountText = q("amount_from") ?? "";
     let amountAtomic: bigint;
     try {
-      amountAtomic = BigInt(toAtomicStr(amountText, from.decimals));
+      amountAtomic = decimalToAtomic(amountText, from.decimals);
     } catch {
       throw new BadRequest(`invalid amount_from: ${amountText}`);
     }
@@ -132,7 +136,14 @@ export function trocadorApi(engine: SwapEngine): TrocadorSim {
     }
     const best = quotes[0];
     const provider = typeof best?.provider === "string" ? best.provider : "";
-    if (best) rates.set(id, { from, to, provider });
+    if (best) {
+      rates.set(id, { from, to, provider });
+      // Rates nobody traded on go, oldest first.
+      for (const old of rates.keys()) {
+        if (rates.size <= MAX_RATES) break;
+        rates.delete(old);
+      }
+    }
     // The rate itself carries no USD figures; those are in its list of quotes.
     return c.json({
       trade_id: id,
@@ -182,7 +193,7 @@ export function trocadorApi(engine: SwapEngine): TrocadorSim {
     return c.json(tradeView(o, providers.get(o.id) ?? ""));
   });
 
-  r.all("*", (c) => c.text("Not found", 404));
+  r.all("*", methodFallback(r));
   return {
     routes: r,
     reset() {

@@ -2,6 +2,7 @@
 // the installation's key when TROCADOR_UPSTREAM is set, else the simulated one
 // answers.
 import { Hono } from "hono";
+import { methodFallback } from "../guard.ts";
 import type { CompanionService } from "../service.ts";
 import type { SwapEngine } from "../swap/engine.ts";
 import { forward, upstreamUrl } from "../swap/forward.ts";
@@ -25,6 +26,6 @@ export function createTrocadorService(world: World, engine: SwapEngine): Trocado
     if (trocadorApiKey) headers["API-Key"] = trocadorApiKey;
     return forward(upstreamUrl(trocadorUpstream, url.pathname.replace(/^\/trocador/, ""), url.search), { method: "GET", headers });
   });
-  routes.all("*", (c) => c.text("Trocador is asked with GET only", 405));
+  routes.all("*", methodFallback(routes));
   return { routes, ...state };
 }

@@ -1,7 +1,8 @@
 // The simulated Wagyu API: quotes and orders of the swap engine in Wagyu's
 // shapes, for either of the installation's two keys.
 import { Hono } from "hono";
-import { BadRequest, bodyGuard, jsonObject } from "../body.ts";
+import { BadRequest, MAX_API_BODY_BYTES, MAX_JSON_TEXT, bodyGuard, jsonObject } from "../body.ts";
+import { methodFallback } from "../guard.ts";
 import { findToken, type SwapToken } from "../../src/exchange/swap/catalogue.ts";
 import type { EngineOrder, KeyKind, SwapEngine } from "../swap/engine.ts";
 import { atomicToDecimal, usdText } from "../swap/format.ts";
@@ -69,7 +70,7 @@ export function wagyuApi(engine: SwapEngine, keys: WagyuKeys): Hono {
     if (err instanceof BadRequest) return c.text(err.message, err.status);
     return c.text(err instanceof Error ? err.message : "internal error", 500);
   });
-  r.use("*", bodyGuard());
+  r.use("*", bodyGuard({ maxBytes: MAX_API_BODY_BYTES, maxText: MAX_JSON_TEXT }));
 
   r.post("/v1/quote", (c) => {
     keyKind(keys, c.req.header("x-api-key"));
@@ -106,6 +107,6 @@ export function wagyuApi(engine: SwapEngine, keys: WagyuKeys): Hono {
     return c.json(orderView(o));
   });
 
-  r.all("*", (c) => c.text("Not found", 404));
+  r.all("*", methodFallback(r));
   return r;
 }

@@ -7,20 +7,22 @@ import { createServer } from "node:net";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { encodeFunctionData, erc20Abi, parseAbi, type Hex } from "viem";
+import { encodeFunctionData, erc20Abi, type Hex } from "viem";
 import { USDC_CONTRACTS } from "../../companion/rpc/chain.ts";
+import { mintUsdcOn, rpc, setGas } from "../../companion/rpc/devFunding.ts";
 import type { DevUsdcArtefact } from "./buildDevUsdc.ts";
 
 export interface DevChain {
   chainId: number;
   url: string;
   stop(): Promise<void>;
+  /** Ends the node at once, for a process on its way out. */
+  kill(): void;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONFIG = path.join(here, "hardhat.config.cjs");
 const DEV_USDC = JSON.parse(readFileSync(path.join(here, "devUsdc.json"), "utf8")) as DevUsdcArtefact;
-const MINT_ABI = parseAbi(["function mint(address to, uint256 value)"]);
 
 function hardhatCli(): { cli: string; root: string } {
   const req = createRequire(import.meta.url);
@@ -41,17 +43,6 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function rpc<T = unknown>(url: string, method: string, params: unknown[] = []): Promise<T> {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }),
-  });
-  const body = (await res.json()) as { result?: T; error?: { message: string } };
-  if (body.error) throw new Error(`${method}: ${body.error.message}`);
-  return body.result as T;
-}
-
 function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -63,6 +54,8 @@ function stopProcess(child: ChildProcess): Promise<void> {
     child.kill("SIGTERM");
   });
 }
+
+export { rpc };
 
 export async function startDevChain(chainId: number, timeoutMs = 30_000): Promise<DevChain> {
   const { cli, root } = hardhatCli();
@@ -105,7 +98,7 @@ export async function startDevChain(chainId: number, timeoutMs = 30_000): Promis
     await stopProcess(child);
     throw e;
   }
-  return { chainId, url, stop: () => stopProcess(child) };
+  return { chainId, url, stop: () => stopProcess(child), kill: () => void child.kill("SIGKILL") };
 }
 
 /** Starts one chain per id, in parallel; all of them or none. */
@@ -122,7 +115,7 @@ export async function startDevChains(chainIds: readonly number[]): Promise<DevCh
 
 /** Gives an address a balance, in wei. */
 export async function fundAddress(chain: DevChain, address: string, wei: bigint): Promise<void> {
-  await rpc(chain.url, "hardhat_setBalance", [address, `0x${wei.toString(16)}`]);
+  await setGas(chain.url, address, wei);
 }
 
 /** The USDC token of a dev chain. */
@@ -134,11 +127,7 @@ export function usdcOf(chain: DevChain): Hex {
 
 /** Mints USDC (6-decimal units) to an address, from the node's own unlocked account; resolves once mined. */
 export async function mintUsdc(chain: DevChain, to: string, units: bigint): Promise<void> {
-  const [from] = await rpc<string[]>(chain.url, "eth_accounts");
-  const data = encodeFunctionData({ abi: MINT_ABI, functionName: "mint", args: [to as Hex, units] });
-  const hash = await rpc<Hex>(chain.url, "eth_sendTransaction", [{ from, to: usdcOf(chain), data }]);
-  const receipt = await rpc<{ status: string } | null>(chain.url, "eth_getTransactionReceipt", [hash]);
-  if (receipt?.status !== "0x1") throw new Error(`mint on dev chain ${chain.chainId} failed`);
+  await mintUsdcOn(chain.url, usdcOf(chain), to, units);
 }
 
 /** USDC balance (6-decimal units) of an address, read from the chain itself. */

@@ -21,8 +21,8 @@ import {
   getRelayTaskStatus,
   rebalanceHedge,
   relayUsdcTransfer,
-} from "./gateway/exchange.ts";
-import { getBotEarnings, getBotStatus, startBot, stopBot } from "./gateway/bot.ts";
+} from "../exchange/gateway/exchange.ts";
+import { getBotEarnings, getBotStatus, startBot, stopBot } from "../exchange/gateway/bot.ts";
 import { createSubaddress, estimateFee, getChainHeight, transferXmr } from "./monero/companionLws.ts";
 import { getAddressInfo, getAddressTxs, loginLws } from "./monero/lws.ts";
 import { readReply } from "./wire.ts";

@@ -2,14 +2,14 @@
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RawDepositStatus } from "../core/gateway/gateway.ts";
+import type { RawDepositStatus } from "../exchange/gateway/exchange.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
 
 const getDepositIntentAddress = vi.fn();
 const getDepositStatus = vi.fn();
-vi.mock("../core/gateway/exchange.ts", async (importActual) => ({
-  ...(await importActual<typeof import("../core/gateway/exchange.ts")>()),
+vi.mock("../exchange/gateway/exchange.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../exchange/gateway/exchange.ts")>()),
   getDepositIntentAddress: (...a: unknown[]) => getDepositIntentAddress(...a) as unknown,
   getDepositStatus: (...a: unknown[]) => getDepositStatus(...a) as unknown,
 }));

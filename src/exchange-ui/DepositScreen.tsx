@@ -1,27 +1,15 @@
-// Moves USDC from the wallet's Ethereum account on Arbitrum, Base or Avalanche
-// to the Lighter account, through the intent address the gateway gives, and
-// waits for the credit. Everything here lives only while the screen is shown.
-import { useEffect, useRef, useState, type ReactNode } from "react";
-import { messageOf } from "../core/errors.ts";
-import { getDepositIntentAddress, getDepositStatus } from "../core/gateway/exchange.ts";
-import type { DepositIntent, RawDepositStatus } from "../core/gateway/gateway.ts";
+// The USDC deposit screen: it draws the deposit flow's step and hands it the
+// presses (exchange/deposit/flow.ts sends the transfer and waits for the credit).
+import { useState, type ReactNode } from "react";
 import { useWalletStore } from "../core/state/walletStore.ts";
-import type { EthWallet } from "../core/types.ts";
-import { DEPOSIT_CHAINS, POLL_INTERVAL_MS, explorerTxUrl, shortDepositAddr, type DepositChain } from "../exchange/deposit/chains.ts";
-import { creditedAmountText, depositUnits, parseDepositAmount, replyIsForTransfer } from "../exchange/deposit/rules.ts";
-import { checkDepositTx, depositFailureText, sendUsdcDeposit, type SentDeposit } from "../exchange/deposit/send.ts";
-import { Busy } from "../wallet-ui/components/Busy.tsx";
-import { Header } from "../wallet-ui/components/Header.tsx";
-
-type Step = "chain" | "amount" | "review" | "sending" | "pending" | "done";
-
-/** The intent address and the chain it was given for. */
-interface HeldIntent {
-  intent: DepositIntent;
-  chain: DepositChain;
-}
-
-const FIRST_CHAIN = DEPOSIT_CHAINS[0] as DepositChain;
+import { DEPOSIT_CHAINS, explorerTxUrl, shortDepositAddr, type DepositChain } from "../exchange/deposit/chains.ts";
+import { createDepositFlow } from "../exchange/deposit/flow.ts";
+import { creditedAmountText, depositUnits } from "../exchange/deposit/rules.ts";
+import type { HeldIntent } from "../exchange/deposit/state.ts";
+import type { RawDepositStatus } from "../exchange/gateway/exchange.ts";
+import { Busy } from "../ui/Busy.tsx";
+import { Header } from "../ui/Header.tsx";
+import { useFlow } from "./useFlow.ts";
 
 function ChainStep({ chosen, onChoose, onNext }: { chosen: DepositChain; onChoose: (c: DepositChain) => void; onNext: () => void }) {
   return (
@@ -153,157 +141,34 @@ function DoneStep({ amountText, onBack }: { amountText: string; onBack: () => vo
 }
 
 export function DepositScreen() {
-  const ethWallet = useWalletStore((s) => s.ethWallet);
   const navigate = useWalletStore((s) => s.navigate);
-
-  const [step, setStep] = useState<Step>("chain");
-  const [chain, setChain] = useState<DepositChain>(FIRST_CHAIN);
-  const [amount, setAmount] = useState("");
-  const [held, setHeld] = useState<HeldIntent | null>(null);
-  const [txHash, setTxHash] = useState<string | null>(null);
-  const [unanswered, setUnanswered] = useState(false);
-  const [lastStatus, setLastStatus] = useState<RawDepositStatus | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const shown = useRef(true);
-  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  // Set before the first await, so a second press in the same moment cannot send twice.
-  const sendingNow = useRef(false);
-
-  function stopPolling() {
-    if (pollTimer.current !== null) clearInterval(pollTimer.current);
-    pollTimer.current = null;
-  }
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      stopPolling();
-    };
-  }, []);
-
-  async function pollOnce(wallet: EthWallet, depositChain: DepositChain, sent: SentDeposit, timer: ReturnType<typeof setInterval>, mined: { seen: boolean }) {
-    const [status, tx] = await Promise.allSettled([
-      getDepositStatus(wallet.address),
-      mined.seen ? Promise.resolve("mined" as const) : checkDepositTx(wallet, depositChain, sent),
-    ]);
-    // Stopped or replaced while the answers were on their way.
-    if (!shown.current || pollTimer.current !== timer) return;
-    if (tx.status === "fulfilled" && tx.value === "mined") mined.seen = true;
-    if (status.status === "fulfilled" && replyIsForTransfer(status.value, sent)) {
-      setLastStatus(status.value);
-      if (status.value.status === "confirmed") {
-        stopPolling();
-        setStep("done");
-        return;
-      }
-    }
-    if (tx.status === "fulfilled" && tx.value === "reverted") {
-      // Mined and failed: no USDC moved, so sending again cannot pay twice.
-      stopPolling();
-      setError(`The transfer reverted on ${depositChain.label}; no USDC was sent.`);
-      setTxHash(null);
-      setStep("review");
-    }
-  }
-
-  function pollDepositStatus(wallet: EthWallet, depositChain: DepositChain, sent: SentDeposit) {
-    stopPolling();
-    let inFlight = false;
-    const mined = { seen: false };
-    const timer = setInterval(() => {
-      if (inFlight) return;
-      inFlight = true;
-      void pollOnce(wallet, depositChain, sent, timer, mined).finally(() => {
-        inFlight = false;
-      });
-    }, POLL_INTERVAL_MS);
-    pollTimer.current = timer;
-  }
-
-  async function fetchIntentAddress() {
-    if (!ethWallet) return;
-    const forChain = chain;
-    setBusy(true);
-    setError(null);
-    try {
-      const intent = await getDepositIntentAddress(ethWallet.address, forChain.id);
-      if (!shown.current) return;
-      setHeld({ intent, chain: forChain });
-      setStep("review");
-    } catch (e) {
-      if (shown.current) setError(messageOf(e, String(e)));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  }
-
-  async function sendDeposit() {
-    if (!ethWallet || !held || sendingNow.current) return;
-    sendingNow.current = true;
-    const typed = amount;
-    setBusy(true);
-    setError(null);
-    setStep("sending");
-    try {
-      const sent = await sendUsdcDeposit({
-        wallet: ethWallet,
-        chain: held.chain,
-        to: held.intent.intent_address as `0x${string}`,
-        units: parseDepositAmount(typed),
-      });
-      // Closed meanwhile: the transfer stands on its chain, but nobody watches it here.
-      if (!shown.current) return;
-      setTxHash(sent.hash);
-      setUnanswered(!sent.acknowledged);
-      setLastStatus(null);
-      setStep("pending");
-      pollDepositStatus(ethWallet, held.chain, sent);
-    } catch (e) {
-      // Only failures from before the broadcast reach here.
-      if (!shown.current) return;
-      setError(depositFailureText(e));
-      setStep("review");
-    } finally {
-      sendingNow.current = false;
-      if (shown.current) setBusy(false);
-    }
-  }
-
+  const [flow] = useState(() => createDepositFlow({ ethWallet: () => useWalletStore.getState().ethWallet }));
+  const s = useFlow(flow);
   const toHedge = () => navigate("hedge");
 
   return (
     <section className="screen" data-screen="DepositScreen">
       <Header title="Deposit USDC" onBack={toHedge} />
-      {error !== null && (
+      {s.error !== null && (
         <div className="error-banner" data-testid="deposit-error">
           <span className="error-banner-text" role="alert">
-            {error}
+            {s.error}
           </span>
-          <button type="button" className="error-banner-dismiss" aria-label="Clear error" onClick={() => setError(null)}>
+          <button type="button" className="error-banner-dismiss" aria-label="Clear error" onClick={flow.dismissError}>
             ✕
           </button>
         </div>
       )}
-      {step === "chain" && <ChainStep chosen={chain} onChoose={setChain} onNext={() => setStep("amount")} />}
-      {step === "amount" && (
-        <AmountStep
-          chain={chain}
-          amount={amount}
-          busy={busy}
-          onAmount={setAmount}
-          onBack={() => setStep("chain")}
-          onReview={() => void fetchIntentAddress()}
-        />
+      {s.step === "chain" && <ChainStep chosen={s.chain} onChoose={flow.chooseChain} onNext={flow.toAmount} />}
+      {s.step === "amount" && (
+        <AmountStep chain={s.chain} amount={s.amount} busy={s.busy} onAmount={flow.setAmount} onBack={flow.toChain} onReview={() => void flow.review()} />
       )}
-      {step === "review" && held !== null && (
-        <ReviewStep held={held} amount={amount} busy={busy} onBack={() => setStep("amount")} onSend={() => void sendDeposit()} />
+      {s.step === "review" && s.held !== null && (
+        <ReviewStep held={s.held} amount={s.amount} busy={s.busy} onBack={flow.backToAmount} onSend={() => void flow.send()} />
       )}
-      {step === "sending" && <Busy text="Broadcasting transaction…" />}
-      {step === "pending" && <PendingStep chain={held?.chain ?? chain} hash={txHash} unanswered={unanswered} last={lastStatus} />}
-      {step === "done" && <DoneStep amountText={creditedAmountText(lastStatus, amount)} onBack={toHedge} />}
+      {s.step === "sending" && <Busy text="Broadcasting transaction…" />}
+      {s.step === "pending" && <PendingStep chain={s.held?.chain ?? s.chain} hash={s.txHash} unanswered={s.unanswered} last={s.lastStatus} />}
+      {s.step === "done" && <DoneStep amountText={creditedAmountText(s.lastStatus, s.amount)} onBack={toHedge} />}
     </section>
   );
 }

@@ -18,8 +18,8 @@ vi.mock("../core/gateway/gateway.ts", async (importActual) => ({
   getXmrMarketInfo: (...a: unknown[]) => getXmrMarketInfo(...a) as unknown,
   getMarketInfo: (...a: unknown[]) => getMarketInfo(...a) as unknown,
 }));
-vi.mock("../core/gateway/exchange.ts", async (importActual) => ({
-  ...(await importActual<typeof import("../core/gateway/exchange.ts")>()),
+vi.mock("../exchange/gateway/exchange.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../exchange/gateway/exchange.ts")>()),
   switchHedge: (...a: unknown[]) => switchHedge(...a) as unknown,
   fetchEthUsdcBalanceProxy: (...a: unknown[]) => fetchEthUsdcBalanceProxy(...a) as unknown,
 }));
@@ -245,7 +245,7 @@ describe("the open hedge", () => {
     await show();
     expect(rowText("Short size")).toBe("Short size2.0000 XMR");
     expect(rowText("Locked value")).toBe("Locked value€272.73");
-    expect(rowText("USDC")).toBe("USDC$1000.00 (Avail $700.00)");
+    expect(rowText("USDC")).toBe("USDC$1,000.00 (Avail $700.00)");
     expect(text()).not.toContain("How it works:");
     expect(lastProps("collateral")).toMatchObject({ lighterUsdc: 1000, marginUsed: 300, markPrice: 160, positionSize: 2 });
     expect(lastProps("bot", (p) => p.marketId === 77)).toMatchObject({ hedgeCurrency: "USD", hedgePosition: position(), lighterUsdc: 1000, xmrBalance: 2 });

@@ -2,14 +2,15 @@
 // one body (wizard, recovery, open hedge or a bot building its position) and
 // the risks. It reads the hedge status the last refresh left in the store.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { CURRENCY_TO_MARKET_ID } from "../core/gateway/gateway.ts";
-import { fetchEthUsdcBalanceProxy } from "../core/gateway/exchange.ts";
+import { fetchEthUsdcBalanceProxy } from "../exchange/gateway/exchange.ts";
+import { CURRENCY_TO_MARKET_ID, XMR_USD_MARKET_ID } from "../exchange/gateway/markets.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import type { HedgeCurrency, MarketInfo } from "../core/types.ts";
-import { readBotFlag } from "../exchange/botFlags.ts";
-import { openingUnconfirmed } from "../exchange/hedge/context.ts";
+import { xmrToNumber } from "../core/units.ts";
+import { readBotFlag } from "../exchange/bot/record.ts";
+import { openingUnconfirmed } from "../exchange/hedge/record.ts";
 import { hasUnhedgeInProgress } from "../exchange/unhedge/record.ts";
-import { Header } from "../wallet-ui/components/Header.tsx";
+import { Header } from "../ui/Header.tsx";
 import { BotToggle } from "./bot/BotToggle.tsx";
 import { HedgeOrchestrator } from "./hedge/HedgeOrchestrator.tsx";
 import { ActiveHedgePanel } from "./hedgeScreen/ActiveHedgePanel.tsx";
@@ -29,7 +30,6 @@ import { UnhedgeOrchestrator } from "./unhedge/UnhedgeOrchestrator.tsx";
 const ETH_USDC_POLL_MS = 30_000;
 /** While the bot builds its position. */
 const PENDING_FILL_POLL_MS = 10_000;
-const XMR_USD_MARKET_ID = 77;
 
 const BOT_PENDING_NOTE = "Bot is establishing your short position via limit orders. Your position will appear here once the first trade fills.";
 
@@ -64,7 +64,7 @@ export function HedgeScreen() {
   const [switchFailure, setSwitchFailure] = useState<string | null>(null);
 
   const currency = screenCurrency(hedgeStatus, record);
-  const xmrBalance = xmrInfo ? Number(xmrInfo.totalReceived - xmrInfo.totalSent) / 1e12 : 0;
+  const xmrBalance = xmrInfo ? xmrToNumber(xmrInfo.totalReceived - xmrInfo.totalSent) : 0;
   const hedged = hedgeStatus?.isHedged ?? false;
   const currencyMarketId = CURRENCY_TO_MARKET_ID[currency] ?? XMR_USD_MARKET_ID;
   const botFlag =

@@ -1,5 +1,6 @@
-import type { WcSessionRequest } from "../core/types.ts";
-import { chainBadge, methodLabel } from "../exchange/wcFormat.ts";
+import type { WcSessionRequest } from "../exchange/walletConnect/store.ts";
+import { chainBadge, methodLabel } from "../exchange/walletConnect/format.ts";
+import { ApprovalCard } from "../ui/ApprovalCard.tsx";
 import { RequestDetails } from "./RequestDetails.tsx";
 
 interface Props {
@@ -13,29 +14,25 @@ interface Props {
 export function RequestApprovalOverlay({ request, busy, error, onApprove, onReject }: Props) {
   const method = request.params?.request?.method ?? "";
   return (
-    <div className="overlay" data-screen="RequestApprovalOverlay" role="dialog" aria-modal="true" aria-label={methodLabel(method)}>
-      <div className="overlay-panel">
+    <ApprovalCard
+      screen="RequestApprovalOverlay"
+      label={methodLabel(method)}
+      heading={
         <div className="row">
           <h2>{methodLabel(method)}</h2>
           <span className="small muted" data-testid="chain-badge">
             {chainBadge(String(request.params?.chainId ?? ""))}
           </span>
         </div>
-        <RequestDetails method={method} params={request.params?.request?.params} />
-        {error && (
-          <p className="error-text" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="row">
-          <button type="button" className="btn btn-block" disabled={busy} onClick={onReject}>
-            Reject
-          </button>
-          <button type="button" className="btn btn-primary btn-block" disabled={busy} onClick={onApprove}>
-            {busy ? "Signing…" : "Approve"}
-          </button>
-        </div>
-      </div>
-    </div>
+      }
+      error={error}
+      busy={busy}
+      approveText="Approve"
+      busyText="Signing…"
+      onApprove={onApprove}
+      onReject={onReject}
+    >
+      <RequestDetails method={method} params={request.params?.request?.params} />
+    </ApprovalCard>
   );
 }

@@ -3,8 +3,9 @@ import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetMemoryStorage, writeText } from "../core/platform/storage.ts";
-import type { WcSessionProposal, WcSessionRequest } from "../core/types.ts";
+import { initialWcState, useWcStore, type WcSessionProposal, type WcSessionRequest } from "../exchange/walletConnect/store.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
+import { RequestApprovalOverlay } from "./RequestApprovalOverlay.tsx";
 import { RequestDetails } from "./RequestDetails.tsx";
 import { WalletConnectModal } from "./WalletConnectModal.tsx";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
@@ -17,6 +18,7 @@ beforeEach(() => {
   localStorage.clear();
   resetMemoryStorage();
   useWalletStore.setState({ ...initialWalletData(), isUnlocked: true, activeWalletId: "4WaLLeT1" });
+  useWcStore.setState(initialWcState());
 });
 afterEach(() => {
   unmountRoot(root, host);
@@ -62,6 +64,25 @@ function proposal(chains: string[]): WcSessionProposal {
 
 const button = (name: string) => [...host.querySelectorAll("button")].find((b) => b.textContent === name);
 
+describe("the approval dialog's title", () => {
+  it.each([
+    ["personal_sign", "Sign Message"],
+    ["eth_sign", "Sign Message"],
+    ["eth_signTypedData_v4", "Sign Typed Data"],
+    ["eth_signTypedData", "Sign Typed Data"],
+    ["eth_sendTransaction", "Send Transaction"],
+    ["eth_signTransaction", "Sign Transaction"],
+    // A method the wallet has no name for is shown as it was asked, inherited names included.
+    ["wallet_switchEthereumChain", "wallet_switchEthereumChain"],
+    ["toString", "toString"],
+  ])("a %s request reads %s", (method, title) => {
+    const req: WcSessionRequest = { topic: "t", id: 1, params: { chainId: "eip155:1", request: { method, params: [] } } };
+    act(() => root.render(<RequestApprovalOverlay request={req} busy={false} error={null} onApprove={() => undefined} onReject={() => undefined} />));
+    expect(host.querySelector("h2")?.textContent).toBe(title);
+    expect(host.querySelector('[role="dialog"]')?.getAttribute("aria-label")).toBe(title);
+  });
+});
+
 describe("WalletConnectModal", () => {
   it.each([
     ["no flag", null, false],
@@ -71,7 +92,7 @@ describe("WalletConnectModal", () => {
     ["another wallet's flag", "quillomar_bot_active_4OtHeR99_m77", false],
   ])("warns of a running bot with %s", (_, key, warned) => {
     if (key) writeText(key, "true");
-    useWalletStore.setState({ wcPendingProposal: proposal(["eip155:42161", "eip155:10"]) });
+    useWcStore.setState({ pendingProposal: proposal(["eip155:42161", "eip155:10"]) });
     act(() => root.render(<WalletConnectModal />));
     expect(host.querySelector("[data-testid=requested-chains]")?.textContent).toBe("Arbitrum, eip155:10");
     expect(host.textContent?.includes("Bot is running on this wallet.")).toBe(warned);
@@ -79,7 +100,8 @@ describe("WalletConnectModal", () => {
   });
 
   it("reads the flags without a wallet id from the unsuffixed keys", () => {
-    useWalletStore.setState({ activeWalletId: null, wcPendingProposal: proposal([]) });
+    useWalletStore.setState({ activeWalletId: null });
+    useWcStore.setState({ pendingProposal: proposal([]) });
     writeText("quillomar_bot_active_m97", "true");
     act(() => root.render(<WalletConnectModal />));
     expect(button("Connect Anyway")).toBeDefined();
@@ -88,13 +110,13 @@ describe("WalletConnectModal", () => {
 
   it("shows an approval failure and keeps the proposal; a request waits behind it", async () => {
     const req: WcSessionRequest = { topic: "t", id: 2, params: { chainId: "eip155:8453", request: { method: "eth_signTransaction", params: [] } } };
-    useWalletStore.setState({ wcPendingProposal: proposal(["eip155:1"]), wcPendingRequest: req });
+    useWcStore.setState({ pendingProposal: proposal(["eip155:1"]), pendingRequest: req });
     act(() => root.render(<WalletConnectModal />));
     await act(async () => button("Connect")?.click());
     expect(host.querySelector(".error-text")?.textContent).toBe("WalletConnect not initialised");
-    expect(useWalletStore.getState().wcPendingProposal).not.toBeNull();
+    expect(useWcStore.getState().pendingProposal).not.toBeNull();
 
-    act(() => useWalletStore.setState({ wcPendingProposal: null }));
+    act(() => useWcStore.setState({ pendingProposal: null }));
     expect(host.querySelector("h2")?.textContent).toBe("Sign Transaction");
     expect(host.querySelector("[data-testid=chain-badge]")?.textContent).toBe("Base");
     expect(host.querySelector(".error-text")).toBeNull(); // the proposal's failure is not the request's

@@ -1,4 +1,4 @@
-import { formatEthValue, messagePreview, shortAddr, truncate, typedDataType } from "../exchange/wcFormat.ts";
+import { formatEthValue, messagePreview, shortAddr, truncate, typedDataType } from "../exchange/walletConnect/format.ts";
 
 interface Props {
   method: string;

@@ -2,13 +2,16 @@
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TransferUnconfirmedError } from "../core/errors.ts";
-import { loadSwapState, saveSwapState } from "../core/records/pendingSwap.ts";
+import { TransferRefusedError, TransferUnconfirmedError } from "../core/errors.ts";
+import { loadSwapState, saveSwapState } from "../exchange/swap/record.ts";
 import { resetMemoryStorage } from "../core/platform/storage.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
-import type { SwapOrder, XmrKeys } from "../core/types.ts";
+import { initialSwapState, useSwapStore } from "../exchange/swap/store.ts";
+import type { XmrKeys } from "../core/types.ts";
+import type { SwapOrder } from "../exchange/swap/types.ts";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
 import type { SwapQuote } from "../exchange/swap/types.ts";
+import { swapOrder } from "../test/builders.ts";
 
 const getBestQuote = vi.fn();
 vi.mock("../exchange/swap/bestQuote.ts", async (importActual) => ({
@@ -60,17 +63,8 @@ const quote = (over: Partial<SwapQuote> = {}): SwapQuote => ({
   ...over,
 });
 
-const order = (over: Partial<SwapOrder> = {}): SwapOrder => ({
-  provider: "trocador",
-  orderId: "trade-1",
-  depositAddress: "bc1qdepositaddressofthisorder",
-  depositAmount: "0.01",
-  depositAmountFormatted: "0.01",
-  expectedOutput: "0.5",
-  expectedOutputUsd: "82.5",
-  status: "awaiting_deposit",
-  ...over,
-});
+const order = (over: Partial<SwapOrder> = {}): SwapOrder =>
+  swapOrder({ provider: "trocador", orderId: "trade-1", depositAddress: "bc1qdepositaddressofthisorder", depositAmount: "0.01", depositAmountFormatted: "0.01", expectedOutput: "0.5", ...over });
 
 let root: Root;
 let host: HTMLElement;
@@ -78,6 +72,7 @@ let host: HTMLElement;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
   resetMemoryStorage();
+  localStorage.clear();
   useWalletStore.setState({
     ...initialWalletData(),
     isUnlocked: true,
@@ -87,6 +82,7 @@ beforeEach(() => {
     activeScreen: "swap",
     xmrInfo: { totalReceived: 3n * XMR, totalSent: 0n, lockedFunds: XMR, pendingBalance: 0n, spendableBalance: 2n * XMR, blockchainHeight: 1, scanHeight: 1 },
   });
+  useSwapStore.setState(initialSwapState());
   getBestQuote.mockReset().mockResolvedValue(quote());
   createOrder.mockReset().mockResolvedValue(order());
   pollSwapOrder.mockReset().mockResolvedValue(order());
@@ -257,7 +253,7 @@ describe("an order paid from an external wallet", () => {
     expect(host.querySelector('[data-testid="swap-received"]')!.textContent).toBe("Received 0.500000 XMR");
     await click(button("Done"));
     expect(loadSwapState(WALLET)).toBeNull();
-    expect(useWalletStore.getState().swapStep).toBe("idle");
+    expect(useSwapStore.getState().step).toBe("idle");
   });
 
   it.each(["failed", "refunded", "expired"] as const)("ends with 'Order %s'", async (status) => {
@@ -275,7 +271,7 @@ describe("an order paid from an external wallet", () => {
     await act(async () => root.render(<></>));
     await act(async () => vi.advanceTimersByTime(600_000));
     expect(pollSwapOrder).toHaveBeenCalledTimes(1);
-    expect(useWalletStore.getState().swapStep).toBe("monitoring");
+    expect(useSwapStore.getState().step).toBe("monitoring");
   });
 });
 
@@ -307,7 +303,7 @@ describe("an order paid from the wallet", () => {
   });
 
   it("shows a refused transfer and forgets the order on Try Again", async () => {
-    transferXmr.mockRejectedValue(new Error("XMR transfer failed: wallet is syncing, try again in a moment"));
+    transferXmr.mockRejectedValue(new TransferRefusedError("XMR transfer failed: wallet is syncing, try again in a moment", 503));
     await confirmXmrSwap();
     expect(text()).toContain("XMR transfer failed: wallet is syncing, try again in a moment");
     expect(loadSwapState(WALLET)).not.toBeNull();
@@ -346,8 +342,8 @@ describe("a restored order", () => {
     ["of an older record, shown with the pickers' tokens", order({ provider: "trocador" }), "Awaiting BTC deposit", 60_000],
   ])("%s opens in progress and is polled at once", async (_name, saved, label, period) => {
     saveSwapState([saved], WALLET);
-    useWalletStore.getState().setKeys("phrase", KEYS, ETH);
-    expect(useWalletStore.getState().swapStep).toBe("monitoring");
+    useWalletStore.getState().setKeys(KEYS, ETH);
+    expect(useSwapStore.getState().step).toBe("monitoring");
     pollSwapOrder.mockResolvedValue({ ...saved, status: "awaiting_deposit" });
     await show();
     expect(pollSwapOrder).toHaveBeenCalledTimes(1);
@@ -359,14 +355,15 @@ describe("a restored order", () => {
 
   it("drops a poll answer that arrives after a wallet switch", async () => {
     saveSwapState([order({ orderId: "mine" })], WALLET);
-    useWalletStore.getState().setKeys("phrase", KEYS, ETH);
+    useWalletStore.getState().setKeys(KEYS, ETH);
     let answer!: (o: SwapOrder) => void;
     pollSwapOrder.mockReturnValue(new Promise((r) => (answer = r)));
     await show();
     await act(async () => root.render(<></>));
-    useWalletStore.setState({ activeWalletId: "8Another", swapStep: "idle", swapOrders: [], swapError: null });
+    useWalletStore.setState({ activeWalletId: "8Another" });
+    useSwapStore.setState({ ...initialSwapState(), walletId: "8Another" });
     await act(async () => answer(order({ orderId: "mine", status: "failed" })));
-    expect(useWalletStore.getState()).toMatchObject({ swapStep: "idle", swapError: null });
+    expect(useSwapStore.getState()).toMatchObject({ step: "idle", error: null });
   });
 });
 

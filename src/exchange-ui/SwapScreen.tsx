@@ -1,7 +1,7 @@
 // The swap screen: which providers may quote, and the swap itself.
 import { useState } from "react";
 import { useWalletStore } from "../core/state/walletStore.ts";
-import { Header } from "../wallet-ui/components/Header.tsx";
+import { Header } from "../ui/Header.tsx";
 import { SwapFlow } from "./swap/SwapFlow.tsx";
 
 function ProviderBadge(props: { name: string; logo: string; on: boolean; onToggle: () => void }) {

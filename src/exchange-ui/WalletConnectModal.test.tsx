@@ -2,7 +2,7 @@
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WcSessionRequest } from "../core/types.ts";
+import { initialWcState, useWcStore, type WcSessionRequest } from "../exchange/walletConnect/store.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
 
@@ -10,7 +10,7 @@ const service = vi.hoisted(() => ({
   approveRequest: vi.fn<(r: unknown) => Promise<void>>(),
   rejectRequest: vi.fn<(r: unknown) => Promise<void>>(),
 }));
-vi.mock("../exchange/walletConnect.ts", () => ({
+vi.mock("../exchange/walletConnect/service.ts", () => ({
   approveRequest: service.approveRequest,
   rejectRequest: service.rejectRequest,
   approveSession: vi.fn(),
@@ -32,7 +32,8 @@ const button = (label: string) => [...host.querySelectorAll("button")].find((b) 
 beforeEach(() => {
   service.approveRequest.mockReset();
   service.rejectRequest.mockReset();
-  useWalletStore.setState({ ...initialWalletData(), isUnlocked: true, wcPendingRequest: REQUEST });
+  useWalletStore.setState({ ...initialWalletData(), isUnlocked: true });
+  useWcStore.setState({ ...initialWcState(), pendingRequest: REQUEST });
   ({ host, root } = mountRoot());
   act(() => root.render(<WalletConnectModal />));
 });

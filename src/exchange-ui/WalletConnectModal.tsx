@@ -1,16 +1,17 @@
 import { useRef, useState } from "react";
 import { messageOf } from "../core/errors.ts";
-import { anyBotFlag } from "../exchange/botFlags.ts";
+import { anyBotFlag } from "../exchange/bot/record.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
-import { approveRequest, approveSession, rejectRequest, rejectSession } from "../exchange/walletConnect.ts";
+import { approveRequest, approveSession, rejectRequest, rejectSession } from "../exchange/walletConnect/service.ts";
+import { useWcStore } from "../exchange/walletConnect/store.ts";
 import { RequestApprovalOverlay } from "./RequestApprovalOverlay.tsx";
 import { SessionProposalOverlay } from "./SessionProposalOverlay.tsx";
 
 const errorText = (e: unknown) => messageOf(e, String(e));
 
 export function WalletConnectModal() {
-  const proposal = useWalletStore((s) => s.wcPendingProposal);
-  const request = useWalletStore((s) => s.wcPendingRequest);
+  const proposal = useWcStore((s) => s.pendingProposal);
+  const request = useWcStore((s) => s.pendingRequest);
   const walletId = useWalletStore((s) => s.activeWalletId);
   const [busy, setBusy] = useState(false);
   // Clicks that come before the disabled buttons are drawn (several in one task) start nothing.

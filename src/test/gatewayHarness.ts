@@ -2,6 +2,8 @@
 // transport spy that records what each request asked of the HTTP layer, and
 // control shortcuts.
 import { privateKeyToAccount } from "viem/accounts";
+import { afterAll, afterEach, beforeEach, expect, vi } from "vitest";
+import { setActiveSessionWallet, setProxySessionToken } from "../core/gateway/session.ts";
 import type { LighterService } from "../../companion/lighter/index.ts";
 import { setHttpTransport, type HttpRequest, type HttpTransport } from "../core/platform/http.ts";
 import { startInProcessCompanion, type InProcessCompanion } from "./companion.ts";
@@ -80,4 +82,59 @@ export function startGatewayHarness(): GatewayHarness {
   };
   h.reset();
   return h;
+}
+
+/**
+ * The harness for a whole test file: started now, reset before each test
+ * (with the account reads' log lines silenced), the active wallet cleared
+ * after each, stopped at the end.
+ */
+export function gatewayHarnessForFile(): GatewayHarness {
+  const h = startGatewayHarness();
+  beforeEach(() => {
+    h.reset();
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setActiveSessionWallet(null);
+  });
+  afterAll(() => h.stop());
+  return h;
+}
+
+let seq = 0;
+
+/** A wallet id of its own: the gateway client's maps live as long as the test file. */
+export function freshWalletId(prefix = "w"): string {
+  return `${prefix}${++seq}`.padEnd(8, "x");
+}
+
+/** A session for `address`, held by a fresh wallet made the active one; its token. */
+export async function activeSession(h: GatewayHarness, address: string): Promise<string> {
+  const id = freshWalletId("s");
+  const token = await h.mint(address);
+  setActiveSessionWallet(id);
+  setProxySessionToken(token, id);
+  return token;
+}
+
+/** One row of a request table: what is called, and how the gateway must receive it. */
+export type SentRequest = [what: string, call: () => Promise<unknown>, method: string, path: string, query: string, body: string, timeoutMs: number | undefined];
+
+/**
+ * Makes the call under a fresh session and checks the one request the
+ * gateway received: method, query, body to the letter, the session header
+ * and content type alone, no HTTP cache, and the time limit.
+ */
+export async function expectSentAsListed(h: GatewayHarness, address: string, [, call, method, path, query, body, limit]: SentRequest): Promise<void> {
+  const token = await activeSession(h, address);
+  await call().catch(() => undefined);
+  const sent = h.logged(path);
+  expect(sent).toHaveLength(1);
+  expect(sent[0]).toMatchObject({ method, query, body });
+  expect(sent[0]!.headers).toEqual({ "content-type": "application/json", "x-session-token": token });
+  const http = h.seen.find((s) => s.url === `/lighter${path}${query}`);
+  expect(http?.req).toMatchObject({ cache: "no-store", timeoutMs: limit });
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import "../test/nodeTypedArrays.ts";
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,16 +12,9 @@ import { allKeys, readText, resetMemoryStorage, writeText } from "../core/platfo
 import { useSettingsStore } from "../core/state/settingsStore.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import { ALREADY_ADDED, AddWalletFlow } from "./AddWalletFlow.tsx";
-import { mountRoot, unmountRoot } from "../test/dom.ts";
-
-// The DOM environment swaps in its own typed arrays, which Node's Web Crypto refuses.
-await vi.hoisted(async () => {
-  const { Buffer } = await import("node:buffer");
-  const g = globalThis as Record<string, unknown>;
-  g.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor;
-  g.ArrayBuffer = Buffer.alloc(1).buffer.constructor;
-  g.IS_REACT_ACT_ENVIRONMENT = true;
-});
+import { buttonIn, drawnUntil, mountRoot, pressIn, typeInto, unmountRoot } from "../test/dom.ts";
+import { storesText } from "../test/stores.ts";
+import { walletRecord } from "../test/walletRecords.ts";
 
 const PIN = "135790";
 const LISTED = [
@@ -46,7 +40,7 @@ beforeEach(async () => {
   for (const [i, phrase] of LISTED.entries()) {
     const id = walletIdOf((await deriveWallet(phrase)).xmrKeys);
     writeText(keystoreKey(id), JSON.stringify(await encryptPhrase(phrase, PIN)));
-    records.push({ id, label: `Wallet ${i + 1}`, createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" });
+    records.push(walletRecord(id, { label: `Wallet ${i + 1}` }));
   }
   writeText(WALLET_LIST_KEY, JSON.stringify(records));
   useWalletStore.getState().setWalletList(records);
@@ -63,30 +57,9 @@ afterEach(() => {
   clearCachedPin();
 });
 
-const button = (name: string) =>
-  [...host.querySelectorAll("button")].find((b) => b.textContent?.trim() === name) as HTMLButtonElement | undefined;
-
-async function click(name: string) {
-  const b = button(name);
-  if (!b) throw new Error(`no button "${name}" in: ${host.textContent}`);
-  await act(async () => b.click());
-}
-
-function typeInto(el: HTMLTextAreaElement | HTMLInputElement, value: string) {
-  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), "value")?.set;
-  act(() => {
-    setter?.call(el, value);
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-}
-
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await act(() => new Promise((r) => setTimeout(r, 25)));
-  }
-  throw new Error(`timed out waiting for ${what}; screen: ${host.textContent}`);
-}
+const button = (name: string) => buttonIn(host, name);
+const click = (name: string) => pressIn(host, name);
+const until = (check: () => boolean, what: string) => drawnUntil(host, check, what);
 
 function render(props: { pin?: string } = {}) {
   const onComplete = vi.fn();
@@ -119,6 +92,7 @@ describe("AddWalletFlow", () => {
     expect(s).toMatchObject({ activeWalletId: id, isUnlocked: true, walletCreatedHeight: 3241567, sessionToken: null });
     expect(s.xmrKeys?.primaryAddress).toBe(expected.xmrKeys.primaryAddress);
     expect(s.walletList).toHaveLength(3);
+    expect(storesText()).not.toContain(NEW_PHRASE);
     expect(useSettingsStore.getState()).toMatchObject({ lastActiveWalletId: id, walletRestoreHeight: 777 });
     const [init] = companion.companion.sim.requests({ path: "/lws/init_wallet" });
     expect(JSON.parse(init!.body)).toMatchObject({ address: expected.xmrKeys.primaryAddress, restore_height: 3241567 });

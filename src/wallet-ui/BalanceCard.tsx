@@ -1,4 +1,4 @@
-import { formatXmr } from "../core/monero/amounts.ts";
+import { formatXmr } from "../core/units.ts";
 import { useEffect, useState } from "react";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import { balanceFigures, hedgedMainFigure, heightText, syncAgeText, usd } from "./format.ts";

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WALLET_LIST_KEY } from "../core/config/storageKeys.ts";
 import { resetMemoryStorage } from "../core/platform/storage.ts";
 import { useSettingsStore, defaultSettings } from "../core/state/settingsStore.ts";
-import type { AddressInfo, HedgeStatus, WalletTx, XmrKeys } from "../core/types.ts";
+import type { AddressInfo, HedgeStatus, XmrKeys } from "../core/types.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
-import { mountRoot, unmountRoot } from "../test/dom.ts";
+import { drawnUntil, labelledField, mountRoot, typeInto, unmountRoot } from "../test/dom.ts";
+import { addressInfo, walletRecord, walletTx } from "../test/walletRecords.ts";
 
 const syncWallet = vi.fn(async () => undefined);
 vi.mock("../core/flows/sync.ts", async (importOriginal) => ({
@@ -15,41 +16,32 @@ vi.mock("../core/flows/sync.ts", async (importOriginal) => ({
   syncWallet: () => syncWallet(),
 }));
 
+// The PIN step's check; the keystore's own crypto is tested beside it.
+vi.mock("../core/vault/keystore.ts", async (importActual) => {
+  const actual = await importActual<typeof import("../core/vault/keystore.ts")>();
+  const { IncorrectPinError } = await import("../core/errors.ts");
+  return {
+    ...actual,
+    loadKeystore: async (pin: string) => {
+      if (pin !== "135790") throw new IncorrectPinError();
+      return "phrase";
+    },
+  };
+});
+
 const { HomeScreen } = await import("./HomeScreen.tsx");
-const { useSyncErrorStore } = await import("../core/flows/sync.ts");
 const { BalanceCard } = await import("./BalanceCard.tsx");
 const { TxList } = await import("./TxList.tsx");
 const { WalletSwitcher } = await import("./WalletSwitcher.tsx");
 const { saveWalletList, getWalletList } = await import("../core/vault/walletList.ts");
+const { saveWalletCache } = await import("../core/records/walletCache.ts");
+const { useVaultNotice } = await import("../core/flows/unlock.ts");
 
 /** Past one animation frame and the task after it. */
 const FRAME_MS = 20;
 const XMR = 10n ** 12n;
 const keys = (p: string): XmrKeys => ({ primaryAddress: p, spendKeyPrivate: "s", spendKeyPublic: "S", viewKeyPrivate: "v", viewKeyPublic: "V" });
-const info = (p: Partial<AddressInfo> = {}): AddressInfo => ({
-  totalReceived: 0n,
-  totalSent: 0n,
-  lockedFunds: 0n,
-  pendingBalance: 0n,
-  spendableBalance: 0n,
-  blockchainHeight: 104,
-  scanHeight: 104,
-  ...p,
-});
-const tx = (p: Partial<WalletTx>): WalletTx => ({
-  id: "f".repeat(64),
-  timestamp: 1_700_000_000,
-  height: 100,
-  totalReceived: XMR,
-  totalSent: 0n,
-  fee: 0n,
-  isIncoming: true,
-  subaddress: "",
-  memo: "",
-  paymentId: "",
-  spentOutputs: [],
-  ...p,
-});
+const info = (p: Partial<AddressInfo> = {}) => addressInfo({ blockchainHeight: 104, scanHeight: 104, ...p });
 
 let root: Root;
 let host: HTMLElement;
@@ -66,7 +58,6 @@ beforeEach(() => {
   resetMemoryStorage();
   useWalletStore.setState({ ...initialWalletData(), isUnlocked: true, activeScreen: "home" });
   useSettingsStore.setState(defaultSettings());
-  useSyncErrorStore.setState({ walletId: null, message: null });
   syncWallet.mockClear();
 });
 afterEach(() => {
@@ -125,9 +116,9 @@ describe("the sync loop", () => {
     act(() => useWalletStore.setState({ syncProgress: { current: 1500, target: 3_200_000, percent: 42 } }));
     expect(byTestId("scan-progress")?.textContent).toContain("Scanning blockchain… 42%");
     expect(byTestId("scan-progress")?.textContent).toContain(`1,500 / ${(3_200_000).toLocaleString()}`);
-    act(() => useSyncErrorStore.setState({ walletId: "4BBBBBBB", message: "LWS /get_address_info HTTP 500: x" }));
+    act(() => useWalletStore.setState({ syncError: { walletId: "4BBBBBBB", message: "LWS /get_address_info HTTP 500: x" } }));
     expect(byTestId("sync-error")).toBeNull();
-    act(() => useSyncErrorStore.setState({ walletId: "4AAAAAAA", message: "LWS /get_address_info HTTP 500: x" }));
+    act(() => useWalletStore.setState({ syncError: { walletId: "4AAAAAAA", message: "LWS /get_address_info HTTP 500: x" } }));
     expect(byTestId("sync-error")?.textContent).toBe("⚠ LWS /get_address_info HTTP 500: x");
   });
 });
@@ -226,8 +217,8 @@ describe("transaction list", () => {
     useWalletStore.setState({
       xmrInfo: info(),
       transactions: [
-        tx({ id: "a".repeat(64), timestamp: 1, subaddress: sub }),
-        tx({ id: "c".repeat(64), timestamp: 2, totalReceived: 0n, totalSent: XMR, fee: 30_000_000n, height: 0 }),
+        walletTx({ id: "a".repeat(64), timestamp: 1, subaddress: sub }),
+        walletTx({ id: "c".repeat(64), timestamp: 2, totalReceived: 0n, totalSent: XMR, fee: 30_000_000n, height: 0 }),
       ],
     });
     render(<TxList />);
@@ -251,8 +242,8 @@ describe("transaction list", () => {
 
 describe("wallets sheet", () => {
   const list = [
-    { id: "4AAAAAAA", label: "Main", createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" },
-    { id: "4BBBBBBB", label: "Spare", createdAt: 2, restoreHeight: null, hedgeCurrency: "USD" },
+    walletRecord("4AAAAAAA", { label: "Main" }),
+    walletRecord("4BBBBBBB", { label: "Spare", createdAt: 2 }),
   ];
   beforeEach(() => {
     saveWalletList(list);
@@ -291,7 +282,33 @@ describe("wallets sheet", () => {
     act(() => inRow(0, "Save").click());
     expect(getWalletList()[0]?.label).toBe("Main");
     act(() => inRow(1, "Delete wallet").click());
-    expect(host.querySelector("input")).toBeNull();
+    expect(host.querySelector("input[aria-label='Wallet name']")).toBeNull();
+  });
+
+  it("deletes another wallet only after the PIN, naming what its cached view holds", async () => {
+    saveWalletCache("4BBBBBBB", {
+      xmrInfo: info({ spendableBalance: 3n * XMR }),
+      transactions: [],
+      lastSyncAt: 1,
+      usdcBalance: "12.50",
+      hedgeStatus: null,
+      lighterMarket: null,
+      receiveAddress: null,
+      receiveAddressIndex: 0,
+    });
+    render(<WalletSwitcher onClose={() => undefined} onSwitch={() => undefined} onAdd={() => undefined} />);
+    const row = () => host.querySelectorAll('[data-testid="wallet-row"]')[1] as HTMLElement;
+    act(() => ([...row().querySelectorAll("button")].find((b) => b.getAttribute("aria-label") === "Delete wallet") as HTMLButtonElement).click());
+    expect(row().querySelector('[data-testid="delete-holdings"]')?.textContent).toBe("It holds 3.000000 XMR and $12.50 USDC, as of its last sync.");
+    expect(row().querySelector('[data-testid="pin-step-confirms"]')?.textContent).toBe('Delete "Spare" from this device');
+    expect(button("Delete Wallet").disabled).toBe(true);
+
+    typeInto(labelledField(row(), "Enter PIN to confirm")!, "000000");
+    await drawnUntil(host, () => text().includes("Incorrect PIN"), "the wrong PIN");
+    expect(getWalletList().map((w) => w.label)).toEqual(["Main", "Spare"]);
+    typeInto(labelledField(row(), "Enter PIN to confirm")!, "135790");
+    await drawnUntil(host, () => getWalletList().length === 1, "the delete");
+    expect(getWalletList().map((w) => w.label)).toEqual(["Main"]);
   });
 
   it("shows why a rename or a delete failed on a damaged list, and cuts a label too long from storage", async () => {
@@ -307,17 +324,36 @@ describe("wallets sheet", () => {
 
     act(() => inRow(0, "Rename").click());
     const field = host.querySelector("input") as HTMLInputElement;
-    act(() => {
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(field, "Savings");
-      field.dispatchEvent(new Event("input", { bubbles: true }));
-    });
+    typeInto(field, "Savings");
     act(() => inRow(0, "Save").click());
     expect(host.querySelector('[role="alert"]')?.textContent).toContain("Could not rename the wallet: The wallet list is damaged");
 
     act(() => inRow(0, "Cancel").click());
     act(() => inRow(1, "Delete wallet").click());
-    await act(async () => inRow(1, "Delete").click());
+    typeInto(labelledField(row(1), "Enter PIN to confirm")!, "135790");
+    await drawnUntil(host, () => Boolean(host.querySelector('[role="alert"]')?.textContent?.includes("Could not delete")), "the failure");
     expect(host.querySelector('[role="alert"]')?.textContent).toContain("Could not delete the wallet: The wallet list is damaged");
     expect(localStorage.getItem(WALLET_LIST_KEY)).toBe("{damaged");
+  });
+});
+
+describe("the notice of what the unlock found", () => {
+  it("names each damaged wallet and the rebuilt list, and goes on Got it", () => {
+    useWalletStore.setState({ walletList: [walletRecord("4AAAAAAA", { label: "Daily" })], activeWalletId: "4AAAAAAA" });
+    useVaultNotice.setState({
+      notice: {
+        damaged: [{ id: "4BBBBBBB", label: "Savings", reason: "its keystore record is damaged (unreadable)" }],
+        insteadOf: "4BBBBBBB",
+        rebuilt: { restored: [{ id: "4BBBBBBB", label: "Savings" }], unnamed: [{ id: "4CCCCCCC", label: "Wallet 3" }] },
+      },
+    });
+    render(<HomeScreen />);
+    expect(byTestId("vault-damaged")?.textContent).toContain(
+      '⚠ "Savings" (4BBBBBBB) cannot be opened: its keystore record is damaged (unreadable). "Daily" (4AAAAAAA) was opened instead.',
+    );
+    expect(byTestId("vault-rebuilt")?.textContent).toContain('kept beside each wallet: "Savings" (4BBBBBBB).');
+    expect(byTestId("vault-rebuilt")?.textContent).toContain('Nothing but the keystore was kept for 4CCCCCCC: it is listed as "Wallet 3".');
+    act(() => button("Got it").click());
+    expect(byTestId("vault-notice")).toBeNull();
   });
 });

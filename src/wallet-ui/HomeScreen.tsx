@@ -2,9 +2,12 @@ import { useCallback, useEffect, useState } from "react";
 import { afterNextPaint } from "../core/platform/tasks.ts";
 import { useSettingsStore } from "../core/state/settingsStore.ts";
 import { sessionPin, switchWallet } from "../core/flows/lifecycle.ts";
-import { clearSyncError, lwsAddressOf, SYNC_INTERVAL_MS, syncWallet, useSyncErrorStore } from "../core/flows/sync.ts";
+import { clearSyncError, lwsAddressOf, SYNC_INTERVAL_MS, syncWallet } from "../core/flows/sync.ts";
+import { useVaultNotice } from "../core/flows/unlock.ts";
+import { walletName } from "../core/errors.ts";
 import type { WalletId } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
+import { useSwapStore } from "../exchange/swap/store.ts";
 import { AddWalletFlow } from "./AddWalletFlow.tsx";
 import { BalanceCard } from "./BalanceCard.tsx";
 import { heightText } from "./format.ts";
@@ -89,13 +92,44 @@ export function HedgeArea() {
   return null;
 }
 
+/** What the unlock found on this device: damaged records (kept as they are) and a rebuilt list. */
+function VaultNoticeCard() {
+  const notice = useVaultNotice((s) => s.notice);
+  const dismiss = useVaultNotice((s) => s.dismiss);
+  const shown = useWalletStore((s) => s.walletList.find((w) => w.id === s.activeWalletId));
+  if (!notice) return null;
+  const names = (ws: readonly { id: string; label: string }[]) => ws.map(walletName).join(", ");
+  const { rebuilt } = notice;
+  return (
+    <section className="card stack small" role="status" data-testid="vault-notice">
+      {rebuilt && (
+        <p data-testid="vault-rebuilt">
+          The wallet list on this device was damaged or missing and has been rebuilt
+          {rebuilt.restored.length > 0 ? ` with the names, times and restore heights kept beside each wallet: ${names(rebuilt.restored)}` : ""}.
+          {rebuilt.unnamed.map((w) => ` Nothing but the keystore was kept for ${w.id}: it is listed as "${w.label}".`).join("")}
+        </p>
+      )}
+      {notice.damaged.map((d) => (
+        <p key={d.id} className="warning-text" data-testid="vault-damaged">
+          ⚠ {walletName(d)} cannot be opened: {d.reason}.
+          {d.id === notice.insteadOf && shown ? ` ${walletName(shown)} was opened instead.` : ""} Its record is kept as it is: add
+          the wallet again from its recovery phrase to repair it, or delete it from the wallet list.
+        </p>
+      ))}
+      <button type="button" className="btn" style={{ alignSelf: "flex-end" }} onClick={dismiss}>
+        Got it
+      </button>
+    </section>
+  );
+}
+
 export function HomeScreen() {
   const walletList = useWalletStore((s) => s.walletList);
   const activeWalletId = useWalletStore((s) => s.activeWalletId);
   const syncProgress = useWalletStore((s) => s.syncProgress);
-  const swapStep = useWalletStore((s) => s.swapStep);
+  const swapStep = useSwapStore((s) => s.step);
   const navigate = useWalletStore((s) => s.navigate);
-  const error = useSyncErrorStore((s) => (s.walletId === activeWalletId ? s.message : null));
+  const error = useWalletStore((s) => (s.syncError?.walletId === activeWalletId ? s.syncError.message : null));
   const [sheetOpen, setSheetOpen] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
 
@@ -161,6 +195,7 @@ export function HomeScreen() {
           ⚠ {error}
         </div>
       )}
+      <VaultNoticeCard />
       {swapStep === "monitoring" && (
         <button type="button" className="btn" onClick={() => navigate("swap")}>
           ⇄ Swap in progress — tap to check status

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { QRCodeSVG } from "qrcode.react";
 import { requestReceiveAddress } from "../core/flows/receive.ts";
 import { moneroUri } from "../core/monero/moneroUri.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
+import { useCopy } from "../ui/useTimedFlag.ts";
 
 const PRIMARY_NOTE =
   "Showing primary address — wallet-rpc unavailable. For best privacy, use a new subaddress per deposit.";
@@ -17,10 +18,9 @@ export function ReceiveScreen() {
   const receiveAddressIndex = useWalletStore((s) => s.receiveAddressIndex);
   const navigate = useWalletStore((s) => s.navigate);
 
-  const [copied, setCopied] = useState(false);
+  const [copied, copy] = useCopy();
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState("");
-  const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const request = useCallback(async () => {
     if (!useWalletStore.getState().xmrKeys) return;
@@ -35,23 +35,10 @@ export function ReceiveScreen() {
     if (xmrKeys && useWalletStore.getState().receiveAddress === null) void request();
   }, [xmrKeys, request]);
 
-  useEffect(() => () => clearTimeout(copyTimer.current), []);
-
   if (!xmrKeys) return <section className="screen" data-screen="ReceiveScreen" />;
 
   const shown = receiveAddress ?? xmrKeys.primaryAddress;
   const isPrimary = receiveAddressIndex === 0;
-
-  async function copy() {
-    try {
-      await navigator.clipboard.writeText(shown);
-    } catch {
-      return;
-    }
-    setCopied(true);
-    clearTimeout(copyTimer.current);
-    copyTimer.current = setTimeout(() => setCopied(false), 2000);
-  }
 
   return (
     <section className="screen" data-screen="ReceiveScreen">
@@ -76,7 +63,7 @@ export function ReceiveScreen() {
             {shown}
           </p>
           <div className="row">
-            <button type="button" className="btn" onClick={() => void copy()}>
+            <button type="button" className="btn" onClick={() => copy(shown)}>
               {copied ? "✓ Copied" : "Copy"}
             </button>
             <button type="button" className="btn" onClick={() => void request()}>

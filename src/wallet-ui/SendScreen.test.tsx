@@ -4,7 +4,8 @@ import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import type { XmrKeys } from "../core/types.ts";
-import { mountRoot, unmountRoot } from "../test/dom.ts";
+import { labelledField, mountRoot, unmountRoot } from "../test/dom.ts";
+import { addressInfo } from "../test/walletRecords.ts";
 
 const estimateFee = vi.fn();
 const transferXmr = vi.fn();
@@ -13,16 +14,19 @@ vi.mock("../core/monero/companionLws.ts", async (importActual) => ({
   estimateFee: (...a: unknown[]) => estimateFee(...a),
   transferXmr: (...a: unknown[]) => transferXmr(...a),
 }));
-vi.mock("../core/vault/keystore.ts", () => ({
-  loadKeystore: async (pin: string) => {
-    if (pin !== "123456") throw new Error("Incorrect PIN");
-    return "phrase";
-  },
+const loadKeystore = vi.fn(async (pin: string) => {
+  if (pin !== "123456") throw new IncorrectPinError();
+  return "phrase";
+});
+vi.mock("../core/vault/keystore.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../core/vault/keystore.ts")>()),
+  loadKeystore: (pin: string) => loadKeystore(pin),
 }));
 
 const { SendScreen } = await import("./SendScreen.tsx");
 const { deriveXmrKeys } = await import("../core/keys/keys.ts");
-const { TransferUnconfirmedError } = await import("../core/errors.ts");
+const { IncorrectPinError, TransferRefusedError, TransferUnconfirmedError } = await import("../core/errors.ts");
+const { PIN_ATTEMPTS_KEY } = await import("../core/config/storageKeys.ts");
 
 const KEYS: XmrKeys = {
   primaryAddress: "4PRIMARYaddress",
@@ -47,6 +51,8 @@ beforeEach(() => {
   });
   estimateFee.mockReset().mockResolvedValue("30000000");
   transferXmr.mockReset();
+  loadKeystore.mockClear();
+  localStorage.clear();
   ({ host, root } = mountRoot());
 });
 afterEach(() => {
@@ -80,7 +86,7 @@ async function toConfirm(amount = "1.5") {
   await click(button("Get Fee Estimate"));
 }
 
-const pinField = () => host.querySelector("#send-pin") as HTMLInputElement;
+const pinField = () => labelledField(host, "Enter PIN to confirm") as HTMLInputElement;
 
 describe("SendScreen", () => {
   it("refuses a malformed amount before asking for a fee", async () => {
@@ -94,19 +100,45 @@ describe("SendScreen", () => {
     estimateFee.mockRejectedValueOnce(new Error("Fee estimate failed: bad address"));
     await toConfirm();
     expect(host.textContent).toContain("Fee estimate failed: bad address");
-    expect(host.querySelector("#send-pin")).toBeNull();
+    expect(host.textContent).not.toContain("Enter PIN to confirm");
   });
 
-  it("keeps digits only and clears a wrong PIN without sending", async () => {
+  it.each([
+    ["pasted text holding more digits", "a5820397", "letters"],
+    ["more than six digits", "12345678", "exactly 6 digits"],
+    ["letters among digits", "12ab34", "letters"],
+    ["a space before six digits", " 123456", "letters"],
+    ["full-width digits", "１２３４５６", "letters"],
+  ])("refuses %s whole: nothing is kept, checked or sent", async (_name, entry, says) => {
+    await toConfirm();
+    await type(pinField(), entry);
+    await act(async () => {});
+    expect(pinField().value).toBe("");
+    expect(host.querySelector("[data-component=PinStep] [role=alert]")?.textContent).toContain(says);
+    expect(loadKeystore).not.toHaveBeenCalled();
+    expect(transferXmr).not.toHaveBeenCalled();
+  });
+
+  it("keeps the digits typed before a refused key, and clears a wrong PIN without sending", async () => {
     await toConfirm();
     expect(host.textContent).toContain("~1.500030 XMR");
-    await type(pinField(), "12ab34");
-    expect(pinField().value).toBe("1234");
+    await type(pinField(), "12");
+    await type(pinField(), "12a");
+    expect(pinField().value).toBe("12");
     await type(pinField(), "123450");
     await act(async () => {});
     expect(host.textContent).toContain("Incorrect PIN");
     expect(pinField().value).toBe("");
     expect(transferXmr).not.toHaveBeenCalled();
+  });
+
+  it("takes no PIN while the wait after too many wrong ones runs", async () => {
+    localStorage.setItem(PIN_ATTEMPTS_KEY, JSON.stringify({ failures: 9, lastFailureAt: Date.now() }));
+    await toConfirm();
+    expect(pinField().disabled).toBe(true);
+    expect(host.querySelector("[data-testid=pin-wait]")?.textContent).toMatch(/^Too many wrong PINs — try again in \d+ s$/);
+    expect(button("Confirm Send").disabled).toBe(true);
+    expect(loadKeystore).not.toHaveBeenCalled();
   });
 
   it("sends by itself when the sixth digit arrives and shows the result", async () => {
@@ -126,7 +158,7 @@ describe("SendScreen", () => {
   });
 
   it("asks for the PIN again after Try Again", async () => {
-    transferXmr.mockRejectedValueOnce(new Error("XMR transfer failed: not enough money"));
+    transferXmr.mockRejectedValueOnce(new TransferRefusedError("XMR transfer failed: not enough money", 400));
     await toConfirm();
     await type(pinField(), "123456");
     await act(async () => {});
@@ -150,15 +182,7 @@ describe("SendScreen", () => {
 
   it("warns at the confirm step that MAX sends the whole balance", async () => {
     useWalletStore.setState({
-      xmrInfo: {
-        totalReceived: 2_000_000_000_000n,
-        totalSent: 0n,
-        lockedFunds: 0n,
-        pendingBalance: 0n,
-        spendableBalance: 2_000_000_000_000n,
-        blockchainHeight: 1,
-        scanHeight: 1,
-      },
+      xmrInfo: addressInfo({ totalReceived: 2_000_000_000_000n, spendableBalance: 2_000_000_000_000n, blockchainHeight: 1, scanHeight: 1 }),
     });
     await act(async () => root.render(<SendScreen />));
     await type(host.querySelector("textarea") as HTMLTextAreaElement, DEST);

@@ -1,11 +1,12 @@
-import { useReducer, useRef, useState } from "react";
+import { useReducer, useState } from "react";
 import { messageOf } from "../core/errors.ts";
-import { createPinSender, prepareSend, SEND_FAILED_TEXT, type PreparedSend, type XmrTransferResult } from "../core/flows/send.ts";
-import { formatXmr } from "../core/monero/amounts.ts";
+import { createSender, prepareSend, SEND_FAILED_TEXT, type PreparedSend, type XmrTransferResult } from "../core/flows/send.ts";
+import { formatXmr } from "../core/units.ts";
 import { applyScannedText } from "../core/monero/moneroUri.ts";
 import { CameraPermissionError, isNativePlatform, scanQrCode } from "../core/platform/shell.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
-import { PinPad } from "./PinPad.tsx";
+import type { WalletId } from "../core/types.ts";
+import { PinStep } from "../ui/PinStep.tsx";
 
 type Step = "input" | "confirm" | "sending" | "success" | "error" | "unconfirmed";
 
@@ -18,14 +19,13 @@ interface State {
   amount: string;
   sweepChosen: boolean;
   prepared: PreparedSend | null;
-  pin: string;
+  /** The wallet the confirm step is shown for. */
+  preparedFor: { walletId: WalletId | null; primaryAddress: string } | null;
   result: XmrTransferResult | null;
   estimating: boolean;
-  checking: boolean;
   scanNote: boolean;
   scanError: string;
   feeError: string;
-  pinError: string;
   sendError: string;
 }
 
@@ -35,14 +35,12 @@ const initial: State = {
   amount: "",
   sweepChosen: false,
   prepared: null,
-  pin: "",
+  preparedFor: null,
   result: null,
   estimating: false,
-  checking: false,
   scanNote: false,
   scanError: "",
   feeError: "",
-  pinError: "",
   sendError: "",
 };
 
@@ -55,12 +53,9 @@ type Action =
   | { type: "scanned"; destination: string; amount: string; sweepChosen: boolean }
   | { type: "scan-failed"; message: string }
   | { type: "estimate-start" }
-  | { type: "estimate-done"; prepared: PreparedSend }
+  | { type: "estimate-done"; prepared: PreparedSend; preparedFor: NonNullable<State["preparedFor"]> }
   | { type: "estimate-failed"; message: string }
-  | { type: "pin"; digits: string }
-  | { type: "check-start" }
   | { type: "sending" }
-  | { type: "wrong-pin" }
   | { type: "sent"; result: XmrTransferResult }
   | { type: "unconfirmed" }
   | { type: "failed"; message: string }
@@ -86,28 +81,22 @@ function reduce(s: State, a: Action): State {
     case "estimate-start":
       return { ...s, feeError: "", estimating: true };
     case "estimate-done":
-      return { ...s, estimating: false, prepared: a.prepared, step: "confirm" };
+      return { ...s, estimating: false, prepared: a.prepared, preparedFor: a.preparedFor, step: "confirm" };
     case "estimate-failed":
       return { ...s, estimating: false, feeError: a.message };
-    case "pin":
-      return { ...s, pin: a.digits, pinError: "" };
-    case "check-start":
-      return { ...s, pinError: "", checking: true };
     case "sending":
       return { ...s, step: "sending" };
-    case "wrong-pin":
-      return { ...s, checking: false, pinError: "Incorrect PIN", pin: "" };
     case "sent":
-      return { ...s, checking: false, result: a.result, step: "success" };
+      return { ...s, result: a.result, step: "success" };
     case "unconfirmed":
-      return { ...s, checking: false, step: "unconfirmed" };
+      return { ...s, step: "unconfirmed" };
     case "failed":
-      return { ...s, checking: false, sendError: a.message || SEND_FAILED_TEXT, step: "error" };
+      return { ...s, sendError: a.message || SEND_FAILED_TEXT, step: "error" };
     case "back":
-      return { ...s, pin: "", pinError: "", step: "input" };
+      return { ...s, step: "input" };
     case "try-again":
-      // A retry asks for the PIN again.
-      return { ...s, sendError: "", pin: "", step: "input" };
+      // A retry goes through the PIN step again.
+      return { ...s, sendError: "", step: "input" };
   }
 }
 
@@ -132,8 +121,7 @@ export function SendScreen() {
   const xmrInfo = useWalletStore((s) => s.xmrInfo);
   const navigate = useWalletStore((s) => s.navigate);
   const [s, dispatch] = useReducer(reduce, initial);
-  const [verifyPinAndSend] = useState(() => createPinSender());
-  const pinInput = useRef<HTMLInputElement>(null);
+  const [sendConfirmed] = useState(() => createSender());
 
   const available = formatXmr(xmrInfo?.spendableBalance ?? 0n);
 
@@ -155,30 +143,29 @@ export function SendScreen() {
   async function getFeeEstimate() {
     if (!xmrKeys || s.destination === "" || s.amount === "") return;
     dispatch({ type: "estimate-start" });
+    const preparedFor = { walletId: useWalletStore.getState().activeWalletId, primaryAddress: xmrKeys.primaryAddress };
     const out = await prepareSend({ destination: s.destination, amountText: s.amount, sweepChosen: s.sweepChosen });
-    if (out.kind === "ready") dispatch({ type: "estimate-done", prepared: out.prepared });
+    if (out.kind === "ready") dispatch({ type: "estimate-done", prepared: out.prepared, preparedFor });
     else dispatch({ type: "estimate-failed", message: out.message });
   }
 
-  async function send(pin: string) {
+  // Called by the PIN step once the PIN is proven.
+  async function send() {
     const p = s.prepared;
-    if (!xmrKeys || !p) return;
-    dispatch({ type: "check-start" });
-    const out = await verifyPinAndSend({
-      pin,
+    const target = s.preparedFor;
+    if (!xmrKeys || !p || !target) return;
+    dispatch({ type: "sending" });
+    const out = await sendConfirmed({
+      ...target,
       destination: p.destination,
-      amountText: p.amountText,
+      amount: p.amount,
       fee: p.fee,
       sweep: p.sweep,
-      onPinAccepted: () => dispatch({ type: "sending" }),
+      idempotencyKey: p.idempotencyKey,
     });
     switch (out.kind) {
-      // A second start while one runs is dropped; the running one finishes the check.
+      // A second start while one runs is dropped; the running one shows its outcome.
       case "ignored":
-        return;
-      case "wrong-pin":
-        dispatch({ type: "wrong-pin" });
-        requestAnimationFrame(() => pinInput.current?.focus());
         return;
       case "sent":
         dispatch({ type: "sent", result: out.result });
@@ -191,18 +178,12 @@ export function SendScreen() {
     }
   }
 
-  function onPinChange(value: string) {
-    const digits = value.replace(/\D/g, "").slice(0, 6);
-    dispatch({ type: "pin", digits });
-    if (digits.length === 6) void send(digits);
-  }
-
   if (s.step === "confirm" && s.prepared) {
     const { rows, sweep } = s.prepared;
     return (
       <section className="screen" data-screen="SendScreen">
         <div className="row">
-          <button type="button" className="btn-link" disabled={s.checking} onClick={() => dispatch({ type: "back" })}>
+          <button type="button" className="btn-link" onClick={() => dispatch({ type: "back" })}>
             ← Back
           </button>
           <h1>Confirm Send</h1>
@@ -230,38 +211,12 @@ export function SendScreen() {
             </p>
           )}
         </div>
-        <div className="field stack">
-          <label htmlFor="send-pin">Enter PIN to confirm</label>
-          <input
-            id="send-pin"
-            ref={pinInput}
-            className="input"
-            type="password"
-            inputMode="numeric"
-            autoComplete="off"
-            placeholder="••••••"
-            autoFocus
-            value={s.pin}
-            disabled={s.checking}
-            onChange={(e) => onPinChange(e.target.value)}
-          />
-          {s.pinError && <p className="error-text">{s.pinError}</p>}
-        </div>
-        {/* The on-screen pad fills the same entry for touch use; it stays shut while a check runs. */}
-        <fieldset disabled={s.checking} style={{ border: 0, margin: 0, padding: 0 }}>
-          <PinPad onComplete={onPinChange} />
-        </fieldset>
-        <button
-          type="button"
-          className="btn btn-primary btn-block"
-          disabled={s.pin.length !== 6 || s.checking}
-          onClick={() => void send(s.pin)}
-        >
-          Confirm Send
-        </button>
-        <button type="button" className="btn btn-block" disabled={s.checking} onClick={() => dispatch({ type: "back" })}>
-          Cancel
-        </button>
+        <PinStep
+          confirms={`Send ${rows.amount} to ${rows.to}`}
+          confirmLabel="Confirm Send"
+          onConfirmed={() => void send()}
+          onCancel={() => dispatch({ type: "back" })}
+        />
       </section>
     );
   }

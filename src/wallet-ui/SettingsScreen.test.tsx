@@ -4,7 +4,9 @@ import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings, useSettingsStore } from "../core/state/settingsStore.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
-import { mountRoot, unmountRoot } from "../test/dom.ts";
+import { useWcStore } from "../exchange/walletConnect/store.ts";
+import { mountRoot, typeInto, unmountRoot } from "../test/dom.ts";
+import { walletRecord } from "../test/walletRecords.ts";
 
 const PIN = "135790";
 const PHRASE = "alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima";
@@ -12,7 +14,8 @@ const PHRASE = "alpha bravo charlie delta echo foxtrot golf hotel india juliet k
 let gate: Promise<void> | null = null;
 const loadKeystore = vi.fn(async (pin: string) => {
   if (gate) await gate;
-  if (pin !== PIN) throw new Error("bad tag");
+  const { IncorrectPinError } = await import("../core/errors.ts");
+  if (pin !== PIN) throw new IncorrectPinError();
   return PHRASE;
 });
 const changePinAllWallets = vi.fn(async (_old: string, _new: string) => {});
@@ -29,8 +32,9 @@ vi.mock("../core/vault/walletList.ts", async (orig) => ({
   ...(await orig<typeof import("../core/vault/walletList.ts")>()),
   updateWalletLabel: (id: string, l: string) => updateWalletLabel(id, l),
   getWalletList: () => [{ id: "4AbCdEfG", label: "Renamed", createdAt: 0, restoreHeight: null, hedgeCurrency: "USD" }],
-  removeWallet: vi.fn(),
+  removeWallet: (id: string) => removeWallet(id),
 }));
+const removeWallet = vi.fn();
 const cacheSessionPin = vi.fn();
 vi.mock("../core/vault/pinCache.ts", async (orig) => ({
   ...(await orig<typeof import("../core/vault/pinCache.ts")>()),
@@ -38,7 +42,7 @@ vi.mock("../core/vault/pinCache.ts", async (orig) => ({
   clearCachedPin: () => {},
 }));
 const pair = vi.fn(async (_uri: string) => {});
-vi.mock("../exchange/walletConnect.ts", () => ({
+vi.mock("../exchange/walletConnect/service.ts", () => ({
   WC_PROJECT_ID: "0".repeat(32),
   initWalletConnect: async () => {},
   pair: (u: string) => pair(u),
@@ -51,6 +55,8 @@ vi.mock("../core/monero/lws.ts", async (orig) => ({
 }));
 
 const { SettingsScreen } = await import("./SettingsScreen.tsx");
+const { PIN_ATTEMPTS_KEY } = await import("../core/config/storageKeys.ts");
+const { addressInfo } = await import("../test/walletRecords.ts");
 
 let root: Root;
 let host: HTMLElement;
@@ -69,7 +75,7 @@ beforeEach(() => {
     isUnlocked: true,
     activeScreen: "settings",
     activeWalletId: "4AbCdEfG",
-    walletList: [{ id: "4AbCdEfG", label: "Main", createdAt: 0, restoreHeight: null, hedgeCurrency: "USD" }],
+    walletList: [walletRecord("4AbCdEfG", { label: "Main", createdAt: 0 })],
   });
   ({ host, root } = mountRoot());
 });
@@ -88,14 +94,9 @@ const field = (label: string) => {
 };
 const click = (name: string) => act(() => button(name).click());
 
-// React tracks the value it set; going through the native setter makes the change visible to it.
 function change(el: HTMLInputElement | HTMLSelectElement | null, value: string) {
   if (!el) throw new Error("no field");
-  const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
-  act(() => {
-    Object.getOwnPropertyDescriptor(proto, "value")?.set?.call(el, value);
-    el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? "change" : "input", { bubbles: true }));
-  });
+  typeInto(el, value);
 }
 
 async function enter(pin: string) {
@@ -176,11 +177,11 @@ describe("dapp pairing", () => {
   });
 
   it("shows the connected dapp and forgets it on Disconnect", async () => {
-    useWalletStore.setState({ wcSession: { topic: "t", peer: { metadata: { name: "Uniswap", url: "https://app.uniswap.org", icons: [] } } } });
+    useWcStore.setState({ session: { topic: "t", peer: { metadata: { name: "Uniswap", url: "https://app.uniswap.org", icons: [] } } } });
     open();
     expect(host.textContent).toContain("Uniswap");
     await act(async () => button("Disconnect").click());
-    expect(useWalletStore.getState().wcSession).toBeNull();
+    expect(useWcStore.getState().session).toBeNull();
     expect(field("WalletConnect URI")).not.toBeNull();
   });
 });
@@ -226,7 +227,43 @@ describe("active wallet", () => {
   });
 });
 
+describe("deleting the active wallet", () => {
+  it("names its balance and deletes only after the PIN", async () => {
+    useWalletStore.setState({ xmrInfo: addressInfo({ spendableBalance: 2_500_000_000_000n, lockedFunds: 500_000_000_000n }), lastSyncAt: 1 });
+    open();
+    click("Delete This Wallet");
+    expect(host.textContent).toContain('This will remove "Main" from this device. Make sure you have backed up your recovery phrase!');
+    expect(host.querySelector("[data-testid=delete-holdings]")?.textContent).toBe("It holds 3.000000 XMR, as of its last sync.");
+    expect(button("Delete Wallet").disabled).toBe(true);
+    await enter("000000");
+    expect(host.textContent).toContain("Incorrect PIN");
+    expect(removeWallet).not.toHaveBeenCalled();
+    await enter(PIN);
+    await act(async () => {});
+    expect(removeWallet).toHaveBeenCalledWith("4AbCdEfG");
+  });
+
+  it("says so when the balance was never synced here", () => {
+    open();
+    click("Delete This Wallet");
+    expect(host.querySelector("[data-testid=delete-holdings]")?.textContent).toBe("Its balance is not known on this device: it has not been synced here.");
+    click("Cancel");
+    expect(button("Delete This Wallet")).toBeDefined();
+  });
+});
+
 describe("PIN change", () => {
+  it("takes no current PIN during the wait, and says how long", async () => {
+    localStorage.setItem(PIN_ATTEMPTS_KEY, JSON.stringify({ failures: 4, lastFailureAt: Date.now() }));
+    open();
+    click("Change PIN");
+    await enter("000000");
+    expect(host.textContent).toContain("Incorrect PIN");
+    expect(host.querySelector("[data-testid=pin-wait]")?.textContent).toMatch(/^Too many wrong PINs — try again in \d+ s$/);
+    expect(button("1").disabled).toBe(true);
+    expect(loadKeystore).toHaveBeenCalledOnce();
+  });
+
   it("goes back to the new PIN on a mismatch, then changes every wallet and the session PIN", async () => {
     open();
     click("Change PIN");

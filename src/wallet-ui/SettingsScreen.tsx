@@ -5,13 +5,15 @@ import { DappSection } from "./settings/DappSection.tsx";
 import { NetworkSection } from "./settings/NetworkSection.tsx";
 import type { PinShared } from "./settings/Section.tsx";
 import { SecuritySection } from "./settings/SecuritySection.tsx";
+import { usePinWait } from "../ui/usePinWait.ts";
 
 export function SettingsScreen() {
   const navigate = useWalletStore((s) => s.navigate);
-  // One error text and one busy flag for both PIN pads.
+  // One error text, one busy flag and one wait for both PIN pads.
   const [pinError, setPinError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const shared: PinShared = { pinError, setPinError, busy, setBusy };
+  const wait = usePinWait();
+  const shared: PinShared = { pinError, setPinError, busy, setBusy, wait };
 
   return (
     <div className="screen" data-screen="SettingsScreen">

@@ -1,80 +1,51 @@
 import { useState, type ReactNode } from "react";
 import { messageOf } from "../core/errors.ts";
-import { createFirstWallet, generateWallet, prepareFirstWallet } from "../core/flows/onboarding.ts";
-import { normalisePhrase, parseHeightInput, type DerivedWallet } from "../core/keys/phrase.ts";
+import { createFirstWallet, prepareFirstWallet } from "../core/flows/onboarding.ts";
+import type { DerivedWallet } from "../core/keys/phrase.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
-import { Busy } from "./components/Busy.tsx";
-import { Header } from "./components/Header.tsx";
-import { canSubmitPhrase, PhraseForm, RecoveryPhraseView, usePhraseGate } from "./components/PhraseForm.tsx";
+import { Busy } from "../ui/Busy.tsx";
+import { usePhraseSteps } from "./components/PhraseSteps.tsx";
 import { Wordmark } from "./components/Wordmark.tsx";
-import { PinPad } from "./PinPad.tsx";
+import { PinPad } from "../ui/PinPad.tsx";
 
-type SetupStep = "welcome" | "create-show" | "restore" | "pin-set" | "pin-confirm";
+type PinStep = "pin-set" | "pin-confirm";
 
+/** The first wallet: its phrase, then its PIN twice; it ends unlocked on home. */
 export function SetupScreen() {
   const setError = useWalletStore((s) => s.setError);
-  const [step, setStep] = useState<SetupStep>("welcome");
-  const [generated, setGenerated] = useState("");
-  const [creationHeight, setCreationHeight] = useState<number | null>(null);
-  const [restorePhrase, setRestorePhrase] = useState("");
-  const [restoreHeight, setRestoreHeight] = useState("");
-  const [busy, setBusy] = useState(false);
+  // The phrase's keys, once derived; the PIN steps follow.
   const [derived, setDerived] = useState<DerivedWallet | null>(null);
-  const [firstPin, setFirstPin] = useState("");
-  const [pinError, setPinError] = useState<string | null>(null);
   // The height the wallet's record keeps: the creation height, or the typed restore height.
   const [recordHeight, setRecordHeight] = useState<number | null>(null);
-  const gate = usePhraseGate(restorePhrase);
+  const [pinStep, setPinStep] = useState<PinStep>("pin-set");
+  const [firstPin, setFirstPin] = useState("");
+  const [pinError, setPinError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
 
-  const generate = async () => {
-    setBusy(true);
-    try {
-      const { phrase, height } = await generateWallet();
-      setGenerated(phrase);
-      setCreationHeight(height);
-      setStep("create-show");
-    } catch (e) {
-      setError(messageOf(e, "Failed to generate wallet"));
-    } finally {
-      setBusy(false);
-    }
+  const prepare = async (phrase: string, height: number | null) => {
+    setDerived(await prepareFirstWallet(phrase, height));
+    // A typed height is the wallet's own: without it in its record, later unlocks would not know it.
+    setRecordHeight(height);
   };
-
-  const continueCreate = async () => {
-    setBusy(true);
-    try {
-      setDerived(await prepareFirstWallet(generated, creationHeight));
-      setRecordHeight(creationHeight);
-      setStep("pin-set");
-    } catch (e) {
-      setError(messageOf(e, "Failed to derive wallet keys"));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const restore = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      if (!(await gate.allow())) return;
-      const { height } = parseHeightInput(restoreHeight);
-      setDerived(await prepareFirstWallet(normalisePhrase(restorePhrase), height));
-      // The typed height is the wallet's own: without it in its record, later unlocks would not know it.
-      setRecordHeight(height);
-      setStep("pin-set");
-    } catch (e) {
-      setError(messageOf(e, "Failed to restore wallet"));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const phrase = usePhraseSteps({
+    variant: "setup",
+    start: (buttons) => (
+      <>
+        <Wordmark />
+        <p className="muted">Self-custody XMR · hedged savings</p>
+        {buttons}
+        <p className="muted small">Your keys never leave this device. No accounts, no email.</p>
+      </>
+    ),
+    onCreated: prepare,
+    onTyped: prepare,
+  });
 
   const confirmPinAndCreate = async (pin: string) => {
     if (pin !== firstPin) {
       setPinError("PINs do not match — try again");
       setFirstPin("");
-      setStep("pin-set");
+      setPinStep("pin-set");
       return;
     }
     if (!derived) return;
@@ -89,54 +60,8 @@ export function SetupScreen() {
   };
 
   let body: ReactNode;
-  if (step === "welcome") {
-    body = (
-      <>
-        <Wordmark />
-        <p className="muted">Self-custody XMR · hedged savings</p>
-        <button type="button" className="btn btn-primary btn-block" disabled={busy} onClick={() => void generate()}>
-          {busy ? "Generating…" : "Create New Wallet"}
-        </button>
-        <button type="button" className="btn btn-block" onClick={() => setStep("restore")}>
-          Restore from Recovery Phrase
-        </button>
-        <p className="muted small">Your keys never leave this device. No accounts, no email.</p>
-      </>
-    );
-  } else if (step === "create-show") {
-    body = (
-      <RecoveryPhraseView
-        variant="setup"
-        phrase={generated}
-        height={creationHeight}
-        busy={busy}
-        actionLabel="Continue"
-        busyLabel="Loading wallet…"
-        onAction={() => void continueCreate()}
-      />
-    );
-  } else if (step === "restore") {
-    body = (
-      <>
-        <Header title="Restore Wallet" onBack={() => setStep("welcome")} />
-        <PhraseForm
-          variant="setup"
-          phrase={restorePhrase}
-          height={restoreHeight}
-          warning={gate.warning}
-          onPhrase={setRestorePhrase}
-          onHeight={setRestoreHeight}
-        />
-        <button
-          type="button"
-          className="btn btn-primary btn-block"
-          disabled={busy || !canSubmitPhrase(restorePhrase, restoreHeight)}
-          onClick={() => void restore()}
-        >
-          {busy ? "Restoring…" : gate.needsAnyway ? "Restore anyway" : "Restore Wallet"}
-        </button>
-      </>
-    );
+  if (!derived) {
+    body = phrase.body;
   } else if (busy) {
     body = (
       <>
@@ -144,7 +69,7 @@ export function SetupScreen() {
         <Busy text="Encrypting wallet…" />
       </>
     );
-  } else if (step === "pin-set") {
+  } else if (pinStep === "pin-set") {
     body = (
       <>
         <Wordmark />
@@ -155,7 +80,7 @@ export function SetupScreen() {
           onComplete={(pin) => {
             setFirstPin(pin);
             setPinError(null);
-            setStep("pin-confirm");
+            setPinStep("pin-confirm");
           }}
         />
         <p className="muted small">You can always recover your wallet with your 24-word phrase.</p>
@@ -171,6 +96,7 @@ export function SetupScreen() {
     );
   }
 
+  const step = derived ? pinStep : phrase.step === "start" ? "welcome" : phrase.step;
   return (
     <section className="screen" data-screen="SetupScreen" data-step={step}>
       {body}

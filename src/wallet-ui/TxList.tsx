@@ -1,4 +1,4 @@
-import { formatXmr } from "../core/monero/amounts.ts";
+import { formatXmr } from "../core/units.ts";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { WalletTx } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";

@@ -1,9 +1,11 @@
 import { useState } from "react";
 import { messageOf } from "../core/errors.ts";
-import { cleanLabel, deleteWallet, renameWallet } from "../core/flows/lifecycle.ts";
+import { cleanLabel, deleteWallet, holdingsLine, renameWallet } from "../core/flows/lifecycle.ts";
 import type { WalletId } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
-import { labelText, MAX_LABEL_LENGTH } from "./format.ts";
+import { PinStep } from "../ui/PinStep.tsx";
+import { RenameField } from "../ui/RenameField.tsx";
+import { labelText } from "./format.ts";
 
 interface Props {
   onClose: () => void;
@@ -20,9 +22,9 @@ export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
 
-  const saveRename = () => {
+  const saveRename = (text: string) => {
     if (editing?.kind !== "rename") return;
-    const label = cleanLabel(editing.text);
+    const label = cleanLabel(text);
     const current = walletList.find((w) => w.id === editing.id)?.label;
     if (label !== "" && label !== current) {
       try {
@@ -78,24 +80,7 @@ export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
             if (editing?.kind === "rename" && editing.id === w.id) {
               return (
                 <li key={w.id} className="card row" data-testid="wallet-row">
-                  <input
-                    className="input"
-                    aria-label="Wallet name"
-                    autoFocus
-                    maxLength={MAX_LABEL_LENGTH}
-                    value={editing.text}
-                    onChange={(e) => setEditing({ ...editing, text: e.target.value.slice(0, MAX_LABEL_LENGTH) })}
-                    onKeyDown={(e) => {
-                      if (e.key === "Enter") saveRename();
-                      else if (e.key === "Escape") setEditing(null);
-                    }}
-                  />
-                  <button type="button" className="btn btn-primary" onClick={saveRename}>
-                    Save
-                  </button>
-                  <button type="button" className="btn" onClick={() => setEditing(null)}>
-                    Cancel
-                  </button>
+                  <RenameField name="Wallet name" initial={editing.text} onSave={saveRename} onCancel={() => setEditing(null)} escapeCancels />
                 </li>
               );
             }
@@ -103,14 +88,16 @@ export function WalletSwitcher({ onClose, onSwitch, onAdd }: Props) {
               return (
                 <li key={w.id} className="card stack" data-testid="wallet-row">
                   <span>Delete &quot;{labelText(w.label)}&quot;? Back up your seed phrase first!</span>
-                  <div className="row" style={{ justifyContent: "flex-end" }}>
-                    <button type="button" className="btn btn-danger" disabled={busy} onClick={() => void confirmDelete(w.id)}>
-                      Delete
-                    </button>
-                    <button type="button" className="btn" disabled={busy} onClick={() => setEditing(null)}>
-                      Cancel
-                    </button>
-                  </div>
+                  <span className="small" data-testid="delete-holdings">
+                    {holdingsLine(w.id)}
+                  </span>
+                  <PinStep
+                    confirms={`Delete "${labelText(w.label)}" from this device`}
+                    confirmLabel="Delete Wallet"
+                    disabled={busy}
+                    onConfirmed={() => void confirmDelete(w.id)}
+                    onCancel={() => setEditing(null)}
+                  />
                 </li>
               );
             }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { AddressInfo, HedgeStatus, LighterPosition, MarketInfo, WalletTx } from "../core/types.ts";
+import type { AddressInfo, HedgeStatus, LighterPosition, MarketInfo } from "../core/types.ts";
+import { addressInfo, walletTx } from "../test/walletRecords.ts";
 import {
   balanceFigures,
   hedgedMainFigure,
@@ -14,18 +15,6 @@ import {
 
 const XMR = 10n ** 12n;
 
-function info(p: Partial<AddressInfo> = {}): AddressInfo {
-  return {
-    totalReceived: 0n,
-    totalSent: 0n,
-    lockedFunds: 0n,
-    pendingBalance: 0n,
-    spendableBalance: 0n,
-    blockchainHeight: 0,
-    scanHeight: 0,
-    ...p,
-  };
-}
 
 function position(p: Partial<LighterPosition>): LighterPosition {
   return {
@@ -59,22 +48,6 @@ const market = (markPrice: number, fundingRate8h = 0, annualizedFundingPct = 0):
   annualizedFundingPct,
 });
 
-function tx(p: Partial<WalletTx>): WalletTx {
-  return {
-    id: "a".repeat(64),
-    timestamp: 1_700_000_000,
-    height: 100,
-    totalReceived: XMR,
-    totalSent: 0n,
-    fee: 0n,
-    isIncoming: true,
-    subaddress: "",
-    memo: "",
-    paymentId: "",
-    spentOutputs: [],
-    ...p,
-  };
-}
 
 describe("dollar figures keep their sign in front of the symbol", () => {
   it.each([
@@ -104,7 +77,7 @@ describe("balance card figures", () => {
     },
     {
       name: "hedged in USD with equity and a loss",
-      info: info({ spendableBalance: 2n * XMR, lockedFunds: XMR / 2n }),
+      info: addressInfo({ spendableBalance: 2n * XMR, lockedFunds: XMR / 2n }),
       market: market(160),
       hedge: hedged("USD", { usdc: 300, pnl: -12.5 }),
       main: "$687.50",
@@ -113,7 +86,7 @@ describe("balance card figures", () => {
     },
     {
       name: "XAU below one ounce shows grams",
-      info: info({ spendableBalance: XMR }),
+      info: addressInfo({ spendableBalance: XMR }),
       market: market(100),
       hedge: hedged("XAU", { legMark: 250 }),
       main: "12.441 g",
@@ -122,7 +95,7 @@ describe("balance card figures", () => {
     },
     {
       name: "XAG at two ounces shows ounces",
-      info: info({ spendableBalance: 5n * XMR }),
+      info: addressInfo({ spendableBalance: 5n * XMR }),
       market: market(100),
       hedge: hedged("XAG", { legMark: 250 }),
       main: "2.0000 oz",
@@ -131,7 +104,7 @@ describe("balance card figures", () => {
     },
     {
       name: "EUR with its leg",
-      info: info({ spendableBalance: 10n * XMR }),
+      info: addressInfo({ spendableBalance: 10n * XMR }),
       market: market(100),
       hedge: hedged("EUR", { legMark: 1.08 }),
       main: "€925.93",
@@ -140,16 +113,16 @@ describe("balance card figures", () => {
     },
     {
       name: "GBP with its leg",
-      info: info({ spendableBalance: 10n * XMR }),
+      info: addressInfo({ spendableBalance: 10n * XMR }),
       market: market(125),
       hedge: hedged("GBP", { legMark: 1.25 }),
-      main: "£1000.00",
+      main: "£1,000.00",
       usd: 1250,
       xmr: "10.000000",
     },
     {
       name: "GBP without a currency leg falls back to dollars",
-      info: info({ spendableBalance: 10n * XMR }),
+      info: addressInfo({ spendableBalance: 10n * XMR }),
       market: market(100),
       hedge: hedged("GBP", {}),
       main: "$1,000.00",
@@ -158,7 +131,7 @@ describe("balance card figures", () => {
     },
     {
       name: "hedged without market data",
-      info: info({ spendableBalance: XMR }),
+      info: addressInfo({ spendableBalance: XMR }),
       market: null,
       hedge: hedged("USD", { usdc: 50 }),
       main: "—",
@@ -176,7 +149,7 @@ describe("balance card figures", () => {
 
   it("counts spendable, locked and pending in the total", () => {
     const f = balanceFigures(
-      info({ spendableBalance: XMR, lockedFunds: 2n * XMR, pendingBalance: 3n * XMR }),
+      addressInfo({ spendableBalance: XMR, lockedFunds: 2n * XMR, pendingBalance: 3n * XMR }),
       market(10),
       null,
     );
@@ -219,7 +192,7 @@ describe("hedge teaser", () => {
     { name: "no market data", market: null, want: { valueLocked: "$0.00", dailyFunding: "+$0.0000", apy: null } },
   ])("$name", ({ market: m, want }) => {
     // Only the spendable part is valued: the locked XMR is left out.
-    expect(teaserFigures(info({ spendableBalance: (5n * XMR) / 2n, lockedFunds: XMR }), m)).toEqual(want);
+    expect(teaserFigures(addressInfo({ spendableBalance: (5n * XMR) / 2n, lockedFunds: XMR }), m)).toEqual(want);
   });
 });
 
@@ -239,24 +212,24 @@ describe("transaction confirmation states", () => {
       label: "Sent",
     },
   ])("$name", ({ t, tip, conf, progress, label }) => {
-    const v = txView(tx(t), tip);
+    const v = txView(walletTx(t), tip);
     expect(v.confText).toBe(conf);
     expect(v.progress).toBe(progress);
     expect(v.label).toBe(label);
   });
 
   it("lists equal totals as sent with a minus sign", () => {
-    const v = txView(tx({ totalReceived: XMR, totalSent: XMR }), 200);
+    const v = txView(walletTx({ totalReceived: XMR, totalSent: XMR }), 200);
     expect(v.received).toBe(false);
     expect(v.signedAmount).toBe("−0.000000 XMR");
   });
 
   it("sorts newest first, keeping the order of equal timestamps and putting 0 last", () => {
     const list = [
-      tx({ id: "old", timestamp: 10 }),
-      tx({ id: "pool", timestamp: 0 }),
-      tx({ id: "new-a", timestamp: 20 }),
-      tx({ id: "new-b", timestamp: 20 }),
+      walletTx({ id: "old", timestamp: 10 }),
+      walletTx({ id: "pool", timestamp: 0 }),
+      walletTx({ id: "new-a", timestamp: 20 }),
+      walletTx({ id: "new-b", timestamp: 20 }),
     ];
     expect(sortTxs(list).map((t) => t.id)).toEqual(["new-a", "new-b", "old", "pool"]);
   });

@@ -1,6 +1,6 @@
 // Figure rules of the home screen: pure functions from the synchronised view
 // to the texts the cards show. Nothing here reads a store or starts a request.
-import { formatXmr } from "../core/monero/amounts.ts";
+import { formatMoney, formatUsd, formatXmr, groupedFixed } from "../core/units.ts";
 import { MAX_LABEL_LENGTH, TROY_OZ_TO_GRAMS, type AddressInfo, type HedgeStatus, type MarketInfo, type WalletTx } from "../core/types.ts";
 
 export { MAX_LABEL_LENGTH };
@@ -14,26 +14,13 @@ export function labelText(label: string): string {
   return label.slice(0, MAX_LABEL_LENGTH);
 }
 
-/** A money value with 2 decimals (no sign added, no grouping). */
-export function money(v: number): string {
-  return v.toFixed(2);
-}
-
-/** A non-negative amount with fixed decimals and the locale's digit grouping. */
-function grouped(v: number, decimals: number): string {
-  return v.toLocaleString(undefined, { minimumFractionDigits: decimals, maximumFractionDigits: decimals });
-}
-
-/** "$12.50", or "−$12.50" for a negative value, never "$-12.50"; digits grouped as the locale does. */
-export function usd(v: number, decimals = 2): string {
-  const abs = Math.abs(v);
-  return v < 0 && Number(abs.toFixed(decimals)) !== 0 ? `${MINUS}$${grouped(abs, decimals)}` : `$${grouped(abs, decimals)}`;
-}
+/** A dollar figure, as every screen shows one. */
+export const usd = formatUsd;
 
 /** A signed dollar figure: "+$0.1200" for zero and above, "−$0.1200" below. */
 export function signedUsd(v: number, decimals: number): string {
-  const abs = Math.abs(v);
-  return v < 0 && Number(abs.toFixed(decimals)) !== 0 ? `${MINUS}$${grouped(abs, decimals)}` : `+$${grouped(abs, decimals)}`;
+  const text = formatUsd(v, decimals);
+  return text.startsWith(MINUS) ? text : `+${text}`;
 }
 
 let dateFmt: Intl.DateTimeFormat | null = null;
@@ -108,9 +95,9 @@ export function hedgedMainFigure(f: BalanceFigures): string {
     if (f.currency === "XAU" || f.currency === "XAG") {
       return v < 1 ? `${(v * TROY_OZ_TO_GRAMS).toFixed(3)} g` : `${v.toFixed(4)} oz`;
     }
-    if (f.currency === "EUR") return `€${money(v)}`;
-    if (f.currency === "GBP") return `£${money(v)}`;
-    return money(v);
+    if (f.currency === "EUR") return formatMoney(v, "€");
+    if (f.currency === "GBP") return formatMoney(v, "£");
+    return groupedFixed(v);
   }
   return f.totalUsd === null ? "—" : usd(f.totalUsd);
 }

@@ -2,20 +2,16 @@
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AddressInfo, HedgeStatus, LighterPosition, MarketInfo, WalletTx } from "../core/types.ts";
+import type { HedgeStatus, LighterPosition, MarketInfo, WalletTx } from "../core/types.ts";
 import { initialWalletData, useWalletStore, type WalletData } from "../core/state/walletStore.ts";
 import { mountRoot, unmountRoot } from "../test/dom.ts";
+import { addressInfo, walletTx } from "../test/walletRecords.ts";
 import { BalanceCard } from "./BalanceCard.tsx";
 import { formatDate, formatTime } from "./format.ts";
 import { HedgeArea } from "./HomeScreen.tsx";
 import { TxList } from "./TxList.tsx";
 
-const info = (p: Partial<AddressInfo> = {}): AddressInfo => ({
-  totalReceived: 0n, totalSent: 0n, lockedFunds: 0n, pendingBalance: 0n, spendableBalance: 0n, blockchainHeight: 0, scanHeight: 0, ...p,
-});
-const tx = (p: Partial<WalletTx> = {}): WalletTx => ({
-  id: "a", timestamp: 0, height: 0, totalReceived: 1n, totalSent: 0n, fee: 0n, isIncoming: true, subaddress: "", memo: "", paymentId: "", spentOutputs: [], ...p,
-});
+const tx = (p: Partial<WalletTx> = {}) => walletTx({ id: "a", timestamp: 0, height: 0, totalReceived: 1n, ...p });
 const position = (p: Partial<LighterPosition> = {}): LighterPosition => ({
   symbol: "XMR-USD", side: "SHORT", size: 0, markPrice: 0, entryPrice: 0, marginUsed: 0, lockedUsdValue: 0, unrealizedPnl: 0, annualizedFundingPct: 0, ...p,
 });
@@ -34,10 +30,10 @@ afterEach(() => unmountRoot(root, host));
 const huge = 2n ** 80n;
 const cases: [string, Partial<WalletData>][] = [
   ["nothing known yet", {}],
-  ["zero everywhere", { xmrInfo: info(), lighterMarket: market(), usdcBalance: "0.00", transactions: [tx()] }],
-  ["the largest amounts and heights", { xmrInfo: info({ totalReceived: huge, spendableBalance: huge, lockedFunds: huge, pendingBalance: huge, blockchainHeight: Number.MAX_SAFE_INTEGER, scanHeight: Number.MAX_SAFE_INTEGER }), lighterMarket: market({ markPrice: 1e300, fundingRate8h: 1e300, annualizedFundingPct: -1e300 }) }],
-  ["a hedge with extreme figures", { xmrInfo: info({ spendableBalance: 1n }), lighterMarket: market({ markPrice: 5e-324 }), hedgeStatus: hedged(position({ size: -1e308, unrealizedPnl: -1e308, annualizedFundingPct: 1e308 }), position({ symbol: "XAU-USD", side: "LONG", markPrice: 5e-324 })) }],
-  ["times at the ends of a date", { xmrInfo: info({ blockchainHeight: 5 }), transactions: [tx({ id: "old", timestamp: -8.64e12 }), tx({ id: "new", timestamp: 8.64e12, height: 3, totalSent: huge })] }],
+  ["zero everywhere", { xmrInfo: addressInfo(), lighterMarket: market(), usdcBalance: "0.00", transactions: [tx()] }],
+  ["the largest amounts and heights", { xmrInfo: addressInfo({ totalReceived: huge, spendableBalance: huge, lockedFunds: huge, pendingBalance: huge, blockchainHeight: Number.MAX_SAFE_INTEGER, scanHeight: Number.MAX_SAFE_INTEGER }), lighterMarket: market({ markPrice: 1e300, fundingRate8h: 1e300, annualizedFundingPct: -1e300 }) }],
+  ["a hedge with extreme figures", { xmrInfo: addressInfo({ spendableBalance: 1n }), lighterMarket: market({ markPrice: 5e-324 }), hedgeStatus: hedged(position({ size: -1e308, unrealizedPnl: -1e308, annualizedFundingPct: 1e308 }), position({ symbol: "XAU-USD", side: "LONG", markPrice: 5e-324 })) }],
+  ["times at the ends of a date", { xmrInfo: addressInfo({ blockchainHeight: 5 }), transactions: [tx({ id: "old", timestamp: -8.64e12 }), tx({ id: "new", timestamp: 8.64e12, height: 3, totalSent: huge })] }],
   ["a time that is no number", { transactions: [tx({ timestamp: Number.NaN }), tx({ id: "b", timestamp: Number.POSITIVE_INFINITY })] }],
 ];
 

@@ -56,6 +56,17 @@ export function env(name: string, fallback: string): string {
   return v === undefined || v === "" ? fallback : v;
 }
 
+/**
+ * A value the serving companion wrote into the page at run time, as
+ * `<meta name="ombrevale:<name>" content="…">`: what only the running server
+ * knows, such as where its own simulated services listen.
+ */
+export function pageValue(name: string): string | undefined {
+  if (typeof document === "undefined") return undefined;
+  const v = document.querySelector(`meta[name="ombrevale:${name}"]`)?.getAttribute("content");
+  return v ? v : undefined;
+}
+
 /** The companion server's public origin, used by the phone shell. */
 export const DEFAULT_COMPANION_ORIGIN = env("VITE_COMPANION_ORIGIN", "https://companion.ombrevale.app");
 /** A public Monero node with a certificate that verifies. */
@@ -84,7 +95,7 @@ export const SESSION_TEXT = env("VITE_SESSION_TEXT", DEFAULT_SESSION_TEXT);
 /** Test hooks (a stand-in WalletConnect facility) exist only in builds made for journeys. */
 export const TEST_HOOKS = env("VITE_TEST_HOOKS", "") === "1";
 
-/** The Wagyu swap API a browser calls directly; its two keys are issued to the installation. */
+/** The Wagyu swap API a browser calls directly (unless the serving page names another); its two keys are issued to the installation. */
 export const WAGYU_API_BASE = env("VITE_WAGYU_API_BASE", "https://api.wagyu.xyz");
 export const WAGYU_API_KEY = env("VITE_WAGYU_API_KEY", "");
 export const WAGYU_HEDGE_API_KEY = env("VITE_WAGYU_HEDGE_API_KEY", "");

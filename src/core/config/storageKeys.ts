@@ -15,7 +15,17 @@ export const UNHEDGE_BASE = "quillomar_unhedge";
 /** A collateral top-up whose XMR was (or may have been) sent, followed until its order ends. */
 export const COLLATERAL_TOPUP_BASE = "quillomar_collateral_topup";
 export const BOT_ACTIVE_BASE = "quillomar_bot_active";
+/** The wallet's XMR payments under way, each with its idempotency key. */
+export const PAYMENTS_BASE = "quillomar_payments";
 export const HEDGE_CURRENCY_BASE = "quillomar_hedge_currency";
+/**
+ * Beside each keystore: the wallet's list entry and the digest of its keystore
+ * record as written, so a lost list is rebuilt with its labels and heights and
+ * a changed record is known as damaged without any PIN.
+ */
+export const WALLET_META_BASE = "quillomar_wallet_meta";
+/** Wrong PINs in a row and when the last one came, for the wait between tries. */
+export const PIN_ATTEMPTS_KEY = "quillomar_pin_attempts";
 
 /** The record of one wallet under a base key; without an id, the single-wallet layout's key. */
 export function perWalletKey(base: string, walletId?: WalletId | null): string {
@@ -35,6 +45,8 @@ export const PER_WALLET_BASES: readonly string[] = [
   COLLATERAL_TOPUP_BASE,
   BOT_ACTIVE_BASE,
   WALLET_CACHE_BASE,
+  PAYMENTS_BASE,
+  WALLET_META_BASE,
 ];
 
 /** Records of the single-wallet layout that the first unlock moves under the wallet's id (besides keystore and API key). */

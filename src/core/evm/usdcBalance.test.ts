@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startInProcessCompanion, type InProcessCompanion } from "../../test/companion.ts";
-import { fetchUsdcBalance, usdcText } from "./usdcBalance.ts";
+import { fetchUsdcBalance } from "./usdcBalance.ts";
 import { USDC_ARB_ADDRESS } from "./usdc.ts";
 
 const OWNER = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
@@ -38,13 +38,12 @@ describe("USDC balance read", () => {
   });
 
   it.each([
-    [0n, "0.00"],
     [4_999n, "0.00"],
     [5_000n, "0.01"],
-    [12_500_000n, "12.50"],
     [123_456_789_012_345n, "123456789.01"],
-  ])("%s units read as %s", (units, text) => {
-    expect(usdcText(units)).toBe(text);
+  ])("reads a balance of %s units as %s, the half cent rounded up", async (units, text) => {
+    env.companion.world.usdc.set(42161, OWNER, units);
+    expect(await fetchUsdcBalance(OWNER, "/rpc/42161", USDC_ARB_ADDRESS)).toBe(text);
   });
 
   it.each([

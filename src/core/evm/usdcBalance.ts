@@ -2,8 +2,9 @@
 // coder loads with the first read, after home is drawn, not with home's code.
 import type { Hex } from "viem";
 import { env } from "../config/build.ts";
-import { USDC_ARB_ADDRESS, USDC_DECIMALS } from "./usdc.ts";
-import { httpRequest } from "../platform/http.ts";
+import { USDC_ARB_ADDRESS } from "./usdc.ts";
+import { formatUsdc } from "../units.ts";
+import { httpRequest, JSON_HEADERS } from "../platform/http.ts";
 import { MalformedReplyError } from "../errors.ts";
 import { asRecord, parseJson, readReply } from "../wire.ts";
 
@@ -11,13 +12,6 @@ import { asRecord, parseJson, readReply } from "../wire.ts";
 export const DEFAULT_ARB_RPC_URL = "https://arb1.arbitrum.io/rpc";
 export const arbRpcUrl = () => env("VITE_ARB_RPC_URL", DEFAULT_ARB_RPC_URL);
 const USDC_TIMEOUT_MS = 20_000;
-
-/** Whole units of a 6-decimal amount with exactly 2 decimals, rounded half up on the integer. */
-export function usdcText(units: bigint): string {
-  const step = 10n ** BigInt(USDC_DECIMALS - 2);
-  const cents = (units + step / 2n) / step;
-  return `${cents / 100n}.${(cents % 100n).toString().padStart(2, "0")}`;
-}
 
 /**
  * Balance of `address` in `token`, as text with 2 decimals. A JSON-RPC error,
@@ -29,7 +23,7 @@ export async function fetchUsdcBalance(address: string, rpcUrl: string, token: s
   const data = encodeFunctionData({ abi: erc20Abi, functionName: "balanceOf", args: [address as Hex] });
   const res = await httpRequest(rpcUrl, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: JSON_HEADERS,
     body: JSON.stringify({ jsonrpc: "2.0", method: "eth_call", params: [{ to: token, data }, "latest"], id: 1 }),
     timeoutMs: USDC_TIMEOUT_MS,
   });
@@ -47,7 +41,7 @@ export async function fetchUsdcBalance(address: string, rpcUrl: string, token: s
   // A short word (some nodes trim leading zeros) still reads as the integer it is.
   const word = (`0x${result.slice(2).padStart(64, "0")}`) as Hex;
   const units = decodeFunctionResult({ abi: erc20Abi, functionName: "balanceOf", data: word });
-  return usdcText(units);
+  return formatUsdc(units);
 }
 
 export function fetchArbUsdcBalance(address: string): Promise<string> {

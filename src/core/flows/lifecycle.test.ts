@@ -5,13 +5,16 @@ import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrS
 import { keystoreKey, saveKeystore } from "../vault/keystore.ts";
 import { saveWalletList } from "../vault/walletList.ts";
 import { cacheSessionPin, clearCachedPin } from "../vault/pinCache.ts";
-import { readText, resetMemoryStorage } from "../platform/storage.ts";
+import { readText, resetMemoryStorage, writeText } from "../platform/storage.ts";
 import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
 import { createdHeightFor, deleteWallet, switchWallet } from "./lifecycle.ts";
-import { syncWallet, useSyncErrorStore } from "./sync.ts";
-import type { AddressInfo, EthWallet, SwapOrder, WalletRecord, XmrKeys } from "../types.ts";
+import { syncWallet } from "./sync.ts";
+import type { EthWallet, WalletRecord, XmrKeys } from "../types.ts";
+import { setSwapOrders, setSwapStep, useSwapStore } from "../../exchange/swap/store.ts";
 import { loadWalletCache } from "../records/walletCache.ts";
 import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
+import { swapOrder } from "../../test/builders.ts";
+import { addressInfo, walletRecord } from "../../test/walletRecords.ts";
 
 // What the gateway client was told, and whether the wallet's records still stood at that moment.
 const gw = vi.hoisted(() => ({ active: [] as (string | null)[], dropped: [] as { id: string; recordsLeft: boolean }[] }));
@@ -47,29 +50,12 @@ async function wallet(label: string, restoreHeight: number | null): Promise<W> {
   const seed = await mnemonicToSeed(phrase);
   const keys = deriveXmrKeys(xmrSeedFromMaster(seed));
   const id = keys.primaryAddress.slice(0, 8);
-  return { phrase, id, keys, eth: deriveEthWallet(ethSeedFromMaster(seed)), record: { id, label, createdAt: 1, restoreHeight, hedgeCurrency: "USD" } };
+  return { phrase, id, keys, eth: deriveEthWallet(ethSeedFromMaster(seed)), record: walletRecord(id, { label, restoreHeight }) };
 }
 
-const info = (xmr: bigint): AddressInfo => ({
-  totalReceived: xmr,
-  totalSent: 0n,
-  lockedFunds: 0n,
-  pendingBalance: 0n,
-  spendableBalance: xmr,
-  blockchainHeight: 10,
-  scanHeight: 10,
-});
+const info = (xmr: bigint) => addressInfo({ totalReceived: xmr, spendableBalance: xmr, blockchainHeight: 10, scanHeight: 10 });
 
-const order: SwapOrder = {
-  provider: "wagyu",
-  orderId: "ord-1",
-  depositAddress: "4x",
-  depositAmount: "1",
-  depositAmountFormatted: "1",
-  expectedOutput: "1",
-  expectedOutputUsd: "1",
-  status: "awaiting_deposit",
-};
+const order = swapOrder({ orderId: "ord-1" });
 
 let A: W, B: W, C: W;
 let records: Record<string, string>;
@@ -85,7 +71,6 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   resetMemoryStorage();
-  const { writeText } = await import("../platform/storage.ts");
   for (const [k, v] of Object.entries(records)) writeText(k, v);
   saveWalletList([A.record, B.record, C.record]);
   useSettingsStore.setState(defaultSettings());
@@ -115,8 +100,8 @@ function showAView() {
     receiveAddress: "8sub",
     receiveAddressIndex: 2,
     sessionToken: "tok-a",
+    syncError: { walletId: A.id, message: "LWS /get_address_info HTTP 500: x" },
   });
-  useSyncErrorStore.setState({ walletId: A.id, message: "LWS /get_address_info HTTP 500: x" });
 }
 
 describe("switchWallet", () => {
@@ -143,7 +128,7 @@ describe("switchWallet", () => {
       receiveAddress: null,
       sessionToken: null,
     });
-    expect(useSyncErrorStore.getState().message).toBeNull();
+    expect(store().syncError).toBeNull();
     expect(gw.active).toEqual([B.id]);
     expect(useSettingsStore.getState().lastActiveWalletId).toBe(B.id);
 
@@ -168,6 +153,18 @@ describe("switchWallet", () => {
     expect(gw.active).toEqual([]);
   });
 
+  it.each<[string, () => void, string]>([
+    ["emptied", () => writeText(keystoreKey(B.id), ""), "its keystore record is damaged (unreadable)"],
+    ["tampered", () => writeText(keystoreKey(B.id), records[keystoreKey(B.id)]!.replace(/"iv":"(.)/, (_m, x: string) => `"iv":"${x === "0" ? "1" : "0"}`)), "its keystore record is damaged (it fails its integrity check)"],
+    ["holding another wallet's phrase", () => writeText(keystoreKey(B.id), records[keystoreKey(C.id)]!), "its keystore record does not hold this wallet's recovery phrase"],
+  ])("names a wallet whose record is %s when switched to, and stays where it was", async (_name, damage, reason) => {
+    showAView();
+    damage();
+    expect(await switchWallet(B.id)).toBe(false);
+    expect(store().activeWalletId).toBe(A.id);
+    expect(store().error).toBe(`Could not open ${B.record.label} (${B.id}): ${reason}. The record is kept as it is.`);
+  });
+
   it("lets the latest of two quick switches win", async () => {
     const first = switchWallet(B.id);
     const second = switchWallet(C.id);
@@ -177,13 +174,13 @@ describe("switchWallet", () => {
   });
 
   it("never shows one wallet's swap orders on another", async () => {
-    store().setSwapOrders([order]);
-    store().setSwapStep("monitoring");
+    setSwapOrders([order]);
+    setSwapStep("monitoring");
     await switchWallet(B.id);
-    expect(store().swapOrders).toEqual([]);
-    expect(store().swapStep).toBe("idle");
+    expect(useSwapStore.getState().orders).toEqual([]);
+    expect(useSwapStore.getState().step).toBe("idle");
     await switchWallet(A.id);
-    expect(store().swapOrders.map((o) => o.orderId)).toEqual(["ord-1"]);
+    expect(useSwapStore.getState().orders.map((o) => o.orderId)).toEqual(["ord-1"]);
   });
 
   it("closes the full wallet the previous wallet had open", async () => {

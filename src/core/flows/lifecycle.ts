@@ -3,18 +3,19 @@
 // activation goes through `activateWallet`, so no path can leave a field of
 // the previous wallet behind.
 import { setActiveSessionWallet, setProxySessionToken } from "../gateway/gateway.ts";
-import { IncorrectPinError, KeystoreUnreadableError, messageOf, NoKeystoreError, PinNotCachedError } from "../errors.ts";
-import { deriveWallet, type DerivedWallet } from "../keys/phrase.ts";
+import { IncorrectPinError, KeystoreUnreadableError, messageOf, NoKeystoreError, PinNotCachedError, type DamagedWallet, type NamedWallet } from "../errors.ts";
+import { deriveWallet, walletIdOf, type DerivedWallet } from "../keys/phrase.ts";
+import { formatXmr } from "../units.ts";
 import { loadWalletCache, saveWalletCache, type WalletCacheRecord } from "../records/walletCache.ts";
 import { useSettingsStore } from "../state/settingsStore.ts";
 import { emptyWalletView, useWalletStore, type WalletView } from "../state/walletStore.ts";
 import type { EthWallet, WalletId, WalletRecord, XmrKeys } from "../types.ts";
-import { clearKeystore } from "../vault/allWallets.ts";
-import { keystoreUnusable, loadKeystore } from "../vault/keystore.ts";
+import { clearKeystore, forgetPlan as plannedForget, removeDamagedRecord, storedWallets, type ForgetPlan } from "../vault/allWallets.ts";
+import { damagedWithoutPin, damageReason, loadKeystore, NOT_ITS_PHRASE_REASON } from "../vault/keystore.ts";
 import { getCachedPin } from "../vault/pinCache.ts";
 import { getWalletList, keystoreExists, MAX_LABEL_LENGTH, removeWallet, updateWalletLabel } from "../vault/walletList.ts";
 import { closeFullWallet } from "./fullWalletSession.ts";
-import { clearSyncError, isSyncRunning } from "./syncStatus.ts";
+import { isSyncRunning } from "./syncStatus.ts";
 
 const short = (id: WalletId | null) => (id ? id.slice(0, 8) : "none");
 
@@ -25,9 +26,37 @@ export function anyWalletStored(): boolean {
   return keystoreExists();
 }
 
-/** "Forgot PIN": every wallet's phrase and API key, and the list, leave this device. */
-export function forgetAllWallets(): void {
-  clearKeystore();
+export type { ForgetPlan };
+
+/**
+ * The wallets stored here as judged without any PIN: those that may open, and
+ * those whose record is missing or damaged whatever the PIN.
+ */
+export function walletsOnDevice(): { openable: NamedWallet[]; damaged: DamagedWallet[] } {
+  const out: { openable: NamedWallet[]; damaged: DamagedWallet[] } = { openable: [], damaged: [] };
+  for (const w of storedWallets()) {
+    if (w.check === "missing" || damagedWithoutPin(w.check)) out.damaged.push({ id: w.id, label: w.label, reason: damageReason(w.check) });
+    else out.openable.push({ id: w.id, label: w.label });
+  }
+  return out;
+}
+
+/** What "Forgot PIN" would remove, and the damaged records it keeps. */
+export function forgetPlan(): ForgetPlan {
+  return plannedForget();
+}
+
+/**
+ * "Forgot PIN": every wallet's phrase and API key, and the list, leave this
+ * device; damaged records stay until deleted by name. Gives what was done.
+ */
+export function forgetAllWallets(): ForgetPlan {
+  return clearKeystore();
+}
+
+/** Deletes one damaged record, named by the user; an intact record is refused. */
+export function deleteDamagedRecord(walletId: WalletId): void {
+  removeDamagedRecord(walletId);
 }
 
 /** The PIN of the unlocked session, for the add-wallet flow; empty when none is cached. */
@@ -63,7 +92,8 @@ export function walletViewFrom(cache: WalletCacheRecord | null): WalletView {
 export interface Activation {
   /** Null only for a wallet of the single-wallet layout. */
   id: WalletId | null;
-  derived: { phrase: string; xmrKeys: XmrKeys; ethWallet: EthWallet };
+  /** The keys to unlock with; the phrase they came from goes no further. */
+  derived: { xmrKeys: XmrKeys; ethWallet: EthWallet };
   /** "cache": the wallet's last synced view until a sync succeeds; "empty": nothing known yet. */
   view: "cache" | "empty";
   /** The wallet list to show, when it changed. */
@@ -73,7 +103,8 @@ export interface Activation {
 /**
  * Makes a wallet the shown one: the gateway client and the settings learn its
  * id, every per-wallet figure is replaced, its created height comes from its
- * list entry, and the store unlocks on home with its pending swap.
+ * list entry, and the store unlocks on home; features bring back their own
+ * per-wallet state through the store's activation hooks.
  */
 export function activateWallet(a: Activation): void {
   const { id } = a;
@@ -88,8 +119,7 @@ export function activateWallet(a: Activation): void {
     walletCreatedHeight: createdHeightFor(id, list),
     isSyncing: isSyncRunning(id),
   });
-  clearSyncError();
-  useWalletStore.getState().setKeys(a.derived.phrase, a.derived.xmrKeys, a.derived.ethWallet);
+  useWalletStore.getState().setKeys(a.derived.xmrKeys, a.derived.ethWallet);
 }
 
 /** Keeps the shown wallet's view, so switching back (or starting offline) shows it at once. */
@@ -137,19 +167,20 @@ export async function switchWallet(walletId: WalletId): Promise<boolean> {
   try {
     const pin = getCachedPin();
     if (!pin) throw new PinNotCachedError();
-    const unusable = keystoreUnusable(walletId);
-    if (unusable) throw unusable;
     derived = await deriveWallet(await loadKeystore(pin, walletId));
+    if (walletIdOf(derived.xmrKeys) !== walletId) throw new Error(NOT_ITS_PHRASE_REASON);
   } catch (e) {
     console.warn("[switch] Wallet switch failed:", messageOf(e));
     if (seq === switchSeq && !(e instanceof PinNotCachedError)) {
       // The session's PIN is proven, so a record that does not open with it is damaged.
       const why =
-        e instanceof IncorrectPinError || e instanceof KeystoreUnreadableError
-          ? "its keystore record is damaged"
-          : e instanceof NoKeystoreError
-            ? "its keystore record is missing"
-            : messageOf(e, "it could not be opened");
+        e instanceof IncorrectPinError
+          ? damageReason("changed")
+          : e instanceof KeystoreUnreadableError
+            ? damageReason("broken")
+            : e instanceof NoKeystoreError
+              ? damageReason("missing")
+              : messageOf(e, "it could not be opened");
       useWalletStore.getState().setError(`Could not open ${labelOf(walletId)}: ${why}. The record is kept as it is.`);
     }
     return false;
@@ -177,6 +208,23 @@ export function renameWallet(walletId: WalletId, text: string): void {
   if (!label) return;
   updateWalletLabel(walletId, label);
   useWalletStore.getState().setWalletList(getWalletList());
+}
+
+/**
+ * What a wallet holds as far as this device knows, in a line for a delete
+ * confirm: the shown wallet's view, or another's cached one.
+ */
+export function holdingsLine(walletId: WalletId): string {
+  const s = useWalletStore.getState();
+  const view =
+    walletId === s.activeWalletId
+      ? { xmrInfo: s.xmrInfo, usdcBalance: s.usdcBalance, lastSyncAt: s.lastSyncAt }
+      : (loadWalletCache(walletId) ?? { xmrInfo: null, usdcBalance: null, lastSyncAt: null });
+  const info = view.xmrInfo;
+  if (!info) return "Its balance is not known on this device: it has not been synced here.";
+  const xmr = `${formatXmr(info.spendableBalance + info.lockedFunds + info.pendingBalance)} XMR`;
+  const usdc = view.usdcBalance !== null && Number(view.usdcBalance) > 0 ? ` and $${view.usdcBalance} USDC` : "";
+  return `It holds ${xmr}${usdc}${view.lastSyncAt === null ? "" : ", as of its last sync"}.`;
 }
 
 export type DeleteOutcome = "removed" | "switched" | "switch-failed" | "none-left";

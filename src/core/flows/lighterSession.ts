@@ -1,6 +1,11 @@
-// The wallet's exchange session after an unlock: its API key from the
-// encrypted record (or the server's copy), the signed session, the renewer.
+// A wallet's exchange session, one ladder for everyone who needs one: the
+// unlock's background start, the renewer it registers, and a panel that finds
+// no session (the bot). Its API key comes from the encrypted record, else the
+// server's copy, else a new registration; the signed session's token goes to
+// the gateway client and the store. Failures are told apart by their kind
+// (`isZkKeyRejected`), never by their text.
 import {
+  dropSessionToken,
   initLighterSession,
   migrateLegacyZkKey,
   reRegisterZkKey,
@@ -14,96 +19,146 @@ import type { EthWallet, WalletId } from "../types.ts";
 
 const short = (id: WalletId | null) => (id ? id.slice(0, 4) : "legacy");
 
-/** The wallet a session belongs to: the one this unlock opened. */
+/** The wallet a session belongs to: the one an operation began for, kept to its end whatever is shown meanwhile. */
 export interface SessionWallet {
   walletId: WalletId | null;
   eth: EthWallet;
 }
 
-function storeTokenIfActive(w: SessionWallet, token: string): void {
+/** The wallet shown now as the owner of an operation that begins now; none without an Ethereum account. */
+export function activeSessionWallet(): SessionWallet | null {
   const s = useWalletStore.getState();
-  // A switch or a lock in the meantime must not receive another wallet's token.
+  return s.isUnlocked && s.ethWallet ? { walletId: s.activeWalletId, eth: s.ethWallet } : null;
+}
+
+/**
+ * Hands a fresh token over: to the gateway client first (the store's change
+ * sets off requests that must carry it), then to the store while the wallet
+ * is still the unlocked, active one. Without an id the gateway would file it
+ * under whichever wallet is active by then, so it gets none.
+ */
+export function handOverToken(w: SessionWallet, token: string): void {
+  if (w.walletId) setProxySessionToken(token, w.walletId);
+  const s = useWalletStore.getState();
   if (s.isUnlocked && s.activeWalletId === w.walletId) s.setSessionToken(token);
 }
 
-/** Hands a fresh token to the store (while the wallet is still active) and to the gateway client, and registers the renewer. */
+/** Hands the token over and registers the wallet's renewer, bound to the key that opened the session. */
 export function installLighterSession(w: SessionWallet, sessionToken: string, zkPrivateKey: string): void {
-  storeTokenIfActive(w, sessionToken);
-  // Without an id the gateway would file the token under whichever wallet is active by then.
-  if (!w.walletId) return;
-  setProxySessionToken(sessionToken, w.walletId);
-  setSessionRenewer(() => renewLighterSession(w, zkPrivateKey), w.walletId);
+  handOverToken(w, sessionToken);
+  if (w.walletId) setSessionRenewer(() => renewLighterSession(w, zkPrivateKey), w.walletId);
+}
+
+/** A token the server refused: gone from the gateway client and the store; the wallet's renewer stays. */
+export function dropStaleSession(): void {
+  dropSessionToken();
+  useWalletStore.getState().setSessionToken(null);
+}
+
+// ---- the rungs ----------------------------------------------------------------
+
+interface Opened {
+  token: string;
+  key: string;
+}
+
+/** The server's copy of the key, stored; a reply without one is no key. */
+async function serverCopy(w: SessionWallet): Promise<string> {
+  const key = await migrateLegacyZkKey(w.eth.address, w.eth.privateKey);
+  if (!key) throw new Error("the server holds no API key for this account");
+  await saveZkKey(w.eth.privateKey, key, w.walletId);
+  return key;
+}
+
+/** A new key, registered with a signature, stored, with the session that comes with it. */
+async function register(w: SessionWallet): Promise<Opened> {
+  const fresh = await reRegisterZkKey(w.eth.address, w.eth.privateKey);
+  await saveZkKey(w.eth.privateKey, fresh.newZkPrivKey, w.walletId);
+  return { token: fresh.sessionToken, key: fresh.newZkPrivKey };
+}
+
+async function open(w: SessionWallet, key: string): Promise<Opened> {
+  return { token: await initLighterSession(w.eth.address, w.eth.privateKey, key), key };
 }
 
 /** After the server refused the key: its own copy of the key, else a new registration. */
-async function recoverRejectedKey(w: SessionWallet): Promise<void> {
-  const { address, privateKey } = w.eth;
+async function afterRefusal(w: SessionWallet): Promise<Opened> {
   try {
-    const key = await migrateLegacyZkKey(address, privateKey);
-    if (!key) throw new Error("no key held by the server");
-    await saveZkKey(privateKey, key, w.walletId);
-    const token = await initLighterSession(address, privateKey, key);
-    installLighterSession(w, token, key);
+    return await open(w, await serverCopy(w));
   } catch {
-    const fresh = await reRegisterZkKey(address, privateKey);
-    await saveZkKey(privateKey, fresh.newZkPrivKey, w.walletId);
-    installLighterSession(w, fresh.sessionToken, fresh.newZkPrivKey);
+    return register(w);
   }
 }
+
+/** A session with `key`; a refused key goes to `recover` (the record removed first when `clearRefused`). */
+async function openOr(w: SessionWallet, key: string, recover: (w: SessionWallet) => Promise<Opened>, clearRefused: boolean): Promise<Opened> {
+  try {
+    return await open(w, key);
+  } catch (e) {
+    if (!isZkKeyRejected(e)) throw e;
+    if (clearRefused) clearZkKey(w.walletId);
+    return recover(w);
+  }
+}
+
+// ---- the ladders --------------------------------------------------------------
 
 /**
  * The renewer of an unlocked wallet: a new session with the key that opened
  * the current one. The stored key stays until a new one overwrites it.
  */
 export async function renewLighterSession(w: SessionWallet, zkPrivateKey: string): Promise<void> {
-  let token: string;
-  try {
-    token = await initLighterSession(w.eth.address, w.eth.privateKey, zkPrivateKey);
-  } catch (e) {
-    if (!isZkKeyRejected(e)) throw e;
-    await recoverRejectedKey(w);
-    return;
-  }
-  storeTokenIfActive(w, token);
-  if (w.walletId) setProxySessionToken(token, w.walletId);
+  const opened = await openOr(w, zkPrivateKey, afterRefusal, false);
+  if (opened.key === zkPrivateKey) handOverToken(w, opened.token);
+  else installLighterSession(w, opened.token, opened.key);
 }
 
-async function obtainZkKey(w: SessionWallet): Promise<string | null> {
-  const stored = await loadZkKey(w.eth.privateKey, w.walletId);
-  if (stored) return stored;
-  let key: string | null = null;
-  try {
-    key = (await migrateLegacyZkKey(w.eth.address, w.eth.privateKey)) || null;
-  } catch {
-    return null;
-  }
-  if (key) {
-    try {
-      await saveZkKey(w.eth.privateKey, key, w.walletId);
-    } catch {
-      // the key is used for this session all the same
-    }
-  }
-  return key;
-}
-
-/** The background session start after an unlock; every failure ends it quietly. */
+/**
+ * The background start after an unlock. A wallet with no key of its own or
+ * on the server gets no session (a registration is the hedge wizard's, with
+ * the user); every failure ends it quietly.
+ */
 export async function startLighterSession(w: SessionWallet): Promise<void> {
   try {
-    const key = await obtainZkKey(w);
-    if (!key) return;
-    let token: string;
-    try {
-      token = await initLighterSession(w.eth.address, w.eth.privateKey, key);
-    } catch (e) {
-      if (!isZkKeyRejected(e)) throw e;
-      clearZkKey(w.walletId);
-      await recoverRejectedKey(w);
-      return;
+    let key = await loadZkKey(w.eth.privateKey, w.walletId);
+    if (!key) {
+      key = await migrateLegacyZkKey(w.eth.address, w.eth.privateKey).catch(() => null);
+      if (!key) return;
+      // The key is used for this session even when it cannot be stored.
+      await saveZkKey(w.eth.privateKey, key, w.walletId).catch(() => undefined);
     }
-    installLighterSession(w, token, key);
+    const opened = await openOr(w, key, afterRefusal, true);
+    installLighterSession(w, opened.token, opened.key);
   } catch (e) {
     // The message may quote a server reply; only its kind goes to the log.
     console.warn(`[session] no session for wallet ${short(w.walletId)}… (${e instanceof Error ? e.name : "error"})`);
   }
+}
+
+/**
+ * A session for a panel that needs one and finds none: a damaged record is
+ * as good as none; without a key, the server's copy, else a new registration;
+ * a refused key is removed and a new one registered. The token is handed
+ * over; the renewer stays the unlock's.
+ */
+export async function ensureLighterSession(w: SessionWallet): Promise<void> {
+  const stored = await loadZkKey(w.eth.privateKey, w.walletId).catch(() => null);
+  let opened: Opened;
+  if (stored) {
+    opened = await openOr(w, stored, register, true);
+  } else {
+    let key: string | null = null;
+    try {
+      key = await serverCopy(w);
+    } catch {
+      // registered below
+    }
+    opened = key ? await openOr(w, key, register, true) : await register(w);
+  }
+  handOverToken(w, opened.token);
+}
+
+/** Registers a new API key for the wallet and takes the session that comes with it (the renewer stays the unlock's). */
+export async function registerNewKey(w: SessionWallet): Promise<void> {
+  handOverToken(w, (await register(w)).token);
 }

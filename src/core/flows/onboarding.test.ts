@@ -1,10 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startInProcessCompanion, type InProcessCompanion } from "../../test/companion.ts";
-import { deriveWallet } from "../keys/phrase.ts";
+import { deriveWallet, walletIdOf } from "../keys/phrase.ts";
+import { readText, removeKey, resetMemoryStorage, writeText } from "../platform/storage.ts";
+import { keystoreKey, loadKeystore, saveKeystore } from "../vault/keystore.ts";
+import { clearCachedPin } from "../vault/pinCache.ts";
+import { getWalletList, saveWalletList } from "../vault/walletList.ts";
+import { walletRecord } from "../../test/walletRecords.ts";
+import { useVaultNotice } from "./unlock.ts";
 import { setHttpTransport } from "../platform/http.ts";
 import { useSettingsStore } from "../state/settingsStore.ts";
 import { useWalletStore } from "../state/walletStore.ts";
-import { fetchCreationHeight, prepareFirstWallet, SETUP_REQUEST_TIMEOUT_MS } from "./onboarding.ts";
+import { addAnotherWallet, ALREADY_ADDED, fetchCreationHeight, prepareFirstWallet, SETUP_REQUEST_TIMEOUT_MS } from "./onboarding.ts";
 
 const ABANDON = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 
@@ -49,5 +55,39 @@ describe("companion calls of onboarding", () => {
     expect(JSON.parse(req!.body)).toMatchObject({ address: keys.primaryAddress, restore_height: 1234 });
     expect(useWalletStore.getState().walletCreatedHeight).toBe(1234);
     expect(useSettingsStore.getState().walletRestoreHeight).toBe(1234);
+  });
+});
+
+describe("adding a wallet that is already listed", () => {
+  let c: InProcessCompanion | null = null;
+  afterEach(() => {
+    c?.stop();
+    c = null;
+    resetMemoryStorage();
+    clearCachedPin();
+  });
+
+  it.each<[string, (id: string) => void, boolean]>([
+    ["intact", () => undefined, false],
+    ["missing", (id) => removeKey(keystoreKey(id)), true],
+    ["unreadable", (id) => writeText(keystoreKey(id), "{trunc"), true],
+    ["tampered", (id) => writeText(keystoreKey(id), readText(keystoreKey(id))!.replace(/"iv":"(.)/, (_m, x: string) => `"iv":"${x === "0" ? "1" : "0"}`)), true],
+  ])("with its record %s: repaired from its phrase under its entry, or refused", async (_name, damage, repaired) => {
+    c = startInProcessCompanion();
+    const { xmrKeys } = await deriveWallet(ABANDON);
+    const id = walletIdOf(xmrKeys);
+    await saveKeystore(ABANDON, "135790", id);
+    saveWalletList([walletRecord(id, { label: "Savings", restoreHeight: 3_100_000 })]);
+    damage(id);
+    useVaultNotice.setState({ notice: { damaged: [{ id, label: "Savings", reason: "x" }], insteadOf: null, rebuilt: null } });
+    const adding = addAnotherWallet(ABANDON, null, "135790");
+    if (!repaired) {
+      await expect(adding).rejects.toThrow(ALREADY_ADDED);
+      return;
+    }
+    await expect(adding).resolves.toBe(id);
+    expect(await loadKeystore("135790", id)).toBe(ABANDON);
+    expect(getWalletList()).toEqual([walletRecord(id, { label: "Savings", restoreHeight: 3_100_000 })]);
+    expect(useVaultNotice.getState().notice).toBeNull();
   });
 });

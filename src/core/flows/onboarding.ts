@@ -1,15 +1,16 @@
 // New wallets: a phrase made here or typed in, its view key registered with
 // the light-wallet side, stored under the PIN, then made the active one.
-import { PinNotCachedError, WalletAlreadyAddedError } from "../errors.ts";
+import { IncorrectPinError, PinNotCachedError, WalletAlreadyAddedError } from "../errors.ts";
 import { deriveWallet, generatePhrase, walletIdOf, type DerivedWallet } from "../keys/phrase.ts";
 import { getChainHeight, initWallet } from "../monero/companionLws.ts";
 import { useSettingsStore } from "../state/settingsStore.ts";
 import { useWalletStore } from "../state/walletStore.ts";
 import type { WalletId, WalletRecord, XmrKeys } from "../types.ts";
-import { saveKeystore } from "../vault/keystore.ts";
+import { checkKeystore, damagedWithoutPin, loadKeystore, saveKeystore } from "../vault/keystore.ts";
 import { cacheSessionPin, clearCachedPin, getCachedPin } from "../vault/pinCache.ts";
 import { addWallet, getNextWalletLabel, getWalletList, rebuildWalletList, walletListWithOrphans } from "../vault/walletList.ts";
 import { activateWallet } from "./lifecycle.ts";
+import { clearDamageNotice } from "./unlock.ts";
 
 export const ALREADY_ADDED = new WalletAlreadyAddedError().message;
 export const NO_SESSION_PIN = "PIN not cached — lock the wallet and unlock it again to add a wallet";
@@ -79,9 +80,23 @@ export async function createFirstWallet(derived: DerivedWallet, pin: string, res
   }
 }
 
+/** Whether a listed wallet's record is missing, damaged, or refuses the session's proven PIN. */
+async function recordDamaged(id: WalletId, pin: string): Promise<boolean> {
+  const check = checkKeystore(id);
+  if (check === "missing" || damagedWithoutPin(check)) return true;
+  try {
+    await loadKeystore(pin, id);
+    return false;
+  } catch (e) {
+    return e instanceof IncorrectPinError;
+  }
+}
+
 /**
  * Adds a further wallet under the session PIN and makes it the active one.
- * A wallet already listed is refused before anything is sent or stored.
+ * A wallet already listed is refused before anything is sent or stored —
+ * unless its record is missing or damaged: then its phrase, typed again,
+ * repairs it under its entry (label and height kept).
  */
 export async function addAnotherWallet(phrase: string, height: number | null, pin?: string): Promise<WalletId> {
   const sessionPin = pin || getCachedPin() || "";
@@ -89,10 +104,12 @@ export async function addAnotherWallet(phrase: string, height: number | null, pi
   if (!sessionPin) throw new PinNotCachedError(NO_SESSION_PIN);
   const derived = await deriveWallet(phrase);
   const id = walletIdOf(derived.xmrKeys);
-  if (getWalletList().some((w) => w.id === id)) throw new WalletAlreadyAddedError();
-  await registerViewKey(derived.xmrKeys, height);
+  const listed = getWalletList().find((w) => w.id === id);
+  if (listed && !(await recordDamaged(id, sessionPin))) throw new WalletAlreadyAddedError();
+  await registerViewKey(derived.xmrKeys, listed?.restoreHeight ?? height);
   await saveKeystore(phrase, sessionPin, id);
-  addWallet(newRecord(id, getNextWalletLabel(), height));
-  activateWallet({ id, derived, view: "empty", list: getWalletList() });
+  if (!listed) addWallet(newRecord(id, getNextWalletLabel(), height));
+  else clearDamageNotice(id);
+  activateWallet({ id, derived, view: listed ? "cache" : "empty", list: getWalletList() });
   return id;
 }

@@ -1,16 +1,23 @@
-import { describe, expect, it, vi } from "vitest";
-import { TransferUnconfirmedError } from "../errors.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { TransferRefusedError, TransferUnconfirmedError } from "../errors.ts";
 import type { XmrTransferResult } from "../monero/companionLws.ts";
+import { resetMemoryStorage } from "../platform/storage.ts";
+import { loadPayments, settleShownPayments } from "../records/payments.ts";
 import type { XmrKeys } from "../types.ts";
-import { PAYMENT_IN_FLIGHT_TEXT, payXmr, paymentInFlight, WALLET_CHANGED_TEXT, type PaymentDeps } from "./payment.ts";
+import { PAYMENT_IN_FLIGHT_TEXT, payXmr, paymentInFlight, WALLET_CHANGED_TEXT, type PaymentDeps, type PaymentRequest } from "./payment.ts";
 
 const KEYS: XmrKeys = { primaryAddress: "4A", spendKeyPrivate: "s", spendKeyPublic: "S", viewKeyPrivate: "v", viewKeyPublic: "V" };
 const SENT: XmrTransferResult = { txHash: "ab".repeat(32), fee: "30000000", amount: "1000000000000" };
-const request = { walletId: "4AAAAAAA", keys: KEYS, destination: "8dest", amount: 10n ** 12n };
+const WALLET = "4AAAAAAA";
+const request: PaymentRequest = { walletId: WALLET, keys: KEYS, destination: "8dest", amount: 10n ** 12n, idempotencyKey: "k1", purpose: "Send" };
 
 function deps(transfer: PaymentDeps["transferXmr"], current = true): PaymentDeps {
-  return { transferXmr: vi.fn(transfer), isCurrent: () => current };
+  return { transferXmr: vi.fn(transfer), isCurrent: () => current, now: () => 1_000 };
 }
+
+const states = () => loadPayments(WALLET).map((r) => [r.key, r.state]);
+
+beforeEach(() => resetMemoryStorage());
 
 describe("payXmr", () => {
   it("lets one payment through at a time across the whole app", async () => {
@@ -23,7 +30,7 @@ describe("payXmr", () => {
     const first = payXmr(request, d);
     expect(paymentInFlight()).toBe(true);
     // e.g. the user left Send while it broadcast and confirmed again
-    await expect(payXmr(request, d)).resolves.toEqual({ kind: "not-sent", message: PAYMENT_IN_FLIGHT_TEXT });
+    await expect(payXmr({ ...request, idempotencyKey: "k2" }, d)).resolves.toEqual({ kind: "not-sent", message: PAYMENT_IN_FLIGHT_TEXT });
     release();
     await expect(first).resolves.toEqual({ kind: "sent", result: SENT });
     expect(d.transferXmr).toHaveBeenCalledOnce();
@@ -34,21 +41,56 @@ describe("payXmr", () => {
     const d = deps(async () => SENT, false);
     await expect(payXmr(request, d)).resolves.toEqual({ kind: "not-sent", message: WALLET_CHANGED_TEXT });
     expect(d.transferXmr).not.toHaveBeenCalled();
+    expect(states()).toEqual([]);
   });
 
-  it.each<[string, PaymentDeps["transferXmr"], string]>([
-    ["a transaction hash", async () => SENT, "sent"],
-    ["no hash in the reply", async () => ({ ...SENT, txHash: "" }), "unconfirmed"],
-    ["a reply that may have been sent", async () => Promise.reject(new TransferUnconfirmedError()), "unconfirmed"],
-    ["a clean refusal", async () => Promise.reject(new Error("XMR transfer failed: not enough money")), "refused"],
-  ])("answers %s as %s", async (_name, transfer, kind) => {
+  it.each<[string, PaymentDeps["transferXmr"], string, string | null]>([
+    ["a transaction hash", async () => SENT, "sent", "sent"],
+    ["no hash in the reply", async () => ({ ...SENT, txHash: "" }), "unconfirmed", "uncertain"],
+    ["a reply that may have been sent", async () => Promise.reject(new TransferUnconfirmedError()), "unconfirmed", "uncertain"],
+    ["a failure after the request left", async () => Promise.reject(new Error("boom")), "unconfirmed", "uncertain"],
+    ["a clean refusal", async () => Promise.reject(new TransferRefusedError("XMR transfer failed: not enough money", 400)), "refused", null],
+  ])("answers %s as %s and keeps the record as %s", async (_name, transfer, kind, state) => {
     expect((await payXmr(request, deps(transfer))).kind).toBe(kind);
+    expect(states()).toEqual(state === null ? [] : [["k1", state]]);
+  });
+
+  it("writes the record, with its key, before the request leaves", async () => {
+    let seen: unknown = null;
+    await payXmr(
+      request,
+      deps(async (...args) => {
+        seen = [states(), args[7]];
+        return SENT;
+      }),
+    );
+    expect(seen).toEqual([[["k1", "sending"]], "k1"]);
+  });
+
+  it("pays a confirmed action once: a repeat after a lost answer asks again with the same key and body, one already sent asks nothing", async () => {
+    const lost = deps(async () => Promise.reject(new TransferUnconfirmedError()));
+    await payXmr({ ...request, restoreHeight: 7 }, lost);
+    // The retry comes from another screen with other figures; the confirmed ones are what go out.
+    const retry = deps(async () => SENT);
+    await expect(payXmr({ ...request, amount: 5n, destination: "8other", restoreHeight: null }, retry)).resolves.toEqual({ kind: "sent", result: SENT });
+    expect(vi.mocked(retry.transferXmr).mock.calls[0]).toEqual(["4A", "v", "s", "8dest", "1000000000000", 7, undefined, "k1"]);
+    const again = deps(async () => SENT);
+    await expect(payXmr(request, again)).resolves.toEqual({ kind: "sent", result: SENT });
+    expect(again.transferXmr).not.toHaveBeenCalled();
+    expect(states()).toEqual([["k1", "sent"]]);
+    expect(settleShownPayments(WALLET, new Set([SENT.txHash]))).toBe(true);
+    expect(states()).toEqual([]);
+  });
+
+  it("keeps the server's status with its refusal", async () => {
+    const refusal = async () => Promise.reject(new TransferRefusedError("XMR transfer failed: wallet is syncing", 503));
+    await expect(payXmr(request, deps(refusal))).resolves.toEqual({ kind: "refused", message: "XMR transfer failed: wallet is syncing", status: 503 });
   });
 
   it("passes the sweep flag only for a sweep, and the restore height when known", async () => {
     const d = deps(async () => SENT);
     await payXmr({ ...request, restoreHeight: 0 }, d);
-    await payXmr({ ...request, sweep: true }, d);
+    await payXmr({ ...request, sweep: true, idempotencyKey: "k2" }, d);
     const calls = vi.mocked(d.transferXmr).mock.calls;
     expect(calls.map((c) => [c[5], c[6]])).toEqual([
       [0, undefined],

@@ -1,7 +1,8 @@
 // Every XMR payment the app makes goes through here: one at a time across the
 // whole app, only from the wallet that was confirmed, and with a plain verdict
 // on whether money may have left.
-import { messageOf, TransferUnconfirmedError } from "../errors.ts";
+import { TransferRefusedError, TransferUnconfirmedError } from "../errors.ts";
+import { findPayment, removePayment, savePayment, type PaymentRecord } from "../records/payments.ts";
 import { transferXmr, type XmrTransferResult } from "../monero/companionLws.ts";
 import { useWalletStore } from "../state/walletStore.ts";
 import type { WalletId, XmrKeys } from "../types.ts";
@@ -18,14 +19,22 @@ export interface PaymentRequest {
   amount: bigint;
   sweep?: boolean;
   restoreHeight?: number | null;
+  /**
+   * The confirmed payment's own key, made once (`newIdempotencyKey`) and kept
+   * by the caller with what the payment is for: a resumed or repeated payment
+   * passes the same key and is never made twice.
+   */
+  idempotencyKey: string;
+  /** What it pays for, as the wallet names it while it is under way. */
+  purpose: string;
 }
 
 export type PaymentOutcome =
   | { kind: "sent"; result: XmrTransferResult }
   /** It may have gone out: keep what it paid for and follow it; never pay again. */
   | { kind: "unconfirmed"; message: string }
-  /** A clean refusal: nothing left the wallet. */
-  | { kind: "refused"; message: string }
+  /** A clean refusal: nothing left the wallet. `status` is the server's answer, when it gave one. */
+  | { kind: "refused"; message: string; status?: number }
   /** Nothing was sent: another payment is in flight, or the wallet changed. */
   | { kind: "not-sent"; message: string };
 
@@ -39,6 +48,7 @@ export function paymentInFlight(): boolean {
 export interface PaymentDeps {
   transferXmr: typeof transferXmr;
   isCurrent(walletId: WalletId | null, keys: XmrKeys): boolean;
+  now(): number;
 }
 
 const defaultDeps: PaymentDeps = {
@@ -47,30 +57,77 @@ const defaultDeps: PaymentDeps = {
     const s = useWalletStore.getState();
     return s.isUnlocked && s.activeWalletId === walletId && s.xmrKeys?.primaryAddress === keys.primaryAddress;
   },
+  now: () => Date.now(),
 };
 
+const RECORD_FAILED_TEXT = "The payment could not be recorded on this device — nothing was sent";
+
+/**
+ * Pays once. The payment's record (with its key) is written before the
+ * request leaves; a payment already confirmed under the same key answers from
+ * its record without a request, and one whose fate is open is asked again with
+ * the same key and body, which the server answers with its first answer.
+ */
 export async function payXmr(req: PaymentRequest, deps: PaymentDeps = defaultDeps): Promise<PaymentOutcome> {
   if (inFlight) return { kind: "not-sent", message: PAYMENT_IN_FLIGHT_TEXT };
   if (!deps.isCurrent(req.walletId, req.keys)) return { kind: "not-sent", message: WALLET_CHANGED_TEXT };
+  const known = findPayment(req.walletId, req.idempotencyKey);
+  if (known?.state === "sent" && known.txHash) {
+    return { kind: "sent", result: { txHash: known.txHash, fee: known.fee ?? "0", amount: known.sentAmount ?? known.amount } };
+  }
+  // A payment tried again keeps what was first confirmed, to the byte.
+  const record: PaymentRecord = known ?? {
+    key: req.idempotencyKey,
+    destination: req.destination,
+    amount: req.amount.toString(),
+    sweep: req.sweep === true,
+    restoreHeight: req.restoreHeight ?? null,
+    purpose: req.purpose,
+    createdAt: deps.now(),
+    state: "sending",
+  };
+  try {
+    savePayment(req.walletId, { ...record, state: "sending" });
+  } catch {
+    return { kind: "not-sent", message: RECORD_FAILED_TEXT };
+  }
   inFlight = true;
+  const settle = (patch: Partial<PaymentRecord> | null) => {
+    try {
+      if (patch === null) removePayment(req.walletId, record.key);
+      else savePayment(req.walletId, { ...record, ...patch });
+    } catch {
+      // The record as written before the request ("sending") stands: it is followed as one that may have gone out.
+    }
+  };
   try {
     const { keys } = req;
     const result = await deps.transferXmr(
       keys.primaryAddress,
       keys.viewKeyPrivate,
       keys.spendKeyPrivate,
-      req.destination,
-      req.amount.toString(),
-      req.restoreHeight ?? undefined,
-      req.sweep || undefined,
+      record.destination,
+      record.amount,
+      record.restoreHeight ?? undefined,
+      record.sweep || undefined,
+      record.key,
     );
     if (!result || typeof result.txHash !== "string" || result.txHash === "") {
-      return { kind: "unconfirmed", message: new TransferUnconfirmedError().message };
+      const message = new TransferUnconfirmedError().message;
+      settle({ state: "uncertain", note: message });
+      return { kind: "unconfirmed", message };
     }
+    settle({ state: "sent", txHash: result.txHash, fee: result.fee, sentAmount: result.amount, note: undefined });
     return { kind: "sent", result };
   } catch (e) {
-    if (e instanceof TransferUnconfirmedError) return { kind: "unconfirmed", message: e.message };
-    return { kind: "refused", message: messageOf(e, SEND_FAILED_TEXT) };
+    if (e instanceof TransferRefusedError) {
+      settle(null);
+      return { kind: "refused", message: e.message, status: e.status };
+    }
+    // Anything else after the request left may have come after the server acted.
+    const message = e instanceof TransferUnconfirmedError ? e.message : new TransferUnconfirmedError().message;
+    settle({ state: "uncertain", note: message });
+    return { kind: "unconfirmed", message };
   } finally {
     inFlight = false;
   }

@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
-import { TransferUnconfirmedError } from "../errors.ts";
+import { TransferRefusedError, TransferUnconfirmedError } from "../errors.ts";
 import { type XmrTransferResult } from "../monero/companionLws.ts";
 import { deriveXmrKeys } from "../keys/keys.ts";
 import {
   amountInput,
-  amountProblem,
   confirmRows,
-  createPinSender,
+  createSender,
   isSweep,
   overspendText,
   prepareSend,
+  readSendAmount,
   TOO_SMALL_TEXT,
   WALLET_CHANGED_TEXT,
   type PrepareState,
@@ -17,22 +17,14 @@ import {
   type SendRequest,
   type SendState,
 } from "./send.ts";
-import type { AddressInfo, XmrKeys } from "../types.ts";
+import type { XmrKeys } from "../types.ts";
+import { addressInfo } from "../../test/walletRecords.ts";
 
 const XMR = 10n ** 12n;
 const FEE = 30_000_000n;
 
-function info(spendable: bigint): AddressInfo {
-  return {
-    totalReceived: spendable,
-    totalSent: 0n,
-    lockedFunds: 0n,
-    pendingBalance: 0n,
-    spendableBalance: spendable,
-    blockchainHeight: 100,
-    scanHeight: 100,
-  };
-}
+const info = (spendable: bigint) =>
+  addressInfo({ totalReceived: spendable, spendableBalance: spendable, blockchainHeight: 100, scanHeight: 100 });
 
 describe("isSweep", () => {
   it.each<[string, boolean, bigint, bigint | null, boolean]>([
@@ -78,6 +70,9 @@ describe("prepareSend", () => {
     if (out.kind !== "ready") throw new Error(out.message);
     expect({ sweep: out.prepared.sweep, amount: out.prepared.rows.amount, total: out.prepared.rows.total }).toEqual(shown);
     expect(out.prepared.destination).toBe(DEST);
+    // What goes to the sender is the typed amount in atomic XMR, the point or comma read once.
+    const typed: Record<string, bigint> = { "1.5": 15n * XMR / 10n, "1,5": 15n * XMR / 10n, "2.000000": 2n * XMR, "1.99999": 199_999n * XMR / 100_000n, "2": 2n * XMR, "50": 50n * XMR };
+    expect(out.prepared.amount).toBe(typed[draft.amountText ?? ""] ?? XMR);
   });
 
   it.each<[string, Parameters<typeof prepare>[0], Partial<PrepareState>, string | RegExp, boolean]>([
@@ -125,11 +120,11 @@ describe("confirmRows", () => {
     ["20 characters are shortened", "abcdefghijklmnopqrst", "abcdefgh…mnopqrst"],
     ["a full address is shortened", long, "4AdUndXH…v2684Rge"],
   ])("To: %s", (_name, dest, to) => {
-    expect(confirmRows(dest, "1", "").to).toBe(to);
+    expect(confirmRows(dest, "1", XMR, "").to).toBe(to);
   });
 
   it("shows a sweep as the balance less the fee, in a total of the balance", () => {
-    expect(confirmRows("dest", "1.500000", FEE.toString(), 3n * XMR / 2n)).toMatchObject({ amount: "1.499970 XMR", total: "~1.500000 XMR" });
+    expect(confirmRows("dest", "1.500000", 3n * XMR / 2n, FEE.toString(), 3n * XMR / 2n)).toMatchObject({ amount: "1.499970 XMR", total: "~1.500000 XMR" });
   });
 
   it.each<[string, string, string, string, string]>([
@@ -137,27 +132,28 @@ describe("confirmRows", () => {
     ["amount and fee", "1.5", "30000000", "~0.000030 XMR", "~1.500030 XMR"],
     ["no estimate yet", "2", "", "~0.000000 XMR", "~2.000000 XMR"],
     ["digits past the twelfth are dropped", "0.0000000000019", "1", "~0.000000 XMR", "~0.000000 XMR"],
-    ["an amount that can't be converted", "-1", "30000000", "~0.000030 XMR", "~— XMR"],
-    ["an exponent is not an amount", "1e3", "30000000", "~0.000030 XMR", "~— XMR"],
   ])("Total: %s", (_name, amountText, fee, feeRow, total) => {
-    const rows = confirmRows("dest", amountText, fee);
+    const reading = readSendAmount(amountText, false);
+    const rows = confirmRows("dest", amountText, reading.kind === "amount" ? reading.atomic : 0n, fee);
     expect(rows.amount).toBe(`${amountText} XMR`);
     expect(rows.fee).toBe(feeRow);
     expect(rows.total).toBe(total);
   });
 });
 
-describe("amountProblem", () => {
-  it.each<[string, string, boolean, boolean]>([
-    // name, amount, MAX chosen, refused
-    ["a positive amount", "1.5", false, false],
-    ["a negative amount", "-1", false, true],
-    ["an exponent", "1e5", false, true],
-    ["letters", "abc", false, true],
-    ["zero when typed", "0", false, true],
-    ["zero from MAX on an empty wallet", "0.000000", true, false],
-  ])("%s", (_name, text, sweepChosen, refused) => {
-    expect(amountProblem(text, sweepChosen) !== null).toBe(refused);
+describe("reading a typed amount", () => {
+  it.each<[string, string, boolean, bigint | string]>([
+    // name, amount, MAX chosen, atomic XMR or the refusal
+    ["a positive amount", "1.5", false, 1_500_000_000_000n],
+    ["a decimal comma", "0,25", false, 250_000_000_000n],
+    ["a negative amount", "-1", false, "Invalid amount: -1"],
+    ["an exponent", "1e5", false, "Invalid amount: 1e5"],
+    ["letters", "abc", false, "Invalid amount: abc"],
+    ["zero when typed", "0", false, "Enter an amount greater than 0"],
+    ["zero from MAX on an empty wallet", "0.000000", true, 0n],
+  ])("%s", (_name, text, sweepChosen, read) => {
+    const reading = readSendAmount(text, sweepChosen);
+    expect(reading).toEqual(typeof read === "bigint" ? { kind: "amount", atomic: read } : { kind: "refused", message: read });
   });
 });
 
@@ -180,26 +176,22 @@ function harness(over: Partial<SendState> = {}, transfer?: SendDeps["transferXmr
     ...over,
   };
   const deps = {
-    loadKeystore: vi.fn(async (pin: string) => {
-      if (pin !== "123456") throw new Error("Incorrect PIN");
-      return "phrase";
-    }),
     transferXmr: vi.fn(transfer ?? (async () => SENT)),
     getState: () => state,
   };
-  return { state, deps, send: createPinSender(deps) };
+  return { state, deps, send: createSender(deps) };
 }
 
+let keyNo = 0;
 function req(over: Partial<SendRequest> = {}): SendRequest {
-  return { pin: "123456", destination: "dest", amountText: "3", fee: FEE.toString(), sweep: false, ...over };
+  keyNo += 1;
+  return { walletId: "4PRIMARY", primaryAddress: KEYS.primaryAddress, destination: "dest", amount: 3n * XMR, fee: FEE.toString(), sweep: false, idempotencyKey: `send-${keyNo}`, ...over };
 }
 
-describe("verifyPinAndSend", () => {
+describe("sendConfirmed", () => {
   it("sends the confirmed amount with the stored keys and height", async () => {
     const { deps, send } = harness();
-    const onPinAccepted = vi.fn();
-    await expect(send(req({ onPinAccepted }))).resolves.toEqual({ kind: "sent", result: SENT });
-    expect(deps.loadKeystore).toHaveBeenCalledWith("123456", "4PRIMARY");
+    await expect(send(req({ idempotencyKey: "confirm-1" }))).resolves.toEqual({ kind: "sent", result: SENT });
     expect(deps.transferXmr).toHaveBeenCalledWith(
       KEYS.primaryAddress,
       KEYS.viewKeyPrivate,
@@ -208,17 +200,17 @@ describe("verifyPinAndSend", () => {
       (3n * XMR).toString(),
       1200,
       undefined,
+      "confirm-1",
     );
-    expect(onPinAccepted).toHaveBeenCalledOnce();
   });
 
   it.each<[string, Partial<SendState>, Partial<SendRequest>, boolean | undefined]>([
     // name, store, request, sweep flag sent
-    ["a confirmed sweep", {}, { sweep: true, amountText: "10.000000" }, true],
+    ["a confirmed sweep", {}, { sweep: true, amount: 10n * XMR }, true],
     // the balance grew after the confirm step: still only what was confirmed
-    ["a confirmed amount that now reaches the balance", {}, { amountText: "9.99997" }, undefined],
-    ["no balance yet: the typed amount only", { xmrInfo: null }, { amountText: "50" }, undefined],
-    ["below the fee, not a sweep", {}, { amountText: "0.00001" }, undefined],
+    ["a confirmed amount that now reaches the balance", {}, { amount: 9_999_970_000_000n }, undefined],
+    ["no balance yet: the typed amount only", { xmrInfo: null }, { amount: 50n * XMR }, undefined],
+    ["below the fee, not a sweep", {}, { amount: 10_000_000n }, undefined],
   ])("sweep flag: %s", async (_name, store, request, flag) => {
     const { deps, send } = harness(store);
     expect((await send(req(request))).kind).toBe("sent");
@@ -232,26 +224,17 @@ describe("verifyPinAndSend", () => {
   });
 
   it.each<[string, Partial<SendState>, Partial<SendRequest>, object]>([
-    ["a wrong PIN", {}, { pin: "000000" }, { kind: "wrong-pin" }],
-    ["a sweep of an emptied wallet", { xmrInfo: info(0n) }, { sweep: true, amountText: "0.000000" }, { kind: "failed", message: TOO_SMALL_TEXT }],
-    ["a sweep not above the fee", { xmrInfo: info(FEE) }, { sweep: true, amountText: "0.00003" }, { kind: "failed", message: TOO_SMALL_TEXT }],
-    ["a negative amount", {}, { amountText: "-1" }, { kind: "failed" }],
-    ["an exponent", {}, { amountText: "1e3" }, { kind: "failed" }],
+    // a lock or a wallet switch since the confirm step was shown
+    ["another wallet now shown", { activeWalletId: "4OTHERWA" }, {}, { kind: "failed", message: WALLET_CHANGED_TEXT }],
+    ["other keys under the same id", { xmrKeys: { ...KEYS, primaryAddress: "4OTHERWAaddress" } }, {}, { kind: "failed", message: WALLET_CHANGED_TEXT }],
+    ["a sweep of an emptied wallet", { xmrInfo: info(0n) }, { sweep: true, amount: 0n }, { kind: "failed", message: TOO_SMALL_TEXT }],
+    ["a sweep not above the fee", { xmrInfo: info(FEE) }, { sweep: true, amount: FEE }, { kind: "failed", message: TOO_SMALL_TEXT }],
+    ["a zero amount", {}, { amount: 0n }, { kind: "failed", message: "Enter an amount greater than 0" }],
+    ["a negative amount", {}, { amount: -1n }, { kind: "failed", message: "Enter an amount greater than 0" }],
     ["no keys", { xmrKeys: null }, {}, { kind: "ignored" }],
   ])("sends nothing for %s", async (_name, store, request, outcome) => {
     const { deps, send } = harness(store);
     expect(await send(req(request))).toMatchObject(outcome);
-    expect(deps.transferXmr).not.toHaveBeenCalled();
-  });
-
-  it("sends nothing when the wallet changes during the PIN check", async () => {
-    const { state, deps, send } = harness();
-    deps.loadKeystore.mockImplementationOnce(async () => {
-      state.activeWalletId = "4OTHERWA";
-      state.xmrKeys = { ...KEYS, primaryAddress: "4OTHERWAaddress" };
-      return "phrase";
-    });
-    expect(await send(req())).toEqual({ kind: "failed", message: WALLET_CHANGED_TEXT });
     expect(deps.transferXmr).not.toHaveBeenCalled();
   });
 
@@ -267,7 +250,6 @@ describe("verifyPinAndSend", () => {
     await expect(second).resolves.toEqual({ kind: "ignored" });
     release();
     await expect(first).resolves.toMatchObject({ kind: "sent" });
-    expect(deps.loadKeystore).toHaveBeenCalledOnce();
     expect(deps.transferXmr).toHaveBeenCalledOnce();
     // Once finished, a new confirmation may send again.
     await send(req());
@@ -277,8 +259,9 @@ describe("verifyPinAndSend", () => {
   it.each<[string, SendDeps["transferXmr"], string]>([
     ["a reply without a hash", async () => { throw new TransferUnconfirmedError(); }, "unconfirmed"],
     ["an empty hash", async () => ({ ...SENT, txHash: "" }), "unconfirmed"],
-    ["a server refusal", async () => { throw new Error("XMR transfer failed: insufficient funds"); }, "failed"],
-    ["a failure without a message", async () => { throw new Error(""); }, "failed"],
+    ["a server refusal", async () => { throw new TransferRefusedError("XMR transfer failed: insufficient funds", 400); }, "failed"],
+    // Whatever else went wrong after the request left, it may have been sent.
+    ["a failure of another kind", async () => { throw new Error(""); }, "unconfirmed"],
   ])("%s", async (_name, transfer, kind) => {
     const { send } = harness({}, transfer);
     const out = await send(req());

@@ -1,15 +1,18 @@
 // The send flow's rules: the checks before a fee is asked for, what the
-// confirm step shows, when a send sweeps the whole balance, and the
-// PIN-checked transfer itself.
+// confirm step shows, when a send sweeps the whole balance, and the transfer
+// the PIN step confirmed.
 import { messageOf } from "../errors.ts";
 import { isValidAddress } from "../keys/moneroAddress.ts";
-import { formatXmr, xmrToAtomic } from "../monero/amounts.ts";
+import { formatXmr, xmrToAtomic } from "../units.ts";
 import { estimateFee, transferXmr, type XmrTransferResult } from "../monero/companionLws.ts";
 import { useSettingsStore } from "../state/settingsStore.ts";
 import { useWalletStore } from "../state/walletStore.ts";
 import type { AddressInfo, WalletId, XmrKeys } from "../types.ts";
-import { loadKeystore } from "../vault/keystore.ts";
 import { payXmr, SEND_FAILED_TEXT, WALLET_CHANGED_TEXT } from "./payment.ts";
+import { newIdempotencyKey } from "../writes.ts";
+
+/** How a payment from the send screen is named while it is under way. */
+export const SEND_PURPOSE = "Send";
 
 export { SEND_FAILED_TEXT, WALLET_CHANGED_TEXT };
 export type { XmrTransferResult };
@@ -31,16 +34,26 @@ export function amountInput(text: string): string {
   return t.includes(",") && !t.includes(".") && t.indexOf(",") === t.lastIndexOf(",") ? t.replace(",", ".") : t;
 }
 
-function atomicOrNull(text: string): bigint | null {
-  try {
-    return BigInt(xmrToAtomic(amountInput(text)));
-  } catch {
-    return null;
-  }
-}
-
 function feeAtomic(fee: string): bigint {
   return fee === "" ? 0n : BigInt(fee);
+}
+
+export type AmountReading = { kind: "amount"; atomic: bigint } | { kind: "refused"; message: string };
+
+/**
+ * The one reading of a typed send amount: a decimal comma as the point, then
+ * atomic XMR. A zero amount is fine only for "MAX", where the fee check
+ * refuses it.
+ */
+export function readSendAmount(amountText: string, sweepChosen: boolean): AmountReading {
+  let atomic: bigint;
+  try {
+    atomic = xmrToAtomic(amountInput(amountText));
+  } catch (e) {
+    return { kind: "refused", message: messageOf(e, "Invalid amount") };
+  }
+  if (atomic <= 0n && !sweepChosen) return { kind: "refused", message: ZERO_AMOUNT_TEXT };
+  return { kind: "amount", atomic };
 }
 
 export interface ConfirmRows {
@@ -54,19 +67,18 @@ export interface ConfirmRows {
  * The confirm step's rows. A sweep shows what happens: the amount is the
  * spendable balance less the fee, and the total is the spendable balance.
  */
-export function confirmRows(destination: string, amountText: string, fee: string, sweepOf: bigint | null = null): ConfirmRows {
+export function confirmRows(destination: string, amountText: string, amount: bigint, fee: string, sweepOf: bigint | null = null): ConfirmRows {
   const feeValue = feeAtomic(fee);
   const fee6 = `~${formatXmr(feeValue)} XMR`;
   if (sweepOf !== null) {
     const sent = sweepOf > feeValue ? sweepOf - feeValue : 0n;
     return { to: shortDestination(destination), amount: `${formatXmr(sent)} XMR`, fee: fee6, total: `~${formatXmr(sweepOf)} XMR` };
   }
-  const amount = atomicOrNull(amountText);
   return {
     to: shortDestination(destination),
     amount: `${amountText} XMR`,
     fee: fee6,
-    total: `~${amount === null ? "—" : formatXmr(amount + feeValue)} XMR`,
+    total: `~${formatXmr(amount + feeValue)} XMR`,
   };
 }
 
@@ -88,22 +100,6 @@ export function isSweep({ sweepChosen, amount, fee, spendable }: SweepInput): bo
   return amount + fee >= spendable;
 }
 
-/**
- * Checks an amount text before anything is requested: the message to show,
- * or null when it can go ahead. A zero amount is fine only for "MAX", where
- * the fee check refuses it.
- */
-export function amountProblem(amountText: string, sweepChosen: boolean): string | null {
-  let atomic: bigint;
-  try {
-    atomic = BigInt(xmrToAtomic(amountInput(amountText)));
-  } catch (e) {
-    return messageOf(e, "Invalid amount");
-  }
-  if (atomic <= 0n && !sweepChosen) return ZERO_AMOUNT_TEXT;
-  return null;
-}
-
 export function overspendText(spendable: bigint): string {
   return `Amount exceeds your spendable balance of ${formatXmr(spendable)} XMR`;
 }
@@ -122,9 +118,13 @@ export interface PreparedSend {
   destination: string;
   /** The amount as the confirm step shows it (a decimal comma read as the point). */
   amountText: string;
+  /** The same amount in atomic XMR, read once: what is sent. */
+  amount: bigint;
   /** Atomic decimal text. */
   fee: string;
   sweep: boolean;
+  /** This confirmation's own payment key: every attempt of it sends the same one. */
+  idempotencyKey: string;
   rows: ConfirmRows;
 }
 
@@ -158,8 +158,9 @@ export async function prepareSend(draft: SendDraft, deps: PrepareDeps = prepareD
   const keys = s.xmrKeys;
   if (!keys) return { kind: "refused", message: "The wallet is locked" };
   const amountText = amountInput(draft.amountText);
-  const problem = amountProblem(amountText, draft.sweepChosen);
-  if (problem) return { kind: "refused", message: problem };
+  const reading = readSendAmount(amountText, draft.sweepChosen);
+  if (reading.kind === "refused") return reading;
+  const amount = reading.atomic;
   const destination = draft.destination.trim();
   const network = s.network === "stagenet" || s.network === "testnet" ? s.network : "mainnet";
   if (!isValidAddress(destination, undefined, network)) {
@@ -171,7 +172,6 @@ export async function prepareSend(draft: SendDraft, deps: PrepareDeps = prepareD
   } catch (e) {
     return { kind: "refused", message: messageOf(e, FEE_FAILED_TEXT) };
   }
-  const amount = BigInt(xmrToAtomic(amountText));
   const feeValue = feeAtomic(fee);
   // A synced wallet knows its balance, zero included.
   const spendable = s.xmrInfo ? s.xmrInfo.spendableBalance : null;
@@ -183,12 +183,12 @@ export async function prepareSend(draft: SendDraft, deps: PrepareDeps = prepareD
   if (sweep) {
     const whole = spendable ?? amount;
     if (whole <= feeValue) return { kind: "refused", message: TOO_SMALL_TEXT };
-    return { kind: "ready", prepared: { destination, amountText, fee, sweep, rows: confirmRows(destination, amountText, fee, whole) } };
+    return { kind: "ready", prepared: { destination, amountText, amount, fee, sweep, idempotencyKey: newIdempotencyKey(), rows: confirmRows(destination, amountText, amount, fee, whole) } };
   }
-  return { kind: "ready", prepared: { destination, amountText, fee, sweep, rows: confirmRows(destination, amountText, fee) } };
+  return { kind: "ready", prepared: { destination, amountText, amount, fee, sweep, idempotencyKey: newIdempotencyKey(), rows: confirmRows(destination, amountText, amount, fee) } };
 }
 
-// ---- sending: the PIN check and the transfer -------------------------------------
+// ---- sending: the transfer the user confirmed with the PIN step ----------------
 
 export interface SendState {
   xmrKeys: XmrKeys | null;
@@ -198,82 +198,72 @@ export interface SendState {
 }
 
 export interface SendDeps {
-  loadKeystore: (pin: string, walletId?: WalletId | null) => Promise<string>;
   transferXmr: typeof transferXmr;
   getState: () => SendState;
 }
 
 const defaultDeps: SendDeps = {
-  loadKeystore,
   transferXmr,
   getState: () => useWalletStore.getState(),
 };
 
 export interface SendRequest {
-  pin: string;
+  /** The wallet the confirm step was shown for: its id and primary address. */
+  walletId: WalletId | null;
+  primaryAddress: string;
   destination: string;
-  amountText: string;
+  /** The confirmed amount, atomic XMR, as the confirm step read it. */
+  amount: bigint;
   /** The fee estimate, atomic decimal text; empty when none. */
   fee: string;
   /** Decided when the confirm step was prepared: the user confirmed that, and only that. */
   sweep: boolean;
-  /** Called once the PIN is accepted, before the transfer goes out. */
-  onPinAccepted?: () => void;
+  /** The confirm step's payment key. */
+  idempotencyKey: string;
 }
 
 export type SendOutcome =
   /** No keys, or another send from this sender is still running. */
   | { kind: "ignored" }
-  | { kind: "wrong-pin" }
   | { kind: "sent"; result: XmrTransferResult }
   /** The transfer may have gone out but no transaction came back: no retry. */
   | { kind: "unconfirmed"; message: string }
   | { kind: "failed"; message: string };
 
 /**
- * One sender per confirm screen. It runs one send at a time: a second call
- * while one runs (the sixth digit and a click together) is ignored; a
- * payment still on its way from an earlier screen refuses a new one.
+ * One sender per confirm screen, called once the PIN step has proven the PIN.
+ * It runs one send at a time: a second call while one runs is ignored; a
+ * payment still on its way from an earlier screen refuses a new one; a lock
+ * or wallet switch since the confirm step was shown sends nothing.
  */
-export function createPinSender(deps: SendDeps = defaultDeps) {
+export function createSender(deps: SendDeps = defaultDeps) {
   let running = false;
 
   async function run(req: SendRequest): Promise<SendOutcome> {
-    const start = deps.getState();
-    const keys = start.xmrKeys;
-    if (!keys) return { kind: "ignored" };
-    const walletId = start.activeWalletId;
-    try {
-      await deps.loadKeystore(req.pin, walletId);
-    } catch {
-      return { kind: "wrong-pin" };
-    }
-    // A lock or wallet switch during the PIN check: this confirmation was for another wallet.
     const now = deps.getState();
-    if (now.activeWalletId !== walletId || now.xmrKeys?.primaryAddress !== keys.primaryAddress) {
+    const keys = now.xmrKeys;
+    if (!keys) return { kind: "ignored" };
+    // This confirmation was for another wallet.
+    if (now.activeWalletId !== req.walletId || keys.primaryAddress !== req.primaryAddress) {
       return { kind: "failed", message: WALLET_CHANGED_TEXT };
     }
-    let amount: bigint;
-    try {
-      amount = BigInt(xmrToAtomic(amountInput(req.amountText)));
-    } catch (e) {
-      return { kind: "failed", message: messageOf(e, SEND_FAILED_TEXT) };
-    }
+    const { amount } = req;
     const fee = feeAtomic(req.fee);
     // What a sweep would send is the balance less the fee: nothing to send is no send.
     if (req.sweep && (now.xmrInfo ? now.xmrInfo.spendableBalance : amount) <= fee) return { kind: "failed", message: TOO_SMALL_TEXT };
     if (!req.sweep && amount <= 0n) return { kind: "failed", message: ZERO_AMOUNT_TEXT };
-    req.onPinAccepted?.();
     const out = await payXmr(
       {
-        walletId,
+        walletId: req.walletId,
         keys,
         destination: req.destination,
         amount,
         sweep: req.sweep,
         restoreHeight: now.walletCreatedHeight,
+        idempotencyKey: req.idempotencyKey,
+        purpose: SEND_PURPOSE,
       },
-      { transferXmr: deps.transferXmr, isCurrent: () => true },
+      { transferXmr: deps.transferXmr, isCurrent: () => true, now: () => Date.now() },
     );
     switch (out.kind) {
       case "sent":
@@ -285,7 +275,7 @@ export function createPinSender(deps: SendDeps = defaultDeps) {
     }
   }
 
-  return async function verifyPinAndSend(req: SendRequest): Promise<SendOutcome> {
+  return async function sendConfirmed(req: SendRequest): Promise<SendOutcome> {
     if (running) return { kind: "ignored" };
     running = true;
     try {

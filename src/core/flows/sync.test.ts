@@ -6,10 +6,11 @@ import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrS
 import { createSubaddress } from "../monero/companionLws.ts";
 import { resetMemoryStorage } from "../platform/storage.ts";
 import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
-import { GATEWAY_READ_TIMEOUT_MS, lwsAddressOf, syncWallet, useSyncErrorStore } from "./sync.ts";
+import { GATEWAY_READ_TIMEOUT_MS, lwsAddressOf, syncWallet } from "./sync.ts";
 import { loadWalletCache } from "../records/walletCache.ts";
 import type { AddressInfo, EthWallet, SyncProgress, XmrKeys } from "../types.ts";
 import { emptyWalletView, initialWalletData, useWalletStore } from "../state/walletStore.ts";
+import { walletRecord } from "../../test/walletRecords.ts";
 
 // The in-browser wallet needs a Monero node; a fake stands in for the facility.
 const full = vi.hoisted(() => ({
@@ -83,7 +84,6 @@ beforeEach(async () => {
   env = startInProcessCompanion();
   useWalletStore.setState(initialWalletData());
   useSettingsStore.setState({ ...defaultSettings(), remoteLwsUrl: "/lws" });
-  useSyncErrorStore.setState({ walletId: null, message: null });
   full.init = [];
   full.closed = 0;
   full.release = null;
@@ -117,7 +117,7 @@ describe("light-wallet sync", () => {
   it("goes on when the login is refused", async () => {
     await fault({ path: "/lws/login", status: 500, body: "login down" });
     await syncWallet();
-    expect(useSyncErrorStore.getState().message).toBeNull();
+    expect(store().syncError).toBeNull();
     expect(store().xmrInfo).not.toBeNull();
   });
 
@@ -127,13 +127,13 @@ describe("light-wallet sync", () => {
     const syncedAt = store().lastSyncAt;
     await fault({ path: "/lws/get_address_info", status: 500, body: "db locked" });
     await syncWallet();
-    expect(useSyncErrorStore.getState()).toEqual({ walletId: A.id, message: "LWS /get_address_info HTTP 500: db locked" });
+    expect(store().syncError).toEqual({ walletId: A.id, message: "LWS /get_address_info HTTP 500: db locked" });
     expect(store().xmrInfo).toBe(info);
     expect(store().lastSyncAt).toBe(syncedAt);
     // The next run clears the line when it starts.
     await env.companion.app.fetch(new Request(`${TEST_ORIGIN}/__sim/faults`, { method: "DELETE" }));
     await syncWallet();
-    expect(useSyncErrorStore.getState().message).toBeNull();
+    expect(store().syncError).toBeNull();
   });
 
   it("keeps the previous USDC figure when the read fails", async () => {
@@ -187,7 +187,7 @@ describe("light-wallet sync", () => {
   });
 
   it("keeps the shown wallet's view after each good refresh, for a start without a network", async () => {
-    useWalletStore.setState({ walletList: [{ id: A.id, label: "A", createdAt: 0, restoreHeight: null, hedgeCurrency: "USD" }] });
+    useWalletStore.setState({ walletList: [walletRecord(A.id, { label: "A", createdAt: 0 })] });
     await syncWallet();
     await credit(A.keys.primaryAddress, "1500000000000");
     await syncWallet();
@@ -240,7 +240,7 @@ describe("a wallet change during a sync", () => {
     await new Promise((r) => setTimeout(r, 20));
     activate(B);
     await failing;
-    expect(useSyncErrorStore.getState().message).toBeNull();
+    expect(store().syncError).toBeNull();
   });
 
   it("drops a USDC figure that arrives after the switch", async () => {

@@ -12,14 +12,18 @@ import { useSettingsStore, type SettingsData } from "../state/settingsStore.ts";
 import { fetchArbUsdcBalance } from "../evm/usdcBalance.ts";
 import type { AddressInfo, AddressTxs, HedgeStatus, MarketInfo, SyncProgress, WalletId, XmrKeys } from "../types.ts";
 import { useWalletStore } from "../state/walletStore.ts";
+import { settleShownPayments } from "../records/payments.ts";
 import { loadFullWallet } from "./fullWalletSession.ts";
 import { saveActiveWalletView } from "./lifecycle.ts";
-import { clearSyncError, syncEnded, syncStarted, useSyncErrorStore } from "./syncStatus.ts";
-
-export { clearSyncError, useSyncErrorStore };
+import { syncEnded, syncStarted } from "./syncStatus.ts";
 
 export const SYNC_INTERVAL_MS = 60_000;
 export const SYNC_FALLBACK_TEXT = "Sync unavailable";
+
+/** Takes the refresh's error line away (a new run, a new visit of home). */
+export function clearSyncError(): void {
+  useWalletStore.setState({ syncError: null });
+}
 
 const short = (id: WalletId | null) => (id ? id.slice(0, 8) : "none");
 
@@ -95,13 +99,15 @@ export async function syncWallet(): Promise<void> {
       // A failure of a wallet that is no longer shown, or of a mode left meanwhile, belongs to nobody.
       if (isActive() && useSettingsStore.getState().xmrSyncMode === settings.xmrSyncMode) {
         useWalletStore.getState().setSyncProgress(null);
-        useSyncErrorStore.setState({ walletId, message });
+        useWalletStore.setState({ syncError: { walletId, message } });
       }
       return;
     }
     if (!isActive()) return dropped("the Monero figures");
     // Shown as soon as they are in: the exchange's reads never hold them back.
     useWalletStore.setState({ xmrInfo: info, transactions: txs.transactions, lastSyncAt: Date.now() });
+    // A payment the server confirmed is under way until the history shows it.
+    settleShownPayments(walletId, new Set(txs.transactions.map((t) => t.id)));
     // The last good view, for switching back and for a start without a network;
     // written in a task of its own, after the figures are drawn.
     setTimeout(() => {

@@ -1,23 +1,10 @@
-// What the home screen shows of the refresh besides the figures: the error
-// line of the shown wallet, and which wallets have a refresh running.
-import { create } from "zustand";
+// Which wallets have a refresh running: an activation sets `isSyncing` from
+// it, and a run that ends while another of the same wallet goes on leaves it set.
 import type { WalletId } from "../types.ts";
-
-interface SyncErrorState {
-  /** The wallet the message belongs to; it is shown only while that wallet is active. */
-  walletId: WalletId | null;
-  message: string | null;
-}
-
-export const useSyncErrorStore = create<SyncErrorState>()(() => ({ walletId: null, message: null }));
-
-export function clearSyncError(): void {
-  useSyncErrorStore.setState({ walletId: null, message: null });
-}
 
 const inFlight = new Map<WalletId | null, number>();
 
-/** Whether a sync of this wallet is running (an activation sets `isSyncing` from it). */
+/** Whether a sync of this wallet is running. */
 export function isSyncRunning(walletId: WalletId | null): boolean {
   return (inFlight.get(walletId) ?? 0) > 0;
 }

@@ -1,15 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { recoverMessageAddress } from "viem";
-import { ALICE, ALICE_KEY, BOB, BOB_KEY, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
+import { ALICE, ALICE_KEY, BOB, BOB_KEY, freshWalletId, gatewayHarnessForFile, expectSentAsListed, type SentRequest } from "../../test/gatewayHarness.ts";
 import { SESSION_TEXT } from "../config/build.ts";
-import type { TransferAuthorization } from "../evm/usdc.ts";
 import type { LighterAccount, LighterPosition } from "../types.ts";
 import {
-  CURRENCY_TO_MARKET_ID,
   SESSION_CALL_TIMEOUT_MS,
   checkLighterSetup,
   completeLighterSetup,
-  estimateDailyFunding,
   generateLighterZkKey,
   getHedgeStatus,
   getLighterAccount,
@@ -23,71 +20,18 @@ import {
   reRegisterZkKey,
   setActiveSessionWallet,
   setProxySessionToken,
-  setSessionRenewer,
   READ_TIMEOUT_MS,
 } from "./gateway.ts";
-import {
-  closeHedgeAndWithdraw,
-  depositAndOpenHedge,
-  fetchEthUsdcBalanceProxy,
-  getDepositIntentAddress,
-  getDepositStatus,
-  getLighterDepositStatus,
-  getRelayTaskStatus,
-  rebalanceHedge,
-  relayUsdcTransfer,
-  switchHedge,
-  withdrawExcessCollateral,
-  withdrawUsdc,
-} from "./exchange.ts";
-import { getBotEarnings, getBotStatus, mapBotEarnings, mapBotStatus, startBot, stopBot } from "./bot.ts";
 
-let h: GatewayHarness;
-beforeAll(() => {
-  h = startGatewayHarness();
-});
-afterAll(() => h.stop());
-beforeEach(() => {
-  h.reset();
-  // Every account read logs a line; keep the test output readable.
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  setActiveSessionWallet(null);
-});
-
-let seq = 0;
-const walletId = () => `g${++seq}`.padEnd(8, "x");
+const h = gatewayHarnessForFile();
+const walletId = () => freshWalletId("g");
 const A = ALICE.address;
-const XMR = `4${"B".repeat(94)}`;
-const VIEW = "cd".repeat(32);
-
-async function withSession(address: string = A): Promise<string> {
-  const id = walletId();
-  const token = await h.mint(address);
-  setActiveSessionWallet(id);
-  setProxySessionToken(token, id);
-  return token;
-}
-
-const AUTH: TransferAuthorization = {
-  from: A,
-  to: BOB.address,
-  value: "5000000",
-  validAfter: "0",
-  validBefore: "1900000000",
-  nonce: `0x${"01".repeat(32)}`,
-  v: 27,
-  r: `0x${"02".repeat(32)}`,
-  s: `0x${"03".repeat(32)}`,
-};
 
 describe("requests as the gateway receives them", () => {
   const SETUP = { ethAddress: A, l1Signature: `0x${"aa".repeat(65)}`, txType: 8, txInfo: '{"k":1}', accountIndex: 1001 };
   const q = `?eth_address=${A}`;
   // [what, call, method, path, query, body (exact text, field order included), time limit]
-  const cases: Array<[string, () => Promise<unknown>, string, string, string, string, number | undefined]> = [
+  const cases: SentRequest[] = [
     ["nonce", () => getSessionNonce(A), "GET", "/session/nonce", q, "", SESSION_CALL_TIMEOUT_MS],
     ["setup status", () => checkLighterSetup(A), "GET", "/setup/status", q, "", READ_TIMEOUT_MS],
     ["setup status, bounded", () => checkLighterSetup(A, { timeoutMs: 15_000 }), "GET", "/setup/status", q, "", 15_000],
@@ -98,96 +42,18 @@ describe("requests as the gateway receives them", () => {
     ["account by address", () => getLighterAccount(A), "GET", "/account", q, "", READ_TIMEOUT_MS],
     ["account of the session", () => getLighterAccount(), "GET", "/account", "", "", READ_TIMEOUT_MS],
     ["account with empty address", () => getLighterAccount(""), "GET", "/account", "", "", READ_TIMEOUT_MS],
-    ["open with defaults", () => depositAndOpenHedge({ usdcAmount: "100.00", xmrSize: "0.500000" }), "POST", "/hedge/open", "",
-      '{"usdc_amount":"100.00","xmr_size":"0.500000","slippage_bps":50,"currency":"USD"}', undefined],
-    ["open in EUR", () => depositAndOpenHedge({ usdcAmount: "1.00", xmrSize: "0.010000", slippageBps: 20, currency: "EUR" }), "POST", "/hedge/open", "",
-      '{"usdc_amount":"1.00","xmr_size":"0.010000","slippage_bps":20,"currency":"EUR"}', undefined],
-    ["close", () => closeHedgeAndWithdraw(), "POST", "/hedge/close", "", "", undefined],
-    ["switch", () => switchHedge("GBP"), "POST", "/hedge/switch", "", '{"to_currency":"GBP","slippage_bps":50}', undefined],
-    ["withdraw excess, defaults", () => withdrawExcessCollateral(), "POST", "/hedge/withdraw-excess", "", '{"amount":null,"margin_target_pct":30}', undefined],
-    ["withdraw excess, given", () => withdrawExcessCollateral(12.5, 40), "POST", "/hedge/withdraw-excess", "", '{"amount":12.5,"margin_target_pct":40}', undefined],
-    ["rebalance", () => rebalanceHedge(2.25), "POST", "/hedge/rebalance", "", '{"xmr_target":2.25}', undefined],
-    ["withdraw", () => withdrawUsdc(), "POST", "/hedge/withdraw", "", "", undefined],
     ["XMR market", () => getXmrMarketInfo(), "GET", "/market/XMR-USD", "", "", READ_TIMEOUT_MS],
     ["gold market", () => getMarketInfo("XAU-USD"), "GET", "/market/XAU-USD", "", "", READ_TIMEOUT_MS],
-    ["deposit status", () => getLighterDepositStatus(A), "GET", "/deposit/status", q, "", undefined],
-    ["relay on Arbitrum", () => relayUsdcTransfer(AUTH), "POST", "/relay/usdc-transfer", "",
-      JSON.stringify({ from_addr: A, to_addr: BOB.address, value: "5000000", valid_after: "0", valid_before: "1900000000", nonce: AUTH.nonce, v: 27, r: AUTH.r, s: AUTH.s, chain: "arbitrum" }), undefined],
-    ["relay task", () => getRelayTaskStatus("t1"), "GET", "/relay/task/t1", "?chain=arbitrum", "", undefined],
-    ["relay task on Ethereum", () => getRelayTaskStatus("t2", "ethereum"), "GET", "/relay/task/t2", "?chain=ethereum", "", undefined],
-    ["bot start", () => startBot(XMR, VIEW, 1.5), "POST", "/bot/start", "", `{"xmr_address":"${XMR}","view_key":"${VIEW}","xmr_balance":1.5,"currency":"USD"}`, undefined],
-    ["bot start, market 0", () => startBot(XMR, VIEW, 2, "EUR", 0), "POST", "/bot/start", "",
-      `{"xmr_address":"${XMR}","view_key":"${VIEW}","xmr_balance":2,"currency":"EUR","market_id":0}`, undefined],
-    ["bot stop, all", () => stopBot(), "POST", "/bot/stop", "", "{}", undefined],
-    ["bot stop, one", () => stopBot(96), "POST", "/bot/stop", "", '{"market_id":96}', undefined],
-    ["bot status", () => getBotStatus(), "GET", "/bot/status", "", "", undefined],
-    ["bot status, market 0", () => getBotStatus(0), "GET", "/bot/status", "?market_id=0", "", undefined],
-    ["bot earnings", () => getBotEarnings(97), "GET", "/bot/earnings", "?market_id=97", "", undefined],
   ];
 
-  it.each(cases)("%s", async (_what, call, method, path, query, body, limit) => {
-    const token = await withSession();
-    await call().catch(() => undefined);
-    const sent = h.logged(path);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ method, query, body });
-    expect(sent[0]!.headers).toEqual({ "content-type": "application/json", "x-session-token": token });
-    const http = h.seen.find((s) => s.url === `/lighter${path}${query}`);
-    expect(http?.req).toMatchObject({ cache: "no-store", timeoutMs: limit });
-  });
+  it.each(cases)("%s", (...row) => expectSentAsListed(h, A, row));
 
-  it.each([
-    ["intent address", () => getDepositIntentAddress(A, 42161), "/deposit/intent-address", `?eth_address=${A}&chain_id=42161`],
-    ["raw deposit status", () => getDepositStatus(A), "/deposit/status", `?eth_address=${A}`],
-    ["Ethereum USDC", () => fetchEthUsdcBalanceProxy(A), "/eth/usdc-balance", `?eth_address=${A}`],
-  ] as const)("the plain read of the %s goes without session, content type, cache mode or renewal", async (_what, call, path, query) => {
-    await withSession();
-    const renewer = vi.fn(async () => undefined);
-    setSessionRenewer(renewer);
-    await call();
-    const sent = h.logged(path);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ method: "GET", query, headers: {} });
-    const { signal: _signal, ...asked } = h.seen.at(-1)!.req;
-    expect(asked).toEqual({ method: "GET", timeoutMs: READ_TIMEOUT_MS });
-
-    h.ipc.companion.sim.addFault({ path: `/lighter${path}`, status: 401, body: "nope" });
-    await expect(call()).rejects.toThrow("401");
-    expect(renewer).not.toHaveBeenCalled();
-    expect(h.logged(path)).toHaveLength(2);
-  });
 });
 
 describe("replies and failure texts", () => {
-  it("reads the plain replies and fails with their own texts", async () => {
-    h.ipc.companion.world.usdc.set(1, A, 12_340_000n);
-    expect(await fetchEthUsdcBalanceProxy(A)).toBe(12.34);
-    const intent = await getDepositIntentAddress(A, 8453);
-    expect(intent.intent_address).toMatch(/^0x[0-9a-fA-F]{40}$/);
-    expect(await getDepositStatus(A)).toEqual({ status: "none", amount_usdc: 0, tx_hash: null, created_at: null });
-
-    await expect(getDepositIntentAddress(A, 5)).rejects.toThrow("deposit/intent-address HTTP 400: unsupported chain_id 5");
-    h.ipc.companion.sim.addFault({ path: "/lighter/deposit/status", status: 500, body: "ledger down" });
-    await expect(getDepositStatus(A)).rejects.toThrow("deposit/status HTTP 500: ledger down");
-    h.ipc.companion.sim.addFault({ path: "/lighter/eth/usdc-balance", status: 502, body: "bad gateway" });
-    await expect(fetchEthUsdcBalanceProxy(A)).rejects.toThrow(/^eth\/usdc-balance 502$/);
-  });
-
   it("writes the full path with its query into a gateway failure", async () => {
     h.ipc.companion.sim.addFault({ path: "/lighter/account", status: 503, body: "maintenance" });
     await expect(getLighterAccount(A)).rejects.toThrow(`Lighter proxy /account?eth_address=${A} HTTP 503: maintenance`);
-  });
-
-  it("maps the deposit status, leaving out what the reply lacks", async () => {
-    await h.control("/timing", { deposit_confirm_ms: 60_000 });
-    expect(await getLighterDepositStatus(A)).toEqual({ status: "none", amountUsdc: 0 });
-    await h.control("/deposit", { eth_address: A, amount_usdc: 42 });
-    expect(await getLighterDepositStatus(A)).toEqual({
-      status: "pending",
-      amountUsdc: 42,
-      txHash: expect.stringMatching(/^0x/),
-      createdAt: Math.floor(h.ipc.companion.world.now() / 1000),
-    });
   });
 
   it("logs each account read with a short address prefix and its positions", async () => {
@@ -319,55 +185,4 @@ describe("hedge status", () => {
     const status = await getHedgeStatus(A);
     expect(status).toMatchObject({ isHedged: true, hedgeCurrency: "EUR", lockedUsdValue: 500, lockedEurValue: 400, lighterUsdc: 200 });
   });
-});
-
-describe("bot replies", () => {
-  it("maps the status field by field, absent stays absent, the average capital defaults to 0", () => {
-    expect(mapBotStatus({ status: "running", target_xmr: 0.5, error_msg: "x", started_at: 10 })).toStrictEqual({
-      status: "running",
-      targetXmr: 0.5,
-      errorMsg: "x",
-      startedAt: 10,
-      avgInvestedCapitalUsd: 0,
-    });
-    const full = mapBotStatus({
-      status: "paused", target_xmr: 1, current_position: 0.4, available_balance: 10, collateral: 20, realized_spread: 1, spread_24h: 0.1,
-      open_order_count: 2, last_mark_price: 150, last_update: 5, error_msg: "21120", iteration: 3, started_at: 4, initial_capital_usd: 900, avg_invested_capital_usd: 800,
-    });
-    expect(full).toStrictEqual({
-      status: "paused", targetXmr: 1, currentPosition: 0.4, availableBalance: 10, collateral: 20, realizedSpread: 1, spread24h: 0.1,
-      openOrderCount: 2, lastMarkPrice: 150, lastUpdate: 5, errorMsg: "21120", iteration: 3, startedAt: 4, initialCapitalUsd: 900, avgInvestedCapitalUsd: 800,
-    });
-  });
-
-  it.each([
-    { name: "a missing window is spread plus funding", wire: { spread_7d: 2, funding_7d: 1 }, want: { pnl7d: 3 } },
-    { name: "a window present as 0 stays 0", wire: { pnl_7d: 0, spread_7d: 2, funding_7d: 1 }, want: { pnl7d: 0 } },
-    { name: "null counts as absent", wire: { pnl_total: null, spread_total: 4, funding_total: null }, want: { pnlTotal: 4, fundingTotal: 0 } },
-    { name: "the first fill stands in for the first snapshot", wire: { first_fill_at: 77 }, want: { firstSnapshotAt: 77 } },
-    { name: "neither time gives 0", wire: {}, want: { firstSnapshotAt: 0, daysActive: 0, unrealizedPnl: 0, avgInvestedCapitalUsd: 0 } },
-    { name: "rates are taken as given", wire: { twr_annualized_pct: 0, mwr_annualized_pct: 12.5 }, want: { twrAnnualizedPct: 0, mwrAnnualizedPct: 12.5 } },
-  ])("earnings: $name", ({ wire, want }) => {
-    expect(mapBotEarnings(wire)).toMatchObject(want);
-  });
-
-  it("leaves missing rates out instead of 0", () => {
-    const e = mapBotEarnings({ pnl_total: 1 });
-    expect("twrAnnualizedPct" in e || "mwrAnnualizedPct" in e).toBe(false);
-  });
-
-  it("starts, reads and stops the companion's bot", async () => {
-    await h.control("/account", { eth_address: A, usdc: 1000 });
-    await withSession();
-    expect(await startBot(XMR, VIEW, 2, "USD", 77)).toEqual({ started: true, targetXmr: 2, marketId: 77 });
-    expect(await getBotStatus(77)).toMatchObject({ status: "running", targetXmr: 2, openOrderCount: 2 });
-    expect(await getBotEarnings(77)).toMatchObject({ pnlTotal: expect.any(Number), daysActive: 0 });
-    expect(await stopBot(77)).toEqual({ stopped: true });
-    expect(await getBotStatus(77)).toMatchObject({ status: "stopped", targetXmr: 0 });
-  });
-});
-
-it("knows the exchange's market ids and a day of funding", () => {
-  expect(CURRENCY_TO_MARKET_ID).toEqual({ USD: 77, XAU: 92, XAG: 93, EUR: 96, GBP: 97 });
-  expect(estimateDailyFunding(1000, 0.0001)).toBeCloseTo(0.3, 12);
 });

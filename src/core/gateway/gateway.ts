@@ -1,9 +1,9 @@
 // Client of the companion server's exchange gateway ("/lighter"): sessions,
-// API-key setup, the exchange account and hedge status, and market data. The
-// calls only the exchange side makes are in exchange.ts and bot.ts, so that
-// they load with its screens rather than with the first one.
+// API-key setup, the exchange account and hedge status, and market data, as
+// the unlock and the home refresh need them. The hedge actions, deposits, the
+// relay and the bot are the exchange side's own (src/exchange/gateway/).
 import { SESSION_TEXT } from "../config/build.ts";
-import { MalformedReplyError } from "../errors.ts";
+import { ExchangeRefusalError, MalformedReplyError } from "../errors.ts";
 import { signMessage } from "../keys/signing.ts";
 import { readReply, type WireReader } from "../wire.ts";
 import { SESSION_CALL_TIMEOUT_MS, gatewayLabel, proxyFetch } from "./session.ts";
@@ -20,15 +20,6 @@ export {
 export type { HedgeCurrency, HedgeStatus, LighterAccount, MarketInfo };
 
 export type MarketSymbol = "XMR-USD" | `${Exclude<HedgeCurrency, "USD">}-USD`;
-export type MarketId = number;
-
-export const CURRENCY_TO_MARKET_ID: Readonly<Record<HedgeCurrency, MarketId>> = {
-  USD: 77,
-  XAU: 92,
-  XAG: 93,
-  EUR: 96,
-  GBP: 97,
-};
 
 export interface LighterSetupStatus {
   accountExists: boolean;
@@ -71,53 +62,10 @@ export interface ZkReRegistration {
   sessionToken: string;
 }
 
-export interface HedgeOpenRequest {
-  usdcAmount: string;
-  xmrSize: string;
-  slippageBps?: number;
-  currency?: HedgeCurrency;
-}
-
-export interface HedgeActionResult {
-  success: boolean;
-  error?: string;
-}
-
-export interface RebalanceResult {
-  success: boolean;
-  action?: string;
-  deltaXmr?: number;
-  error?: string;
-}
-
-export interface RelayTaskStatus {
-  taskState: string;
-  txHash?: string;
-  error?: string;
-}
-
-export interface DepositStatus {
-  status: string;
-  amountUsdc: number;
-  txHash?: string;
-  createdAt?: number;
-}
-
-export interface RawDepositStatus {
-  status: string;
-  amount_usdc: number;
-  tx_hash?: string | null;
-  created_at?: number | null;
-}
-
-export interface DepositIntent {
-  intent_address: string;
-}
-
 const enc = encodeURIComponent;
 const post = (body?: unknown) => ({ method: "POST", body: body === undefined ? undefined : JSON.stringify(body) });
 /** Session and key-setup calls: the ones a renewal makes, each with a time limit. */
-const sessionPost = (body: unknown) => ({ ...post(body), timeoutMs: SESSION_CALL_TIMEOUT_MS });
+const sessionPost = (body: unknown) => ({ ...post(body), timeoutMs: SESSION_CALL_TIMEOUT_MS, repeatable: true });
 
 /** A gateway call's reply, checked field by field by its mapper. */
 async function gatewayReply(path: string, options: Parameters<typeof proxyFetch>[1] = {}): Promise<WireReader> {
@@ -223,7 +171,7 @@ export async function reRegisterZkKey(ethAddress: string, ethPrivateKey: string)
     txInfo: signing.txInfo,
     accountIndex: signing.accountIndex,
   });
-  if (!result.success) throw new Error(result.error || "Key re-registration failed");
+  if (!result.success) throw new ExchangeRefusalError(result.error || "Key re-registration failed");
   if (!result.sessionToken) throw new Error("No session token returned after re-registration");
   return { newZkPrivKey: generated.zkPrivateKey, sessionToken: result.sessionToken };
 }
@@ -314,10 +262,5 @@ export async function getMarketInfo(symbol: MarketSymbol, opts: ReadOptions = {}
 
 export function getXmrMarketInfo(opts: ReadOptions = {}): Promise<MarketInfo> {
   return getMarketInfo("XMR-USD", opts);
-}
-
-/** Three 8-hour funding periods a day. */
-export function estimateDailyFunding(usdValue: number, fundingRate8h: number): number {
-  return usdValue * fundingRate8h * 3;
 }
 

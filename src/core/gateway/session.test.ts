@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ALICE, ALICE_KEY, BOB, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
+import { describe, expect, it, vi } from "vitest";
+import { ALICE, ALICE_KEY, BOB, freshWalletId, gatewayHarnessForFile } from "../../test/gatewayHarness.ts";
 import {
   dropSessionToken,
   initLighterSession,
@@ -8,24 +8,11 @@ import {
   setProxySessionToken,
   setSessionRenewer,
 } from "./gateway.ts";
-import { withdrawExcessCollateral } from "./exchange.ts";
-import { getBotEarnings, getBotStatus } from "./bot.ts";
+import { withdrawExcessCollateral } from "../../exchange/gateway/exchange.ts";
+import { getBotEarnings, getBotStatus } from "../../exchange/gateway/bot.ts";
 
-let h: GatewayHarness;
-beforeAll(() => {
-  h = startGatewayHarness();
-});
-afterAll(() => h.stop());
-beforeEach(() => h.reset());
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setActiveSessionWallet(null);
-});
-
-// The client's maps live for the page; each test takes wallet ids of its own.
-let seq = 0;
-const walletId = () => `w${++seq}`.padEnd(8, "x");
+const h = gatewayHarnessForFile();
+const walletId = () => freshWalletId("w");
 const STALE = "stale-token";
 const tokensOf = (path: string) => h.logged(path).map((r) => r.headers["x-session-token"]);
 
@@ -49,18 +36,33 @@ function renewerFor(id: string, address = ALICE.address) {
 }
 
 describe("renewal after HTTP 401", () => {
-  it("renews once and repeats the request with the new token, the same method and body, uncached", async () => {
+  it("renews once and repeats a write with its key: the same method, body and key under the new token, uncached", async () => {
     const id = staleWallet();
     const { fn, fresh } = renewerFor(id);
     setSessionRenewer(fn, id);
-    await withdrawExcessCollateral(5, 40);
+    await withdrawExcessCollateral(5, 40, { idempotencyKey: "withdraw-1" });
     const sent = h.logged("/hedge/withdraw-excess");
     expect(sent.map((r) => [r.method, r.body, r.headers["x-session-token"]])).toEqual([
       ["POST", '{"amount":5,"margin_target_pct":40}', STALE],
       ["POST", '{"amount":5,"margin_target_pct":40}', fresh[0]],
     ]);
     expect(fn).toHaveBeenCalledTimes(1);
-    expect(h.seen.filter((s) => s.url.includes("/hedge/withdraw-excess")).map((s) => s.req.cache)).toEqual(["no-store", "no-store"]);
+    const attempts = h.seen.filter((s) => s.url.includes("/hedge/withdraw-excess")).map((s) => [s.req.cache, s.req.headers?.["Idempotency-Key"]]);
+    expect(attempts).toEqual([
+      ["no-store", "withdraw-1"],
+      ["no-store", "withdraw-1"],
+    ]);
+  });
+
+  it("renews after a 401 on a write without a key but never repeats it: the first attempt may have acted", async () => {
+    const id = staleWallet();
+    const { fn, fresh } = renewerFor(id);
+    setSessionRenewer(fn, id);
+    await expect(withdrawExcessCollateral(5, 40)).rejects.toThrow("Lighter proxy /hedge/withdraw-excess HTTP 401");
+    expect(tokensOf("/hedge/withdraw-excess")).toEqual([STALE]);
+    // The next action finds the renewed session.
+    await getBotStatus();
+    expect(tokensOf("/bot/status")).toEqual([fresh[0]]);
   });
 
   it.each([

@@ -3,8 +3,9 @@
 // carries the token and renews an expired session once.
 import { GatewayError } from "../errors.ts";
 import { getProxyBase } from "./proxyBase.ts";
-import { httpRequest } from "../platform/http.ts";
+import { httpRequest, JSON_HEADERS } from "../platform/http.ts";
 import { parseJson } from "../wire.ts";
+import { IDEMPOTENCY_HEADER, WRITE_TIMEOUT_MS } from "../writes.ts";
 import type { WalletId } from "../types.ts";
 
 /** Opens a fresh session for one wallet and stores its token. */
@@ -89,28 +90,43 @@ export interface ProxyOptions {
   /** JSON text. */
   body?: string;
   headers?: Record<string, string>;
-  /** Only for session calls; actions that move money or positions never get one. */
+  /** Limit of one attempt; a write without one gets `WRITE_TIMEOUT_MS`. */
   timeoutMs?: number;
+  /**
+   * A money-moving write's own key (`newIdempotencyKey`, kept with the
+   * action's record): sent with every attempt, and what lets a write be
+   * repeated after a renewed session without acting twice.
+   */
+  idempotencyKey?: string;
+  /** A write that moves nothing (session and key set-up), safe to repeat after a renewal. */
+  repeatable?: boolean;
 }
+
+const isRead = (method: string) => method === "GET" || method === "HEAD";
 
 /**
  * A gateway request with the session header. The wallet active when the call
  * begins owns it to the end: its token goes on every attempt and only its
  * renewer runs, so a wallet switch mid-call never repeats the request under
- * another wallet's session.
+ * another wallet's session. After a 401 it renews once and repeats a read, a
+ * repeatable write or a write with its key; any other write fails with the
+ * 401, since the first attempt may have acted.
  */
 export async function proxyFetch<T = unknown>(path: string, options: ProxyOptions = {}): Promise<T> {
   const url = getLighterProxyBase() + path;
   const walletId = _activeWalletId;
+  const method = options.method ?? "GET";
+  const read = isRead(method);
   const attempt = () => {
-    const headers: Record<string, string> = { "Content-Type": "application/json", ...(options.headers ?? {}) };
+    const headers: Record<string, string> = { ...JSON_HEADERS, ...(options.headers ?? {}) };
     const token = walletId ? _sessionTokens.get(walletId) : undefined;
     if (token) headers["X-Session-Token"] = token;
+    if (options.idempotencyKey) headers[IDEMPOTENCY_HEADER] = options.idempotencyKey;
     return httpRequest(url, {
-      method: options.method ?? "GET",
+      method,
       headers,
       body: options.body,
-      timeoutMs: options.timeoutMs,
+      timeoutMs: options.timeoutMs ?? (read ? undefined : WRITE_TIMEOUT_MS),
       cache: "no-store",
     });
   };
@@ -125,7 +141,8 @@ export async function proxyFetch<T = unknown>(path: string, options: ProxyOption
       } finally {
         _renewingSession = false;
       }
-      res = await attempt();
+      // The session is fresh for what comes next either way; only what cannot act twice goes again now.
+      if (read || options.repeatable === true || options.idempotencyKey !== undefined) res = await attempt();
     }
   }
   if (res.status < 200 || res.status > 299) {

@@ -50,8 +50,9 @@ describe("replies of the companion's light-wallet calls", () => {
   it.each([
     ["a refusal", 400, "not enough money"],
     ["a wallet still syncing", 503, "syncing"],
-  ])("%s is a clean refusal with the server's words", async (_n, status, body) => {
+  ])("%s is a clean refusal with the server's words and status", async (_n, status, body) => {
     answer(status, body);
     await expect(transferXmr("4A", "v", "s", "4B", "1")).rejects.toThrow(`XMR transfer failed: ${body}`);
+    await expect(transferXmr("4A", "v", "s", "4B", "1")).rejects.toMatchObject({ name: "TransferRefusedError", status });
   });
 });

@@ -1,8 +1,9 @@
 // The companion server's own light-wallet calls: chain height, registration,
 // pre-scan, subaddresses, fee estimates and transfers.
-import { TransferUnconfirmedError } from "../errors.ts";
+import { TransferRefusedError, TransferUnconfirmedError } from "../errors.ts";
+import { IDEMPOTENCY_HEADER, WRITE_TIMEOUT_MS, isRefusalStatus } from "../writes.ts";
 import { getProxyBase } from "../gateway/proxyBase.ts";
-import { httpRequest, type HttpResponse } from "../platform/http.ts";
+import { httpRequest, JSON_HEADERS, type HttpResponse } from "../platform/http.ts";
 import { asRecord, parseJson, text, type Wire } from "../wire.ts";
 
 export interface NewSubaddress {
@@ -19,15 +20,14 @@ export interface XmrTransferResult {
 /** Options of the companion calls that have no limit of their own. */
 export interface ExtensionOptions {
   timeoutMs?: number;
+  headers?: Record<string, string>;
 }
-
-const JSON_HEADERS = { "Content-Type": "application/json" };
 
 /** Bounds of the calls a screen waits on, so no spinner runs for ever. */
 export const FEE_TIMEOUT_MS = 30_000;
 export const SUBADDRESS_TIMEOUT_MS = 30_000;
 /** Past this the transfer's fate is unknown: it may have been broadcast. */
-export const TRANSFER_TIMEOUT_MS = 120_000;
+export const TRANSFER_TIMEOUT_MS = WRITE_TIMEOUT_MS;
 
 /** A JSON object reply, or null when the body is not one. */
 function objectReply(body: string): Wire | null {
@@ -49,7 +49,7 @@ function atomicText(v: unknown): string | null {
 function postExtension(path: string, body: unknown, opts: ExtensionOptions = {}): Promise<HttpResponse> {
   return httpRequest(getProxyBase() + path, {
     method: "POST",
-    headers: JSON_HEADERS,
+    headers: { ...JSON_HEADERS, ...opts.headers },
     body: JSON.stringify(body),
     timeoutMs: opts.timeoutMs,
   });
@@ -123,6 +123,11 @@ export async function estimateFee(
   return fee;
 }
 
+/**
+ * Builds, signs and broadcasts a transfer on the companion. `idempotencyKey`
+ * is the confirmed payment's own key: every attempt of one payment carries
+ * the same key and the same body, so the companion sends it once.
+ */
 export async function transferXmr(
   address: string,
   viewKey: string,
@@ -131,6 +136,7 @@ export async function transferXmr(
   amount: string,
   restoreHeight?: number | null,
   sweepAll?: boolean,
+  idempotencyKey?: string,
 ): Promise<XmrTransferResult> {
   const body = withHeight(
     { address, view_key: viewKey, spend_key: spendKey, dest_address: destAddress, amount },
@@ -139,14 +145,19 @@ export async function transferXmr(
   if (sweepAll) body.sweep_all = true;
   let res: HttpResponse;
   try {
-    res = await postExtension("/lws/transfer", body, { timeoutMs: TRANSFER_TIMEOUT_MS });
+    res = await postExtension("/lws/transfer", body, {
+      timeoutMs: TRANSFER_TIMEOUT_MS,
+      headers: idempotencyKey ? { [IDEMPOTENCY_HEADER]: idempotencyKey } : undefined,
+    });
   } catch {
     // A dropped connection or no answer in time: the server may have broadcast it.
     throw new TransferUnconfirmedError();
   }
-  // A gateway in front of the server answered instead of it: the server may have acted.
-  if (res.status === 502 || res.status === 504) throw new TransferUnconfirmedError();
-  if (!res.ok) throw new Error(`XMR transfer failed: ${res.body}`);
+  // Only a refusal given before the server acted means nothing was sent; any other failure may come after.
+  if (!res.ok && !isRefusalStatus(res.status, res.body)) {
+    throw new TransferUnconfirmedError(`The server answered HTTP ${res.status} to the transfer — it may have been sent; check the history before sending again`);
+  }
+  if (!res.ok) throw new TransferRefusedError(`XMR transfer failed: ${res.body}`, res.status);
   const r = objectReply(res.body);
   if (!r || typeof r.txHash !== "string" || r.txHash === "") throw new TransferUnconfirmedError();
   return { txHash: r.txHash, fee: atomicText(r.fee) ?? "0", amount: atomicText(r.amount) ?? text(r.amount ?? "0") };

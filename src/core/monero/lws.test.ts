@@ -6,7 +6,7 @@ import { deriveXmrKeys } from "../keys/keys.ts";
 import { setHttpTransport } from "../platform/http.ts";
 import { resetMemoryStorage } from "../platform/storage.ts";
 import { LWS_TIMEOUT_TEXT, getAddressInfo, getAddressTxs, loginLws, pingLws } from "./lws.ts";
-import { MalformedReplyError, TransferUnconfirmedError } from "../errors.ts";
+import { MalformedReplyError, TransferRefusedError, TransferUnconfirmedError } from "../errors.ts";
 import { createSubaddress, estimateFee, getChainHeight, initWallet, presyncWallet, transferXmr } from "./companionLws.ts";
 import { getProxyBase } from "../gateway/proxyBase.ts";
 import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
@@ -195,11 +195,33 @@ describe("failures", () => {
     ["/lws/init_wallet", () => initWallet(A, V), "initWallet failed: boom"],
     ["/lws/create_address", () => createSubaddress(A, V), "create_address failed: boom"],
     ["/lws/estimate_fee", () => estimateFee(A, V, bob.primaryAddress), "Fee estimate failed: boom"],
-    ["/lws/transfer", () => transferXmr(A, V, alice.spendKeyPrivate, bob.primaryAddress, "1"), "XMR transfer failed: boom"],
   ];
   it.each(cases)("%s names the failure", async (path, run, message) => {
     sim().addFault({ path, status: 500, body: "boom" });
     await expect(run()).rejects.toThrow(message);
+  });
+
+  it.each([
+    // Refused before the server acted: nothing went out.
+    [400, "bad destination", TransferRefusedError, "XMR transfer failed: bad destination"],
+    [503, "wallet is syncing", TransferRefusedError, "XMR transfer failed: wallet is syncing"],
+    // Any other answer may come after the transfer was broadcast.
+    [500, "boom", TransferUnconfirmedError, "The server answered HTTP 500 to the transfer — it may have been sent"],
+    [401, "invalid session", TransferUnconfirmedError, "The server answered HTTP 401"],
+    [503, "maintenance", TransferUnconfirmedError, "The server answered HTTP 503"],
+    [502, "bad gateway", TransferUnconfirmedError, "The server answered HTTP 502"],
+  ])("a transfer answered %i (%s) is a %O", async (status, body, kind, message) => {
+    sim().addFault({ path: "/lws/transfer", status, body });
+    const err = await transferXmr(A, V, alice.spendKeyPrivate, bob.primaryAddress, "1").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(kind);
+    expect((err as Error).message).toContain(message);
+  });
+
+  it("sends the payment's key with the transfer", async () => {
+    ledger().credit({ address: alice.primaryAddress, amount: XMR });
+    await transferXmr(alice.primaryAddress, alice.viewKeyPrivate, alice.spendKeyPrivate, bob.primaryAddress, "1", null, false, "pay-1");
+    await transferXmr(alice.primaryAddress, alice.viewKeyPrivate, alice.spendKeyPrivate, bob.primaryAddress, "1", null, false, "pay-1");
+    expect(ledger().transfers).toHaveLength(1);
   });
 
   it("passes the server's refusal text through", async () => {

@@ -1,6 +1,6 @@
 // Client of a light-wallet server: balance and history by view key.
 import { trimSlash } from "../gateway/proxyBase.ts";
-import { HttpTimeoutError, httpRequest, type HttpResponse } from "../platform/http.ts";
+import { HttpTimeoutError, httpRequest, JSON_HEADERS, type HttpResponse } from "../platform/http.ts";
 import type { AddressInfo, AddressTxs, SpentOutput, WalletTx } from "../types.ts";
 import { parseJson, readReply, type WireReader } from "../wire.ts";
 
@@ -14,7 +14,6 @@ export interface LwsConfig {
 
 export const LWS_DEFAULT_TIMEOUT_MS = 30_000;
 export const LWS_TIMEOUT_TEXT = "Wallet sync timed out — tap refresh to retry";
-const JSON_HEADERS = { "Content-Type": "application/json" };
 
 /** POST a JSON body to a light-wallet server and parse the reply, within the time limit. */
 export async function lwsFetch(config: LwsConfig, path: string, body: unknown): Promise<unknown> {

@@ -20,6 +20,9 @@ export interface HttpResponse {
   body: string;
 }
 
+/** The header of every JSON request body. */
+export const JSON_HEADERS: Readonly<Record<string, string>> = { "Content-Type": "application/json" };
+
 export type HttpTransport = (url: string, req: HttpRequest & { signal: AbortSignal }) => Promise<HttpResponse>;
 
 export class HttpTimeoutError extends Error {

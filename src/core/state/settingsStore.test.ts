@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readText, resetMemoryStorage, writeText } from "../platform/storage.ts";
-import { COMPANION_LWS_URL, defaultSettings, migrateSettings, SETTINGS_KEY } from "./settingsStore.ts";
+import { COMPANION_LWS_URL, defaultSettings, migrateSettings } from "./settingsStore.ts";
 import { DEFAULT_NODE_URL, RETIRED_LWS_URLS } from "../config/build.ts";
+import { SETTINGS_KEY } from "../config/storageKeys.ts";
 
 async function freshStore() {
   vi.resetModules();

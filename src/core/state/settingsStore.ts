@@ -1,10 +1,10 @@
 import { create } from "zustand";
 import { createJSONStorage, persist, type StateStorage } from "zustand/middleware";
 import { DEFAULT_COMPANION_ORIGIN, DEFAULT_ETH_RPC_URL, DEFAULT_NODE_URL, RETIRED_LWS_URLS } from "../config/build.ts";
+import { SETTINGS_KEY } from "../config/storageKeys.ts";
 import { backend } from "../platform/storage.ts";
 import type { WalletId } from "../types.ts";
 
-export const SETTINGS_KEY = "quillomar-settings";
 export const SETTINGS_VERSION = 8;
 
 export type XmrSyncMode = "remote-lws" | "wasm-node";

@@ -1,30 +1,23 @@
 import { create } from "zustand";
 import { clearCachedPin } from "../vault/pinCache.ts";
-import { clearSwapState, loadSwapState, saveSwapState } from "../records/pendingSwap.ts";
 import type {
   AddressInfo,
   EthWallet,
   HedgeStatus,
   MarketInfo,
-  SwapOrder,
   SyncProgress,
   WalletId,
   WalletRecord,
   WalletTx,
-  WcSession,
-  WcSessionProposal,
-  WcSessionRequest,
   XmrKeys,
 } from "../types.ts";
 
 export type ScreenName = "setup" | "home" | "send" | "receive" | "swap" | "hedge" | "settings" | "deposit";
-export type SwapStep = "idle" | "quoting" | "confirm" | "sending" | "monitoring" | "complete" | "error";
 
 export interface WalletData {
   activeWalletId: WalletId | null;
   walletList: WalletRecord[];
   isUnlocked: boolean;
-  mnemonic: string | null;
   xmrKeys: XmrKeys | null;
   ethWallet: EthWallet | null;
   xmrInfo: AddressInfo | null;
@@ -35,20 +28,14 @@ export interface WalletData {
   walletCreatedHeight: number | null;
   receiveAddress: string | null;
   receiveAddressIndex: number;
-  swapStep: SwapStep;
-  swapOrders: SwapOrder[];
-  swapError: string | null;
-  /** The wallet the three swap fields belong to. */
-  swapWalletId: WalletId | null;
   syncProgress: SyncProgress | null;
+  /** The last refresh's failure and the wallet it belongs to; home shows it only while that wallet is active. */
+  syncError: { walletId: WalletId | null; message: string } | null;
   hedgeStatus: HedgeStatus | null;
   /** The last refresh could not read the hedge status: `hedgeStatus` is the last known one. */
   hedgeStatusStale: boolean;
   lighterMarket: MarketInfo | null;
   sessionToken: string | null;
-  wcSession: WcSession | null;
-  wcPendingProposal: WcSessionProposal | null;
-  wcPendingRequest: WcSessionRequest | null;
   activeScreen: ScreenName | string;
   error: string | null;
 }
@@ -64,19 +51,13 @@ export interface WalletState extends WalletData {
   setUsdcBalance(v: string | null): void;
   setWalletCreatedHeight(h: number | null): void;
   setReceiveAddress(address: string | null, index: number): void;
-  setSwapStep(step: SwapStep): void;
-  setSwapError(err: string | null): void;
   setHedgeStatus(s: HedgeStatus | null): void;
   setLighterMarket(m: MarketInfo | null): void;
   setSessionToken(t: string | null): void;
-  setWcSession(s: WcSession | null): void;
-  setWcPendingProposal(p: WcSessionProposal | null): void;
-  setWcPendingRequest(r: WcSessionRequest | null): void;
   setError(e: string | null): void;
-  setKeys(mnemonic: string, xmrKeys: XmrKeys, ethWallet: EthWallet): void;
+  /** Unlocks on home with the wallet's keys; the phrase itself is never kept here. */
+  setKeys(xmrKeys: XmrKeys, ethWallet: EthWallet): void;
   lock(): void;
-  setSwapOrders(orders: SwapOrder[]): void;
-  clearSwap(): void;
   navigate(screen: ScreenName): void;
 }
 
@@ -85,7 +66,6 @@ export function initialWalletData(): WalletData {
     activeWalletId: null,
     walletList: [],
     isUnlocked: false,
-    mnemonic: null,
     xmrKeys: null,
     ethWallet: null,
     xmrInfo: null,
@@ -96,18 +76,12 @@ export function initialWalletData(): WalletData {
     walletCreatedHeight: null,
     receiveAddress: null,
     receiveAddressIndex: 0,
-    swapStep: "idle",
-    swapOrders: [],
-    swapError: null,
-    swapWalletId: null,
     syncProgress: null,
+    syncError: null,
     hedgeStatus: null,
     hedgeStatusStale: false,
     lighterMarket: null,
     sessionToken: null,
-    wcSession: null,
-    wcPendingProposal: null,
-    wcPendingRequest: null,
     activeScreen: "setup",
     error: null,
   };
@@ -121,6 +95,7 @@ export type WalletView = Pick<
   | "lastSyncAt"
   | "isSyncing"
   | "syncProgress"
+  | "syncError"
   | "usdcBalance"
   | "walletCreatedHeight"
   | "receiveAddress"
@@ -140,6 +115,7 @@ export function emptyWalletView(): WalletView {
     lastSyncAt: d.lastSyncAt,
     isSyncing: d.isSyncing,
     syncProgress: d.syncProgress,
+    syncError: d.syncError,
     usdcBalance: d.usdcBalance,
     walletCreatedHeight: d.walletCreatedHeight,
     receiveAddress: d.receiveAddress,
@@ -149,6 +125,19 @@ export function emptyWalletView(): WalletView {
     lighterMarket: d.lighterMarket,
     sessionToken: d.sessionToken,
   };
+}
+
+type ActivationHook = (walletId: WalletId | null) => void;
+const activationHooks = new Set<ActivationHook>();
+
+/**
+ * Runs `hook` after every activation of a wallet (unlock, switch, add), once
+ * the store shows it unlocked, so a feature that keeps per-wallet state of
+ * its own (a flow in progress) brings that wallet's back. Returns the removal.
+ */
+export function onWalletActivated(hook: ActivationHook): () => void {
+  activationHooks.add(hook);
+  return () => activationHooks.delete(hook);
 }
 
 export const useWalletStore = create<WalletState>()((set, get) => ({
@@ -163,28 +152,15 @@ export const useWalletStore = create<WalletState>()((set, get) => ({
   setUsdcBalance: (usdcBalance) => set({ usdcBalance }),
   setWalletCreatedHeight: (walletCreatedHeight) => set({ walletCreatedHeight }),
   setReceiveAddress: (receiveAddress, receiveAddressIndex) => set({ receiveAddress, receiveAddressIndex }),
-  setSwapStep: (swapStep) => set({ swapStep, swapWalletId: get().activeWalletId }),
-  setSwapError: (swapError) => set({ swapError }),
   setHedgeStatus: (hedgeStatus) => set({ hedgeStatus }),
   setLighterMarket: (lighterMarket) => set({ lighterMarket }),
   setSessionToken: (sessionToken) => set({ sessionToken }),
-  setWcSession: (wcSession) => set({ wcSession }),
-  setWcPendingProposal: (wcPendingProposal) => set({ wcPendingProposal }),
-  setWcPendingRequest: (wcPendingRequest) => set({ wcPendingRequest }),
   setError: (error) => set({ error }),
 
-  setKeys: (mnemonic, xmrKeys, ethWallet) => {
-    const { activeWalletId, swapWalletId } = get();
-    const pending = loadSwapState(activeWalletId);
-    const base = { isUnlocked: true, mnemonic, xmrKeys, ethWallet, activeScreen: "home" as ScreenName };
-    if (pending) {
-      set({ ...base, swapOrders: pending.swapOrders, swapStep: pending.swapStep, swapWalletId: activeWalletId });
-    } else if (swapWalletId !== null && swapWalletId !== activeWalletId) {
-      // Another wallet's swap must never be shown or saved as this one's.
-      set({ ...base, swapOrders: [], swapStep: "idle", swapError: null, swapWalletId: activeWalletId });
-    } else {
-      set(base);
-    }
+  setKeys: (xmrKeys, ethWallet) => {
+    set({ isUnlocked: true, xmrKeys, ethWallet, activeScreen: "home" as ScreenName });
+    const { activeWalletId } = get();
+    for (const hook of activationHooks) hook(activeWalletId);
   },
 
   lock: () => {
@@ -195,27 +171,10 @@ export const useWalletStore = create<WalletState>()((set, get) => ({
       ...view,
       isUnlocked: false,
       activeWalletId: null,
-      mnemonic: null,
       xmrKeys: null,
       ethWallet: null,
       activeScreen: "setup",
     });
-  },
-
-  setSwapOrders: (orders) => {
-    const { activeWalletId } = get();
-    if (orders.length > 0) saveSwapState(orders, activeWalletId);
-    set({ swapOrders: orders, swapWalletId: activeWalletId });
-  },
-
-  clearSwap: () => {
-    const { activeWalletId } = get();
-    try {
-      clearSwapState(activeWalletId);
-    } catch {
-      // the store is cleared all the same
-    }
-    set({ swapStep: "idle", swapOrders: [], swapError: null, swapWalletId: activeWalletId });
   },
 
   navigate: (activeScreen) => set({ activeScreen }),

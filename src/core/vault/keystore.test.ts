@@ -2,16 +2,31 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createDecipheriv, pbkdf2Sync, hkdfSync } from "node:crypto";
 import { allKeys, readText, resetMemoryStorage, writeText } from "../platform/storage.ts";
 import * as storage from "../platform/storage.ts";
-import { addWallet, getNextWalletLabel, getWalletList, keystoreExists, needsMigration, rebuildWalletList, removeWallet, updateWalletLabel, WALLET_LIST_KEY } from "./walletList.ts";
-import { changePinAllWallets, clearKeystore, migrateLegacyWallet } from "./allWallets.ts";
-import { keystoreKey, LEGACY_KEYSTORE_KEY, loadKeystore, saveKeystore } from "./keystore.ts";
+import {
+  addWallet,
+  getNextWalletLabel,
+  getWalletList,
+  keystoreExists,
+  needsMigration,
+  rebuildWalletList,
+  removeWallet,
+  saveWalletList,
+  updateWalletLabel,
+  WALLET_LIST_KEY,
+  walletListWithOrphans,
+} from "./walletList.ts";
+import { changePinAllWallets, clearKeystore, forgetPlan, migrateLegacyWallet, removeDamagedRecord } from "./allWallets.ts";
+import { checkKeystore, encryptPhrase, keystoreKey, LEGACY_KEYSTORE_KEY, loadKeystore, openKeystore, saveKeystore } from "./keystore.ts";
+import { readWalletMeta } from "./walletMeta.ts";
+import { WALLET_META_BASE } from "../config/storageKeys.ts";
+import { IncorrectPinError, KeystoreUnreadableError } from "../errors.ts";
 import { LEGACY_ZK_KEY, loadZkKey, saveZkKey, zkKeyKey } from "./zkKey.ts";
-import type { WalletRecord } from "../types.ts";
+import { walletRecord } from "../../test/walletRecords.ts";
 
 const PHRASE = "zoo ünïcode 日本語 phrase with multi-byte characters";
 const ETH_A = "0x" + "11".repeat(32);
 const ETH_B = "0x" + "22".repeat(32);
-const rec = (id: string, label = id): WalletRecord => ({ id, label, createdAt: 1, restoreHeight: null, hedgeCurrency: "USD" });
+const rec = (id: string, label = id) => walletRecord(id, { label });
 
 function snapshot(): Record<string, string | null> {
   return Object.fromEntries(allKeys().map((k) => [k, readText(k)]));
@@ -50,18 +65,53 @@ describe("keystore records", () => {
     expect(a.ciphertext).not.toBe(b.ciphertext);
   });
 
+  // The tampering list: what each change to a stored record makes of it, with
+  // the right PIN. Damaged without a PIN: the form is broken, or the record is
+  // not the one this device wrote (its digest differs). Nothing is written.
+  type Rec = Record<string, unknown>;
+  const flip = (hex: string, at = 0) => hex.slice(0, at) + (hex[at] === "0" ? "1" : "0") + hex.slice(at + 1);
+  const broken: [string, (text: string, r: Rec) => string][] = [
+    ["truncated", (t) => t.slice(0, t.length - 10)],
+    ["emptied", () => ""],
+    ["not an object", () => "[1,2]"],
+    ["JSON null", () => "null"],
+    ["without its salt", (_t, r) => JSON.stringify({ ...r, salt: undefined })],
+    ["with a salt of 15 bytes", (_t, r) => JSON.stringify({ ...r, salt: (r.salt as string).slice(2) })],
+    ["with a numeric IV", (_t, r) => JSON.stringify({ ...r, iv: 5 })],
+    ["with a non-hex IV", (_t, r) => JSON.stringify({ ...r, iv: "zz".repeat(12) })],
+    ["with an odd-length ciphertext", (_t, r) => JSON.stringify({ ...r, ciphertext: (r.ciphertext as string).slice(1) })],
+    ["with a ciphertext no longer than its tag", (_t, r) => JSON.stringify({ ...r, ciphertext: (r.ciphertext as string).slice(-32) })],
+  ];
+  const changed: [string, (text: string, r: Rec) => string][] = [
+    ["a flipped ciphertext byte", (_t, r) => JSON.stringify({ ...r, ciphertext: flip(r.ciphertext as string) })],
+    ["a flipped tag byte", (_t, r) => JSON.stringify({ ...r, ciphertext: flip(r.ciphertext as string, (r.ciphertext as string).length - 1) })],
+    ["a flipped salt byte", (_t, r) => JSON.stringify({ ...r, salt: flip(r.salt as string) })],
+    ["a flipped IV byte", (_t, r) => JSON.stringify({ ...r, iv: flip(r.iv as string) })],
+    ["a replaced ciphertext", (_t, r) => JSON.stringify({ ...r, ciphertext: "00".repeat(60) })],
+  ];
   it.each([
-    ["a wrong PIN", (r: Record<string, string>) => r],
-    ["a tampered ciphertext", (r: Record<string, string>) => ({ ...r, ciphertext: (r.ciphertext!.startsWith("0") ? "1" : "0") + r.ciphertext!.slice(1) })],
-    ["a tampered salt", (r: Record<string, string>) => ({ ...r, salt: "00".repeat(16) })],
-    ["a non-hex IV", (r: Record<string, string>) => ({ ...r, iv: "zz" })],
-  ])("say Incorrect PIN for %s and write nothing", async (name, tamper) => {
+    ...broken.map(([n, f]) => [n, f, "broken", KeystoreUnreadableError] as const),
+    ...changed.map(([n, f]) => [n, f, "changed", IncorrectPinError] as const),
+  ])("a record %s is %s without any PIN", async (_name, tamper, check, thrown) => {
     await saveKeystore(PHRASE, "123456", "A");
-    writeText(keystoreKey("A"), JSON.stringify(tamper(JSON.parse(readText(keystoreKey("A")) as string))));
+    const text = readText(keystoreKey("A")) as string;
+    expect(checkKeystore("A")).toBe("as-written");
+    writeText(keystoreKey("A"), tamper(text, JSON.parse(text) as Rec));
     const before = snapshot();
-    const pin = name === "a wrong PIN" ? "654321" : "123456";
-    await expect(loadKeystore(pin, "A")).rejects.toThrow("Incorrect PIN");
+    expect(checkKeystore("A")).toBe(check);
+    await expect(loadKeystore("123456", "A")).rejects.toBeInstanceOf(thrown);
     expect(snapshot()).toEqual(before);
+  });
+
+  it("tell a record as written from one never digested, and a wrong PIN from damage", async () => {
+    await saveKeystore(PHRASE, "123456", "A");
+    expect(checkKeystore("A")).toBe("as-written");
+    await expect(loadKeystore("654321", "A")).rejects.toBeInstanceOf(IncorrectPinError);
+    // Written by a version that kept no digest.
+    writeText(keystoreKey("B"), JSON.stringify(await encryptPhrase(PHRASE, "123456")));
+    expect(checkKeystore("B")).toBe("unknown");
+    expect(checkKeystore("C")).toBe("missing");
+    expect((await openKeystore("123456", "B")).text).toBe(readText(keystoreKey("B")));
   });
 
   it("say No keystore found when absent, and refuse an empty PIN", async () => {
@@ -126,6 +176,61 @@ describe("wallet list", () => {
     expect(getWalletList()).toHaveLength(2);
   });
 
+  describe("rebuilt from what is kept beside each keystore", () => {
+    // Made in this order; B was renamed, C has a restore height.
+    const made = [
+      walletRecord("A", { label: "Daily", createdAt: 1000, restoreHeight: null }),
+      walletRecord("B", { label: "3 XMR savings", createdAt: 2000, restoreHeight: 3_100_000 }),
+      walletRecord("C", { label: "Travel", createdAt: 3000, restoreHeight: 3_200_500 }),
+    ];
+    async function stored() {
+      for (const w of made) await saveKeystore(PHRASE, "123456", w.id);
+      saveWalletList(made.map((w) => ({ ...w, label: w.id === "B" ? "Wallet 2" : w.label })));
+      updateWalletLabel("B", "3 XMR savings");
+    }
+
+    it.each<[string, () => void]>([
+      ["deleted", () => storage.removeKey(WALLET_LIST_KEY)],
+      ["truncated", () => writeText(WALLET_LIST_KEY, readText(WALLET_LIST_KEY)!.slice(0, 40))],
+      ["emptied", () => writeText(WALLET_LIST_KEY, "[]")],
+      ["not a list", () => writeText(WALLET_LIST_KEY, '{"id":"A"}')],
+      ["missing its first entry", () => writeText(WALLET_LIST_KEY, JSON.stringify(made.slice(1)))],
+      ["holding a stray entry", () => writeText(WALLET_LIST_KEY, JSON.stringify([7, ...made]))],
+    ])("a list %s comes back with its labels, times and heights", async (_name, damage) => {
+      await stored();
+      damage();
+      const before = snapshot();
+      const { list, repaired } = walletListWithOrphans(9999);
+      expect(repaired).toBe(true);
+      expect(snapshot()).toEqual(before);
+      expect([...list].sort((a, b) => a.createdAt - b.createdAt)).toEqual(made);
+      expect(rebuildWalletList(9999)).toEqual(list);
+      expect(walletListWithOrphans().repaired).toBe(false);
+    });
+
+    it("gives a wallet of which only the keystore is kept a fresh label after the others", async () => {
+      await stored();
+      storage.removeKey(WALLET_LIST_KEY);
+      storage.removeKey(`${WALLET_META_BASE}_A`);
+      writeText(`${WALLET_META_BASE}_C`, "{broken");
+      const { list, repair } = walletListWithOrphans(9999);
+      expect(list.map((w) => [w.id, w.label])).toEqual([
+        ["B", "3 XMR savings"],
+        ["A", "Wallet 2"],
+        ["C", "Wallet 3"],
+      ]);
+      expect(repair).toEqual({ restored: [{ id: "B", label: "3 XMR savings" }], unnamed: [{ id: "A", label: "Wallet 2" }, { id: "C", label: "Wallet 3" }] });
+      expect(list[1]).toMatchObject({ createdAt: 9999, restoreHeight: null });
+    });
+
+    it("removeWallet takes the kept entry with it", async () => {
+      await stored();
+      removeWallet("B");
+      expect(readWalletMeta("B")).toBeNull();
+      expect(readWalletMeta("A")?.entry).toEqual(made[0]);
+    });
+  });
+
   it("keystoreExists and needsMigration follow the layouts", async () => {
     expect(keystoreExists()).toBe(false);
     await saveKeystore(PHRASE, "123456");
@@ -184,12 +289,27 @@ describe("PIN change", () => {
     await expect(loadKeystore("111111", "A")).rejects.toThrow("Incorrect PIN");
   });
 
-  it("fails on a missing keystore before writing anything", async () => {
+  it.each([
+    ["missing", () => storage.removeKey(keystoreKey("B")), "its keystore record is missing"],
+    ["unreadable", () => writeText(keystoreKey("B"), "{not json"), "its keystore record is damaged (unreadable)"],
+    [
+      "refusing the PIN that opens the others",
+      () => writeText(keystoreKey("B"), readText(keystoreKey("B"))!.replace(/"ciphertext":"(.)/, (_m, c: string) => `"ciphertext":"${c === "0" ? "1" : "0"}`)),
+      "its keystore record is damaged (it fails its integrity check)",
+    ],
+  ])("names a wallet whose record is %s and writes nothing", async (_name, damage, reason) => {
     await threeWallets();
-    storage.removeKey(keystoreKey("B"));
+    damage();
     const before = snapshot();
-    await expect(changePinAllWallets("111111", "222222")).rejects.toThrow("No keystore found");
+    await expect(changePinAllWallets("111111", "222222")).rejects.toThrow(`Cannot change the PIN: "B" (B) — ${reason}. Nothing was changed.`);
     expect(snapshot()).toEqual(before);
+  });
+
+  it("keeps a wrong old PIN a wrong PIN, and digests every record it writes", async () => {
+    await threeWallets();
+    await expect(changePinAllWallets("999999", "222222")).rejects.toBeInstanceOf(IncorrectPinError);
+    await changePinAllWallets("111111", "222222");
+    for (const id of ["A", "B", "C"]) expect(checkKeystore(id)).toBe("as-written");
   });
 
   it("puts back the records already rewritten when a write fails part-way", async () => {
@@ -210,6 +330,39 @@ describe("PIN change", () => {
 });
 
 describe("Forgot PIN", () => {
+  it("names what it removes, keeps each damaged record listed, and deletes one only by name", async () => {
+    for (const id of ["A", "B", "C"]) {
+      await saveKeystore(PHRASE, "123456", id);
+      await saveZkKey(ETH_A, "zk", id);
+      addWallet(rec(id, `Wallet ${id}`));
+    }
+    const broken = "{not json";
+    const r = JSON.parse(readText(keystoreKey("C")) as string) as Record<string, string>;
+    const changed = JSON.stringify({ ...r, iv: (r.iv!.startsWith("0") ? "1" : "0") + r.iv!.slice(1) });
+    writeText(keystoreKey("B"), broken);
+    writeText(keystoreKey("C"), changed);
+    const plan = {
+      removed: [{ id: "A", label: "Wallet A" }],
+      kept: [
+        { id: "B", label: "Wallet B", reason: "its keystore record is damaged (unreadable)" },
+        { id: "C", label: "Wallet C", reason: "its keystore record is damaged (it fails its integrity check)" },
+      ],
+    };
+    expect(forgetPlan()).toEqual(plan);
+    expect(clearKeystore()).toEqual(plan);
+    expect(readText(keystoreKey("A"))).toBeNull();
+    expect(readText(zkKeyKey("A"))).toBeNull();
+    expect([readText(keystoreKey("B")), readText(keystoreKey("C"))]).toEqual([broken, changed]);
+    expect(getWalletList().map((w) => w.label)).toEqual(["Wallet B", "Wallet C"]);
+
+    await saveKeystore(PHRASE, "123456", "D");
+    expect(() => removeDamagedRecord("D")).toThrow(/Only a damaged record/);
+    removeDamagedRecord("B");
+    expect(readText(keystoreKey("B"))).toBeNull();
+    expect(getWalletList().map((w) => w.id)).toEqual(["C"]);
+    expect(readText(keystoreKey("C"))).toBe(changed);
+  });
+
   it("removes every keystore, ZK key and the list; keeps other records", async () => {
     for (const id of ["A", "B"]) {
       await saveKeystore(PHRASE, "123456", id);

@@ -1,7 +1,10 @@
 // The wallet list: the wallets on this device, in the order they were added.
+// Every entry is also kept beside its keystore (walletMeta.ts), so a list that
+// is lost or damaged is rebuilt with the labels, times and heights it had.
 import { LEGACY_KEYSTORE_KEY, storedKeystoreIds } from "./keystore.ts";
+import { isWalletRecord, normalEntry, readWalletMeta, writeMetaEntry } from "./walletMeta.ts";
 import { PER_WALLET_BASES, perWalletKey, WALLET_LIST_KEY } from "../config/storageKeys.ts";
-import { WalletListDamagedError } from "../errors.ts";
+import { WalletListDamagedError, type NamedWallet } from "../errors.ts";
 import { readText, removeKey, writeText } from "../platform/storage.ts";
 import type { WalletId, WalletRecord } from "../types.ts";
 
@@ -9,70 +12,105 @@ export { MAX_LABEL_LENGTH } from "../types.ts";
 
 export { WALLET_LIST_KEY };
 
-function isRecord(v: unknown): v is WalletRecord {
-  return v !== null && typeof v === "object" && typeof (v as WalletRecord).id === "string" && (v as WalletRecord).id !== "";
+interface ReadList {
+  /** The readable entries, in order. */
+  entries: WalletRecord[];
+  /** False when a record stands that is not a clean list (not JSON, not a list, or with entries that are not wallets). */
+  clean: boolean;
 }
 
-/** A stored list, or null when it is not a list of wallet entries. */
-function parseList(raw: string): WalletRecord[] | null {
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (!Array.isArray(v) || !v.every(isRecord)) return null;
-    return v.map((w) => ({ ...w, label: typeof w.label === "string" ? w.label : "" }));
-  } catch {
-    return null;
-  }
-}
-
-/** True when a list record stands but is not a readable list. */
-export function walletListUnreadable(): boolean {
+function readList(): ReadList {
   const raw = readText(WALLET_LIST_KEY);
-  return raw !== null && parseList(raw) === null;
+  if (raw === null) return { entries: [], clean: true };
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return { entries: [], clean: false };
+  }
+  if (!Array.isArray(v)) return { entries: [], clean: false };
+  const entries: WalletRecord[] = [];
+  for (const w of v) {
+    if (!isWalletRecord(w) || entries.some((e) => e.id === w.id)) continue;
+    entries.push({ ...w, label: typeof w.label === "string" ? w.label : "" });
+  }
+  return { entries, clean: entries.length === v.length };
+}
+
+/** True when a list record stands but is not a clean list. */
+export function walletListUnreadable(): boolean {
+  return !readList().clean;
 }
 
 export function getWalletList(): WalletRecord[] {
-  const raw = readText(WALLET_LIST_KEY);
-  if (raw === null) return [];
-  return parseList(raw) ?? [];
+  return readList().entries;
 }
 
+/** Writes the list, and each entry beside its keystore. */
 export function saveWalletList(list: WalletRecord[]): void {
   writeText(WALLET_LIST_KEY, JSON.stringify(list));
+  keepEntriesBeside(list);
 }
 
 function assertListWritable(): void {
   if (walletListUnreadable()) throw new WalletListDamagedError();
 }
 
+export interface ListRepair {
+  /** Entries put back from what was kept beside their keystores. */
+  restored: NamedWallet[];
+  /** Wallets of which nothing was kept but the keystore: listed under a fresh label. */
+  unnamed: NamedWallet[];
+}
+
+export interface ListWithOrphans {
+  list: WalletRecord[];
+  /** The stored list is not this one: it was damaged, emptied or is missing wallets. */
+  repaired: boolean;
+  repair: ListRepair;
+}
+
 /**
  * The listed wallets, followed by every wallet whose keystore stands without
  * an entry (a damaged, emptied or incomplete list), so no wallet is ever
- * orphaned. Writes nothing; `repaired` says the stored list is not this one.
+ * orphaned. Those come back with the entry kept beside their keystore, in the
+ * order they were made; one with nothing kept gets a fresh label and no
+ * height. Writes nothing.
  */
-export function walletListWithOrphans(now = Date.now()): { list: WalletRecord[]; repaired: boolean } {
-  const raw = readText(WALLET_LIST_KEY);
-  const parsed = raw === null ? [] : parseList(raw);
-  const listed = parsed ?? [];
-  const known = new Set(listed.map((w) => w.id));
-  const orphans = storedKeystoreIds().filter((id) => !known.has(id));
-  const list = [
-    ...listed,
-    ...orphans.map((id, i): WalletRecord => ({
-      id,
-      label: `Wallet ${listed.length + i + 1}`,
-      createdAt: now,
-      restoreHeight: null,
-      hedgeCurrency: "USD",
-    })),
-  ];
-  return { list, repaired: parsed === null || orphans.length > 0 };
+export function walletListWithOrphans(now = Date.now()): ListWithOrphans {
+  const { entries, clean } = readList();
+  const known = new Set(entries.map((w) => w.id));
+  const orphans = storedKeystoreIds()
+    .filter((id) => !known.has(id))
+    .map((id) => ({ id, kept: readWalletMeta(id)?.entry ?? null }));
+  // Kept entries in the order they were made; the nameless after them.
+  const kept = orphans.filter((o) => o.kept).sort((a, b) => (a.kept as WalletRecord).createdAt - (b.kept as WalletRecord).createdAt);
+  const nameless = orphans.filter((o) => !o.kept);
+  const list: WalletRecord[] = [...entries];
+  const repair: ListRepair = { restored: [], unnamed: [] };
+  for (const o of kept) {
+    const entry = normalEntry(o.kept as WalletRecord);
+    list.push(entry);
+    repair.restored.push({ id: entry.id, label: entry.label });
+  }
+  for (const o of nameless) {
+    const entry: WalletRecord = { id: o.id, label: `Wallet ${list.length + 1}`, createdAt: now, restoreHeight: null, hedgeCurrency: "USD" };
+    list.push(entry);
+    repair.unnamed.push({ id: entry.id, label: entry.label });
+  }
+  return { list, repaired: !clean || orphans.length > 0, repair };
 }
 
-/** Writes the list back with every orphaned wallet in it; labels of new entries are fresh, heights unknown. */
+/** Writes the list back with every orphaned wallet in it (see walletListWithOrphans). */
 export function rebuildWalletList(now = Date.now()): WalletRecord[] {
   const { list } = walletListWithOrphans(now);
   saveWalletList(list);
   return list;
+}
+
+/** Keeps each entry beside its keystore where nothing (or something else) is kept yet. */
+export function keepEntriesBeside(list: readonly WalletRecord[]): void {
+  for (const w of list) writeMetaEntry(w);
 }
 
 export function addWallet(record: WalletRecord): void {

@@ -2,14 +2,14 @@
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mapBotEarnings, mapBotStatus, type BotEarnings } from "../../core/gateway/bot.ts";
+import { mapBotEarnings, mapBotStatus, type BotEarnings } from "../../exchange/gateway/bot.ts";
 import { initialWalletData, useWalletStore } from "../../core/state/walletStore.ts";
 import { mountRoot, unmountRoot } from "../../test/dom.ts";
 
 const getBotStatus = vi.fn();
 const getBotEarnings = vi.fn();
-vi.mock("../../core/gateway/bot.ts", async (importActual) => ({
-  ...(await importActual<typeof import("../../core/gateway/bot.ts")>()),
+vi.mock("../../exchange/gateway/bot.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../../exchange/gateway/bot.ts")>()),
   getBotStatus: (...a: unknown[]) => getBotStatus(...a) as unknown,
   getBotEarnings: (...a: unknown[]) => getBotEarnings(...a) as unknown,
 }));

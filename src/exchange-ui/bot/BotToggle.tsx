@@ -1,11 +1,14 @@
 // The market-making bot's panel for one exchange market: its state, position
 // and earnings, and the one button that starts, stops or repairs it.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { MarketId, MarketSymbol } from "../../core/gateway/gateway.ts";
-import { useWalletStore } from "../../core/state/walletStore.ts";
+import { formatUsd } from "../../core/units.ts";
+import { useEffect, useRef, useState } from "react";
+import type { MarketSymbol } from "../../core/gateway/gateway.ts";
 import type { HedgeCurrency, LighterPosition } from "../../core/types.ts";
+import { createBotFlow, type BotInputs } from "../../exchange/bot/flow.ts";
 import { botAmountText } from "../../exchange/bot/format.ts";
-import { BotPanel, isBotActive, type BotPanelInputs, type BotPanelState } from "../../exchange/bot/panel.ts";
+import { isBotActive, keyRefused, type BotState } from "../../exchange/bot/state.ts";
+import type { MarketId } from "../../exchange/gateway/markets.ts";
+import { useFlow } from "../useFlow.ts";
 import { EarningsTable } from "./EarningsTable.tsx";
 
 export interface BotToggleProps {
@@ -21,10 +24,7 @@ export interface BotToggleProps {
   onApyChange?: (apy: number | null) => void;
 }
 
-/** The exchange's code for a refused API key, in the bot's own error text. */
-const KEY_ERROR = "21120";
-
-function badge(s: BotPanelState): { text: string; tone: string } {
+function badge(s: BotState): { text: string; tone: string } {
   if (s.reconnecting) return { text: "◌ Reconnecting…", tone: "reconnecting" };
   switch (s.status?.status) {
     case "running":
@@ -56,7 +56,7 @@ function BotPanelView(props: BotToggleProps) {
   const currency = props.hedgeCurrency ?? "USD";
   const currencyMarkPrice = props.currencyMarkPrice ?? 1;
 
-  const latest = useRef<BotPanelInputs>({ xmrBalance: props.xmrBalance, hedgeCurrency: currency, currencyMarkPrice });
+  const latest = useRef<BotInputs>({ xmrBalance: props.xmrBalance, hedgeCurrency: currency, currencyMarkPrice });
   useEffect(() => {
     latest.current = {
       xmrBalance: props.xmrBalance,
@@ -69,19 +69,8 @@ function BotPanelView(props: BotToggleProps) {
     };
   });
 
-  const [panel] = useState(() => new BotPanel(marketId, () => latest.current));
-  const s = useSyncExternalStore(panel.subscribe, panel.getState);
-  const token = useWalletStore((w) => w.sessionToken);
-
-  useEffect(() => {
-    panel.show();
-    return () => panel.close();
-  }, [panel]);
-
-  useEffect(() => {
-    void panel.onSessionToken(token);
-    return () => panel.stopPolling();
-  }, [panel, token]);
+  const [panel] = useState(() => createBotFlow({ marketId, inputs: () => latest.current }));
+  const s = useFlow(panel);
 
   const active = isBotActive(s.status);
   useEffect(() => {
@@ -101,7 +90,7 @@ function BotPanelView(props: BotToggleProps) {
         {s.busy ? "Stopping…" : "Stop Bot"}
       </button>
     );
-  } else if (status?.status === "error" && status.errorMsg?.includes(KEY_ERROR)) {
+  } else if (keyRefused(status)) {
     button = (
       <button type="button" className="btn btn-primary btn-block" disabled={s.busy} onClick={() => void panel.reRegisterAndStart()}>
         {s.busy ? "Re-registering…" : "Re-register Key"}
@@ -137,7 +126,7 @@ function BotPanelView(props: BotToggleProps) {
             <div className="row" data-row="USDC">
               <span className="muted">USDC</span>
               <span>
-                ${(lighterUsdc ?? status.collateral ?? 0).toFixed(2)} (Avail ${(status.availableBalance ?? 0).toFixed(2)})
+                {formatUsd(lighterUsdc ?? status.collateral ?? 0)} (Avail {formatUsd(status.availableBalance ?? 0)})
               </span>
             </div>
           ) : null}

@@ -1,4 +1,4 @@
-import type { BotEarnings } from "../../core/gateway/bot.ts";
+import type { BotEarnings } from "../../exchange/gateway/bot.ts";
 import type { HedgeCurrency } from "../../core/types.ts";
 import { fmtCurrency } from "../../exchange/bot/format.ts";
 

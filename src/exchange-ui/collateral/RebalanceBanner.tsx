@@ -3,7 +3,8 @@ import { useState } from "react";
 import { messageOf } from "../../core/errors.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import { hedgeDrift, showsRebalance } from "../../exchange/collateral/drift.ts";
-import { REBALANCE_FAILED_TEXT, runRebalance } from "../../exchange/collateral/rebalance.ts";
+import { runRebalance } from "../../exchange/collateral/rebalance.ts";
+import { REBALANCE_FAILED_TEXT } from "../../exchange/collateral/texts.ts";
 
 export interface RebalanceBannerProps {
   drift: number;

@@ -20,7 +20,7 @@ vi.mock("../../exchange/collateral/topUp.ts", async (importActual) => ({
 
 const { CollateralAdjust } = await import("./CollateralAdjust.tsx");
 const { RebalanceBanner } = await import("./RebalanceBanner.tsx");
-const { saveTopUp } = await import("../../exchange/collateral/topUp.ts");
+const { saveTopUp } = await import("../../exchange/collateral/record.ts");
 
 const XMR = 1_000_000_000_000n;
 const WALLET = "4AbCdEfG";

@@ -2,22 +2,12 @@
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SwapOrder } from "../../core/types.ts";
+import type { SwapOrder } from "../../exchange/swap/types.ts";
 import { mountRoot, unmountRoot } from "../../test/dom.ts";
 import { BridgingView, ErrorView } from "./EndViews.tsx";
+import { swapOrder } from "../../test/builders.ts";
 
-const order = (status: SwapOrder["status"]): SwapOrder => ({
-  provider: "wagyu",
-  orderId: "wg_1",
-  depositAddress: "4Dep",
-  depositAmount: "1",
-  depositAmountFormatted: "",
-  expectedOutput: "1",
-  expectedOutputUsd: "",
-  status,
-  confirmations: 0,
-  requiredConfirmations: 10,
-});
+const order = (status: SwapOrder["status"]): SwapOrder => swapOrder({ orderId: "wg_1", status, confirmations: 0, requiredConfirmations: 10 });
 
 let root: Root | undefined;
 let host: HTMLDivElement | undefined;
@@ -41,12 +31,12 @@ describe("bridging view", () => {
 
 describe("error view", () => {
   it.each([
-    ["Lighter proxy /hedge/open HTTP 400: api key not found", ["Register key & retry"]],
-    ["Lighter proxy /hedge/open HTTP 500: boom", ["Try again"]],
-    [null, ["Try again"]],
-  ])("%j offers %j", (text, offered) => {
+    ["Lighter proxy /hedge/open HTTP 400: api key not found", true, ["Register key & retry"]],
+    ["Lighter proxy /hedge/open HTTP 500: boom", false, ["Try again"]],
+    [null, false, ["Try again"]],
+  ])("%j, the key refused: %s, offers %j", (text, reRegisterOffered, offered) => {
     ({ root, host } = mountRoot());
-    act(() => root!.render(<ErrorView text={text} onTryAgain={() => undefined} onReRegister={() => undefined} />));
+    act(() => root!.render(<ErrorView text={text} reRegisterOffered={reRegisterOffered} onTryAgain={() => undefined} onReRegister={() => undefined} />));
     expect(buttons()).toEqual(offered);
     expect(host?.querySelector('[role="alert"]')?.textContent).toBe(text ?? "An unexpected error occurred.");
   });

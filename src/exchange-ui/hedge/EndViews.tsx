@@ -1,8 +1,8 @@
 // The bridge in progress, the key registration, the end and the error views.
-import type { SwapOrder } from "../../core/types.ts";
-import { bridgeProgress, NOT_CONFIRMED_TEXT, offersReRegistration, UNEXPECTED_TEXT } from "../../exchange/hedge/texts.ts";
-import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/orderPayment.ts";
-import { Busy } from "../../wallet-ui/components/Busy.tsx";
+import type { SwapOrder } from "../../exchange/swap/types.ts";
+import { bridgeProgress, NOT_CONFIRMED_TEXT, UNEXPECTED_TEXT } from "../../exchange/hedge/texts.ts";
+import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/texts.ts";
+import { Busy } from "../../ui/Busy.tsx";
 
 export function BridgingView(p: {
   status: SwapOrder | null;
@@ -62,13 +62,14 @@ export function LiveView({ bot, confirmed, currency }: { bot: boolean; confirmed
   return <p className="success-text">{`✓ Hedge active — ${currency} value locked`}</p>;
 }
 
-export function ErrorView({ text, onTryAgain, onReRegister }: { text: string | null; onTryAgain(): void; onReRegister(): void }) {
+export function ErrorView(p: { text: string | null; reRegisterOffered: boolean; onTryAgain(): void; onReRegister(): void }) {
+  const { text, onTryAgain, onReRegister } = p;
   return (
     <div className="stack">
       <p className="error-text" role="alert">
         {text || UNEXPECTED_TEXT}
       </p>
-      {offersReRegistration(text) ? (
+      {p.reRegisterOffered ? (
         <button type="button" className="btn btn-primary btn-block" onClick={onReRegister}>
           Register key & retry
         </button>

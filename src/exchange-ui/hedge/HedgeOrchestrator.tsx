@@ -1,12 +1,13 @@
 // The hedge-opening wizard on the hedge screen: one wizard per wallet, shown
 // while mounted. Its operations live in the exchange layer; this file only
 // picks the view for the step.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { WalletId } from "../../core/types.ts";
 import { hedgeFigures } from "../../exchange/hedge/figures.ts";
-import { createHedgeWizard } from "../../exchange/hedge/wizard.ts";
-import { Busy } from "../../wallet-ui/components/Busy.tsx";
+import { createHedgeFlow } from "../../exchange/hedge/flow.ts";
+import { Busy } from "../../ui/Busy.tsx";
+import { useFlow } from "../useFlow.ts";
 import { BridgingView, ErrorView, LiveView, SigningView } from "./EndViews.tsx";
 import { DepositPendingView, IdleView, ModeSelectView, UsdcReadyView } from "./RouteViews.tsx";
 import { ConfirmBridgeView, SliderView } from "./SliderView.tsx";
@@ -29,13 +30,8 @@ function WalletHedgeWizard({ walletId, onHedgeOpened, preCheck }: HedgeOrchestra
   useEffect(() => {
     opened.current = onHedgeOpened;
   }, [onHedgeOpened]);
-  const [wizard] = useState(() => createHedgeWizard({ walletId, preCheck, onHedgeOpened: () => opened.current() }));
-  useEffect(() => {
-    wizard.show();
-    return () => wizard.hide();
-  }, [wizard]);
-
-  const flow = useSyncExternalStore(wizard.subscribe, wizard.getState);
+  const [wizard] = useState(() => createHedgeFlow({ walletId, preCheck, onHedgeOpened: () => opened.current() }));
+  const flow = useFlow(wizard);
   const xmrInfo = useWalletStore((s) => s.xmrInfo);
   const market = useWalletStore((s) => s.lighterMarket);
   const f = hedgeFigures(flow, xmrInfo, market);
@@ -66,7 +62,7 @@ function WalletHedgeWizard({ walletId, onHedgeOpened, preCheck }: HedgeOrchestra
     case "usdc_ready":
       view = (
         <UsdcReadyView
-          usdc={flow.usdcAmount}
+          usdcCents={flow.usdcCents}
           shortCap={f.shortCap}
           spendable={f.spendable}
           partial={f.partial}
@@ -146,7 +142,14 @@ function WalletHedgeWizard({ walletId, onHedgeOpened, preCheck }: HedgeOrchestra
       view = <LiveView bot={flow.selectedMode === "bot"} confirmed={flow.positionConfirmed} currency={flow.currency} />;
       break;
     case "error":
-      view = <ErrorView text={flow.errorText} onTryAgain={wizard.tryAgain} onReRegister={() => void wizard.reRegisterAndRetry()} />;
+      view = (
+        <ErrorView
+          text={flow.errorText}
+          reRegisterOffered={flow.reRegisterOffered}
+          onTryAgain={wizard.tryAgain}
+          onReRegister={() => void wizard.reRegisterAndRetry()}
+        />
+      );
       break;
   }
   return (

@@ -1,7 +1,8 @@
 // The wizard's routes before the bridge: start, mode choice, USDC ready in the
 // exchange account, and a deposit still being credited.
-import type { HedgeMode } from "../../exchange/hedge/flow.ts";
-import { Row } from "./Row.tsx";
+import { centsText, groupedFixed } from "../../core/units.ts";
+import type { HedgeMode } from "../../exchange/hedge/state.ts";
+import { Row } from "../../ui/Row.tsx";
 
 export function IdleView({ onStart }: { onStart(): void }) {
   return (
@@ -65,7 +66,7 @@ export function ModeSelectView(p: { selected: HedgeMode; fundingPct: number | nu
 }
 
 export function UsdcReadyView(p: {
-  usdc: number;
+  usdcCents: bigint;
   shortCap: number;
   spendable: number;
   partial: boolean;
@@ -76,7 +77,7 @@ export function UsdcReadyView(p: {
   return (
     <div className="stack">
       <div className="card stack">
-        <Row label="USDC in Lighter">{`${p.usdc.toFixed(2)} USDC`}</Row>
+        <Row label="USDC in Lighter">{`${centsText(p.usdcCents)} USDC`}</Row>
         <Row label="Short size">{p.shortCap > 0 ? `${p.shortCap.toFixed(3)} XMR` : `${p.spendable.toFixed(4)} XMR`}</Row>
         <Row label="Your XMR balance">{`${p.spendable.toFixed(4)} XMR`}</Row>
       </div>
@@ -96,7 +97,7 @@ export function UsdcReadyView(p: {
 }
 
 export function DepositPendingView(p: { amount: number | null; onCheck(): void; onOpenAnyway(): void }) {
-  const amount = p.amount !== null && p.amount > 0 ? ` (${p.amount.toFixed(2)} USDC)` : "";
+  const amount = p.amount !== null && p.amount > 0 ? ` (${groupedFixed(p.amount)} USDC)` : "";
   return (
     <div className="stack">
       <p>

@@ -3,7 +3,7 @@ import type { HedgeCurrency } from "../../core/types.ts";
 import { CURRENCY_LABELS, CURRENCY_SYMBOLS, HEDGE_CURRENCIES } from "../../exchange/hedge/constants.ts";
 import type { HedgeFigures } from "../../exchange/hedge/figures.ts";
 import { lockedEstimate } from "../../exchange/hedge/sizing.ts";
-import { Row } from "./Row.tsx";
+import { Row } from "../../ui/Row.tsx";
 
 function lowCollateralNote(currency: HedgeCurrency, pct: number): string | null {
   const usd = currency === "USD";

@@ -1,8 +1,10 @@
 // The open hedge: its figures, upkeep panels, the currency switch, the bots
 // and the way out.
+import { formatUsd } from "../../core/units.ts";
 import type { ReactNode } from "react";
 import type { HedgeCurrency, HedgeStatus, WalletId } from "../../core/types.ts";
-import { CURRENCY_TO_MARKET_ID, type MarketSymbol } from "../../core/gateway/gateway.ts";
+import type { MarketSymbol } from "../../core/gateway/gateway.ts";
+import { CURRENCY_TO_MARKET_ID, XMR_USD_MARKET_ID } from "../../exchange/gateway/markets.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import { hedgeDrift, showsRebalance } from "../../exchange/collateral/drift.ts";
 import { BotToggle } from "../bot/BotToggle.tsx";
@@ -46,7 +48,7 @@ export function ActiveHedgePanel(p: ActiveHedgePanelProps) {
   // In atomic units, and none without a known balance: a rebalance to 0 would close the short.
   const xmrInfo = useWalletStore((st) => st.xmrInfo);
   const drift = short ? hedgeDrift(xmrInfo, short.size) : null;
-  const marketId = CURRENCY_TO_MARKET_ID[p.currency] ?? 77;
+  const marketId = CURRENCY_TO_MARKET_ID[p.currency] ?? XMR_USD_MARKET_ID;
   return (
     <div className="stack" data-panel="active-hedge">
       {open && short && !p.xmrBotActive ? (
@@ -54,8 +56,8 @@ export function ActiveHedgePanel(p: ActiveHedgePanelProps) {
           <Row name="Short size">{short.size.toFixed(4)} XMR</Row>
           <Row name="Locked value">{lockedValueText(open, p.currency)}</Row>
           <Row name="USDC">
-            ${p.exchangeUsdc.toFixed(2)}{" "}
-            <span className="muted">(Avail ${(p.exchangeUsdc - short.marginUsed).toFixed(2)})</span>
+            {formatUsd(p.exchangeUsdc)}{" "}
+            <span className="muted">(Avail {formatUsd(p.exchangeUsdc - short.marginUsed)})</span>
           </Row>
         </div>
       ) : null}
@@ -78,7 +80,7 @@ export function ActiveHedgePanel(p: ActiveHedgePanelProps) {
       {open && !p.xmrBotActive && !p.currencyBotActive ? <CurrencySwitch current={p.currency} {...p.switcher} /> : null}
       {open ? (
         <BotToggle
-          marketId={77}
+          marketId={XMR_USD_MARKET_ID}
           marketSymbol="XMR-USD"
           xmrBalance={p.xmrBalance}
           hedgePosition={short}

@@ -35,13 +35,13 @@ describe("the screen's currency", () => {
 
 describe("the locked value", () => {
   it.each<[string, Extract<HedgeStatus, { isHedged: true }>, string]>([
-    ["USD", hedged("USD"), "$1000.00"],
+    ["USD", hedged("USD"), "$1,000.00"],
     ["EUR", hedged("EUR", { lockedEurValue: 925.5 }), "€925.50"],
     ["GBP", hedged("GBP", { lockedEurValue: 800 }), "£800.00"],
     ["GBP without the figure", hedged("GBP"), "£—"],
-    ["gold below an ounce", hedged("XAU", { eurPosition: pos({ symbol: "XAU-USD", side: "LONG", size: 0.5 }) }), "15.552 g ($1000.00)"],
-    ["silver from an ounce", hedged("XAG", { eurPosition: pos({ symbol: "XAG-USD", side: "LONG", size: 12.345 }) }), "12.35 oz ($1000.00)"],
-    ["a metal without its leg", hedged("XAU"), "0.000 g ($1000.00)"],
+    ["gold below an ounce", hedged("XAU", { eurPosition: pos({ symbol: "XAU-USD", side: "LONG", size: 0.5 }) }), "15.552 g ($1,000.00)"],
+    ["silver from an ounce", hedged("XAG", { eurPosition: pos({ symbol: "XAG-USD", side: "LONG", size: 12.345 }) }), "12.35 oz ($1,000.00)"],
+    ["a metal without its leg", hedged("XAU"), "0.000 g ($1,000.00)"],
   ])("%s", (_name, status, text) => {
     expect(lockedValueText(status, status.hedgeCurrency)).toBe(text);
   });

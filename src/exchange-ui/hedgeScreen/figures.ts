@@ -1,6 +1,6 @@
 // The hedge screen's figure texts: pure functions of the status and markets.
-import type { HedgeCurrency, HedgeStatus, MarketInfo, WalletRecord } from "../../core/types.ts";
-import { TROY_OZ_TO_GRAMS } from "../../exchange/bot/format.ts";
+import { formatMoney, formatUsd, groupedFixed } from "../../core/units.ts";
+import { TROY_OZ_TO_GRAMS, type HedgeCurrency, type HedgeStatus, type MarketInfo, type WalletRecord } from "../../core/types.ts";
 import { HEDGE_CURRENCIES } from "../../exchange/hedge/constants.ts";
 
 const isHedgeCurrency = (c: unknown): c is HedgeCurrency => typeof c === "string" && (HEDGE_CURRENCIES as string[]).includes(c);
@@ -16,7 +16,7 @@ function ouncesText(oz: number): string {
   return oz < 1 ? `${(oz * TROY_OZ_TO_GRAMS).toFixed(3)} g` : `${oz.toFixed(2)} oz`;
 }
 
-const fixed2 = (v: number | undefined) => (v === undefined ? "—" : v.toFixed(2));
+const fixed2 = (v: number | undefined) => (v === undefined ? "—" : groupedFixed(v));
 
 /** "Locked value" of an open hedge, in its currency. */
 export function lockedValueText(status: Extract<HedgeStatus, { isHedged: true }>, currency: HedgeCurrency): string {
@@ -37,10 +37,10 @@ export function lockedValueText(status: Extract<HedgeStatus, { isHedged: true }>
 export function xmrPriceFigure(currency: HedgeCurrency, xmr: MarketInfo, currencyMarket: MarketInfo | null): { label: string; value: string } {
   if (currency !== "USD" && currencyMarket && currencyMarket.markPrice > 0) {
     const r = xmr.markPrice / currencyMarket.markPrice;
-    const value = currency === "XAU" || currency === "XAG" ? ouncesText(r) : `${currency === "EUR" ? "€" : "£"}${r.toFixed(2)}`;
+    const value = currency === "XAU" || currency === "XAG" ? ouncesText(r) : formatMoney(r, currency === "EUR" ? "€" : "£");
     return { label: `XMR/${currency}`, value };
   }
-  return { label: "XMR/USD", value: `$${xmr.markPrice.toFixed(2)}` };
+  return { label: "XMR/USD", value: formatUsd(xmr.markPrice) };
 }
 
 /** The second market figure: the bots' yield while the XMR bot runs, else the market's funding. */

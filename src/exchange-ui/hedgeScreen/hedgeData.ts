@@ -3,7 +3,7 @@
 import { messageOf } from "../../core/errors.ts";
 import { GATEWAY_READ_TIMEOUT_MS } from "../../core/flows/sync.ts";
 import { getHedgeStatus, getMarketInfo, getXmrMarketInfo, type MarketSymbol } from "../../core/gateway/gateway.ts";
-import { switchHedge } from "../../core/gateway/exchange.ts";
+import { switchHedge } from "../../exchange/gateway/exchange.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { HedgeCurrency, MarketInfo } from "../../core/types.ts";
 

@@ -1,14 +1,8 @@
 import type { ReactNode } from "react";
-import {
-  estimatedTimeText,
-  formatTokenAmount,
-  providerLabel,
-  rateText,
-  shorten,
-  usdNote,
-  type SwapQuote,
-  type SwapToken,
-} from "../../exchange/swap/index.ts";
+import type { SwapToken } from "../../exchange/swap/catalogue.ts";
+import { estimatedTimeText, providerLabel, rateText, shorten, usdNote } from "../../exchange/swap/display.ts";
+import type { SwapQuote } from "../../exchange/swap/types.ts";
+import { formatTokenAmount } from "../../exchange/swap/units.ts";
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (

@@ -1,5 +1,8 @@
-import { formatXmr } from "../../core/monero/amounts.ts";
-import { formatTokenAmount, shorten, type SwapChecks, type SwapQuote, type SwapToken } from "../../exchange/swap/index.ts";
+import { formatXmr } from "../../core/units.ts";
+import type { SwapToken } from "../../exchange/swap/catalogue.ts";
+import { shorten, type SwapChecks } from "../../exchange/swap/display.ts";
+import type { SwapQuote } from "../../exchange/swap/types.ts";
+import { formatTokenAmount } from "../../exchange/swap/units.ts";
 import { TokenPicker } from "./TokenPicker.tsx";
 
 export interface InputViewProps {

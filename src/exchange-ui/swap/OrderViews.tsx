@@ -1,13 +1,9 @@
-import {
-  MAY_HAVE_BEEN_SENT_TEXT,
-  progressSteps,
-  receivedText,
-  shorten,
-  type SwapOrder,
-  type SwapToken,
-} from "../../exchange/swap/index.ts";
-import { Busy } from "../../wallet-ui/components/Busy.tsx";
-import { useCopy } from "../../wallet-ui/components/useTimedFlag.ts";
+import type { SwapToken } from "../../exchange/swap/catalogue.ts";
+import { progressSteps, receivedText, shorten } from "../../exchange/swap/display.ts";
+import type { SwapOrder } from "../../exchange/swap/types.ts";
+import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/texts.ts";
+import { Busy } from "../../ui/Busy.tsx";
+import { useCopy } from "../../ui/useTimedFlag.ts";
 
 export function SendingView({ paysXmr, amount }: { paysXmr: boolean; amount: string }) {
   return (

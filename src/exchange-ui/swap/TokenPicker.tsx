@@ -1,4 +1,4 @@
-import { groupByChain, SWAP_TOKENS, tokenKey, type SwapToken } from "../../exchange/swap/index.ts";
+import { groupByChain, SWAP_TOKENS, tokenKey, type SwapToken } from "../../exchange/swap/catalogue.ts";
 
 /** Every catalogue entry but the one on the other side, grouped by chain. */
 export function TokenPicker(props: {

@@ -1,6 +1,7 @@
 // The unhedge and USDC-recovery panel. The work is the flow's; this draws its
 // step and hands it the buttons. One flow per wallet and Ethereum account:
 // another one shown here is a fresh panel that resumes from its own record.
+import { groupedFixed } from "../../core/units.ts";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { EthWallet, HedgeStatus, WalletId, XmrKeys } from "../../core/types.ts";
@@ -8,9 +9,10 @@ import { providerLabel } from "../../exchange/swap/display.ts";
 import type { SwapQuote } from "../../exchange/swap/types.ts";
 import { elapsedText, swapAmount } from "../../exchange/unhedge/amounts.ts";
 import { ethTokenTransfersUrl } from "../../exchange/unhedge/explorer.ts";
-import { INITIAL_VIEW, UnhedgeFlow, unhedgeMode, type UnhedgeInputs, type UnhedgeMode, type UnhedgeView } from "../../exchange/unhedge/flow.ts";
-import { loadPersist } from "../../exchange/unhedge/record.ts";
-import { Busy } from "../../wallet-ui/components/Busy.tsx";
+import { createUnhedgeFlow } from "../../exchange/unhedge/flow.ts";
+import { unhedgeMode, type UnhedgeInputs, type UnhedgeMode, type UnhedgeState } from "../../exchange/unhedge/state.ts";
+import { Busy } from "../../ui/Busy.tsx";
+import { useFlow } from "../useFlow.ts";
 
 export interface UnhedgeOrchestratorProps {
   onUnhedged: () => void;
@@ -30,7 +32,7 @@ function displayAmount(p: UnhedgeOrchestratorProps, status: HedgeStatus | null):
 }
 
 /** What is shown is what is quoted: the amount cut to whole cents. */
-const usd = (amount: number) => swapAmount(amount)?.text ?? "0.00";
+const usd = (amount: number) => groupedFixed(Number(swapAmount(amount)?.text ?? "0"));
 
 const label = (quote: SwapQuote | null) => (quote ? providerLabel(quote) : "Wagyu");
 
@@ -43,7 +45,7 @@ function Row({ name, children }: { name: string; children: ReactNode }) {
   );
 }
 
-function TrackingLink({ view }: { view: UnhedgeView }) {
+function TrackingLink({ view }: { view: UnhedgeState }) {
   if (view.provider !== "trocador" || !view.trackingUrl) return null;
   return (
     <a href={view.trackingUrl} target="_blank" rel="noopener noreferrer">
@@ -104,9 +106,6 @@ function UnhedgePanel(props: PanelProps) {
   const hedgeStatus = useWalletStore((s) => s.hedgeStatus);
   const mode = unhedgeMode(props);
   const amount = displayAmount(props, hedgeStatus);
-  const [view, setView] = useState<UnhedgeView>(INITIAL_VIEW);
-  const flowRef = useRef<UnhedgeFlow | null>(null);
-
   const inputs: UnhedgeInputs = {
     mode,
     amount,
@@ -119,22 +118,12 @@ function UnhedgePanel(props: PanelProps) {
     inputsRef.current = inputs;
   });
 
-  useEffect(() => {
-    const flow = new UnhedgeFlow({ walletId, ethWallet, xmrKeys }, () => inputsRef.current, setView);
-    flowRef.current = flow;
-    void flow.resumeFromRecord();
-    return () => {
-      flow.dispose();
-      if (flowRef.current === flow) flowRef.current = null;
-    };
-  }, [walletId, ethWallet, xmrKeys]);
+  const [flow] = useState(() => createUnhedgeFlow({ wallet: { walletId, ethWallet, xmrKeys }, inputs: () => inputsRef.current }));
+  const view = useFlow(flow);
 
-  const act = (fn: (f: UnhedgeFlow) => unknown) => () => {
-    const f = flowRef.current;
-    if (f) void fn(f);
-  };
+  const act = (fn: (f: typeof flow) => unknown) => () => void fn(flow);
   const shown = usd(amount);
-  const recordStep = view.step === "error" ? (loadPersist(walletId)?.step ?? null) : null;
+  const recordStep = view.step === "error" ? flow.recordStep() : null;
 
   let body: ReactNode;
   switch (view.step) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mapBotEarnings, mapBotStatus } from "../../core/gateway/bot.ts";
+import { mapBotEarnings, mapBotStatus } from "../gateway/bot.ts";
 import type { LighterPosition } from "../../core/types.ts";
 import { estimateApy, type ApyInputs } from "./apy.ts";
 

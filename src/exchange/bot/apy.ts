@@ -1,6 +1,6 @@
 // The bot panel's annual-yield estimate, from its earnings and what the
 // panel knows of the wallet's capital.
-import type { BotEarnings, BotStatus } from "../../core/gateway/bot.ts";
+import type { BotEarnings, BotStatus } from "../gateway/bot.ts";
 import type { HedgeCurrency, LighterPosition, MarketInfo } from "../../core/types.ts";
 
 const DAY_S = 86_400;

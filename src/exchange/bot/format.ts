@@ -1,8 +1,7 @@
 // Money texts of the bot panel and the hedge screen: a signed amount in the
 // hedge currency, metals in grams below an ounce.
+import { formatMoney, groupedFixed } from "../../core/units.ts";
 import { TROY_OZ_TO_GRAMS, type HedgeCurrency } from "../../core/types.ts";
-
-export { TROY_OZ_TO_GRAMS };
 
 const isMetal = (c: string) => c === "XAU" || c === "XAG";
 
@@ -23,7 +22,7 @@ function currencySymbol(currency: HedgeCurrency | string): string {
 export function fmtCurrency(value: number, currency: HedgeCurrency | string, decimals = 2): string {
   const sign = value >= 0 ? "+" : "-";
   if (isMetal(currency)) return fmtMetal(value, sign);
-  return `${sign}${currencySymbol(currency)}${Math.abs(value).toFixed(decimals)}`;
+  return `${sign}${currencySymbol(currency)}${groupedFixed(value, decimals)}`;
 }
 
 /**
@@ -32,6 +31,6 @@ export function fmtCurrency(value: number, currency: HedgeCurrency | string, dec
  */
 export function botAmountText(value: number, currency: HedgeCurrency | string, kind: "position" | "target"): string {
   if (isMetal(currency)) return `${(value * TROY_OZ_TO_GRAMS).toFixed(3)} g`;
-  if (currency === "EUR" || currency === "GBP") return `${currencySymbol(currency)}${value.toFixed(2)}`;
+  if (currency === "EUR" || currency === "GBP") return formatMoney(value, currencySymbol(currency));
   return kind === "position" ? `${value.toFixed(4)} XMR` : value.toFixed(4);
 }

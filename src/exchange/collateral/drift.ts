@@ -1,12 +1,10 @@
 // How far the short has drifted from the wallet's XMR, counted in atomic
 // units so 0.05 XMR is 0.05 exactly. Without a known balance there is no
 // drift: a rebalance to an unknown balance of "0" would close the short.
-import { decimalToAtomic, XMR_DECIMALS } from "../../core/monero/amounts.ts";
 import type { AddressInfo } from "../../core/types.ts";
-import { plainDecimal } from "../swap/units.ts";
+import { numberToAtomic, XMR_DECIMALS, xmrToNumber } from "../../core/units.ts";
 
 const REBALANCE_DRIFT_ATOMIC = 50_000_000_000n;
-const ATOMIC_PER_XMR = 10 ** XMR_DECIMALS;
 
 export interface HedgeDrift {
   /** The wallet's XMR less the short, atomic. */
@@ -17,11 +15,11 @@ export interface HedgeDrift {
 }
 
 export function hedgeDrift(info: Pick<AddressInfo, "totalReceived" | "totalSent"> | null, shortSize: number | null | undefined): HedgeDrift | null {
-  if (!info || shortSize === null || shortSize === undefined || !Number.isFinite(shortSize) || shortSize < 0) return null;
+  const short = shortSize === null || shortSize === undefined ? null : numberToAtomic(shortSize, XMR_DECIMALS);
+  if (!info || short === null) return null;
   const balance = info.totalReceived - info.totalSent;
-  const short = decimalToAtomic(plainDecimal(shortSize), XMR_DECIMALS);
   const driftAtomic = balance - short;
-  return { driftAtomic, drift: Number(driftAtomic) / ATOMIC_PER_XMR, xmrBalance: Number(balance) / ATOMIC_PER_XMR };
+  return { driftAtomic, drift: xmrToNumber(driftAtomic), xmrBalance: xmrToNumber(balance) };
 }
 
 /** The rebalance banner shows from a drift of 0.05 XMR either way. */

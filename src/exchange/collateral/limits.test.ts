@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { WARN_MARGIN_RATIO, collateralLimits, planChange, ratioPct, xmrMicroFor, type CollateralInputs } from "./limits.ts";
+import { WARN_MARGIN_RATIO, collateralLimits, planChange, ratioPct, xmrAtomicFor, type CollateralInputs } from "./limits.ts";
 
 const XMR = 1_000_000_000_000n;
 const FEE = 30_000_000n;
@@ -42,20 +42,20 @@ describe("collateral limits", () => {
 
   it("leaves room for the network fee at the top of the slider", () => {
     const l = collateralLimits(inputs());
-    expect(l.availableMicro).toBe(1_999_970n);
+    expect(l.availableAtomic).toBe(1_999_970_000_000n);
     expect(l.maximum).toBeCloseTo(1000 + 1.99997 * 150, 6);
     expect([l.sliderMin, l.sliderMax]).toEqual([300, 1300]);
     // The slider's last whole dollar is above what the wallet holds: the top-up stops at what it may send.
     const top = plan(inputs(), l.sliderMax);
-    expect(top).toMatchObject({ kind: "topup", xmrMicro: 1_999_970n });
+    expect(top).toMatchObject({ kind: "topup", xmrAtomic: 1_999_970_000_000n });
   });
 
   it("holds back a fixed fee until the estimate is in, and sends nothing without a balance", () => {
-    expect(collateralLimits(inputs({ feeAtomic: null })).availableMicro).toBe(1_999_000n);
+    expect(collateralLimits(inputs({ feeAtomic: null })).availableAtomic).toBe(1_999_000_000_000n);
     const none = inputs({ spendableAtomic: null });
-    expect(collateralLimits(none).availableMicro).toBe(0n);
+    expect(collateralLimits(none).availableAtomic).toBe(0n);
     expect(collateralLimits(none).sliderMax).toBe(1001);
-    expect(plan(none, 1001)).toMatchObject({ kind: "topup", xmrMicro: 0n, tooSmall: true });
+    expect(plan(none, 1001)).toMatchObject({ kind: "topup", xmrAtomic: 0n, tooSmall: true });
   });
 });
 
@@ -63,8 +63,8 @@ describe("a planned change", () => {
   it.each<[string, Partial<CollateralInputs>, number, object]>([
     ["no move", {}, 1000, { kind: "none" }],
     ["a 40-cent move is no change", { lighterUsdc: 1000.4 }, 1000, { kind: "none" }],
-    ["a $12 top-up at 150 is under 0.1 XMR", {}, 1012, { kind: "topup", xmrMicro: 80_000n, tooSmall: true }],
-    ["a $15 top-up at 150 is exactly 0.1 XMR", {}, 1015, { kind: "topup", xmrMicro: 100_000n, tooSmall: false }],
+    ["a $12 top-up at 150 is under 0.1 XMR", {}, 1012, { kind: "topup", xmrAtomic: 80_000_000_000n, tooSmall: true }],
+    ["a $15 top-up at 150 is exactly 0.1 XMR", {}, 1015, { kind: "topup", xmrAtomic: 100_000_000_000n, tooSmall: false }],
     ["a 70-cent withdrawal is too small", { lighterUsdc: 1000.7 }, 1000, { kind: "withdraw", tooSmall: true, belowMinimum: false }],
     ["a withdrawal to 40 % has no warning", {}, 600, { kind: "withdraw", amount: 400, marginWarning: false, belowMinimum: false }],
     ["a withdrawal to 25 % warns", {}, 375, { kind: "withdraw", marginWarning: true, belowMinimum: false }],
@@ -87,13 +87,13 @@ describe("a planned change", () => {
   });
 
   it.each([
-    [15, 150, 100_000n],
-    [0.3, 3, 100_000n],
-    [1, 3, 333_333n],
+    [15, 150, 100_000_000_000n],
+    [0.3, 3, 100_000_000_000n],
+    [1, 3, 333_333_000_000n],
     [0, 150, 0n],
     [10, 0, 0n],
-  ])("$%s at %s is %s millionths of XMR", (usd, mark, micro) => {
-    expect(xmrMicroFor(usd, mark)).toBe(micro);
+  ])("$%s at %s is %s atomic XMR", (usd, mark, atomic) => {
+    expect(xmrAtomicFor(usd, mark)).toBe(atomic);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // The collateral panel's figures: how far the collateral may move, what a
 // change asks of the wallet or the exchange, and the margin it leaves. The
 // exposure counts the currency leg too, as the hedge screen's margin warning does.
-import { decimalToAtomic } from "../../core/monero/amounts.ts";
-import { MIN_SWAP_XMR } from "../swap/catalogue.ts";
+import { ATOMIC_PER_MILLIONTH, truncateToMillionth, xmrToNumber } from "../../core/units.ts";
+import { MIN_SWAP_ATOMIC, MIN_SWAP_XMR } from "../swap/catalogue.ts";
 
 /** Lowest collateral-to-exposure ratio a withdrawal may leave. */
 export const MIN_MARGIN_RATIO = 0.2;
@@ -15,8 +15,6 @@ const MIN_CHANGE_USD = 0.5;
 /** Held back for the network fee while no estimate has come in: a top-up is never a sweep. */
 const FALLBACK_FEE_ATOMIC = 1_000_000_000n;
 
-const ATOMIC_PER_MICRO = 1_000_000n;
-const MIN_SWAP_MICRO = decimalToAtomic(MIN_SWAP_XMR, 6);
 
 /** The currency leg of a two-leg hedge, as far as the margin is concerned. */
 interface MarginLeg {
@@ -38,8 +36,8 @@ export interface CollateralInputs {
 }
 
 export interface CollateralLimits {
-  /** XMR a top-up may send, in millionths, after the fee. */
-  availableMicro: bigint;
+  /** XMR a top-up may send after the fee, atomic in whole millionths. */
+  availableAtomic: bigint;
   exposure: number;
   minimum: number;
   maximum: number;
@@ -52,13 +50,13 @@ export interface CollateralLimits {
 export function collateralLimits(i: CollateralInputs): CollateralLimits {
   const fee = i.feeAtomic ?? FALLBACK_FEE_ATOMIC;
   const room = i.spendableAtomic === null ? 0n : i.spendableAtomic - fee;
-  const availableMicro = room > 0n ? room / ATOMIC_PER_MICRO : 0n;
+  const availableAtomic = truncateToMillionth(room);
   const exposure = i.positionSize * i.markPrice + (i.leg ? i.leg.size * i.leg.markPrice : 0);
   const used = i.marginUsed + (i.leg?.marginUsed ?? 0);
   const minimum = Math.max(used * USED_MARGIN_FACTOR, exposure * MIN_MARGIN_RATIO);
-  const maximum = i.lighterUsdc + (Number(availableMicro) / 1e6) * i.markPrice;
+  const maximum = i.lighterUsdc + xmrToNumber(availableAtomic) * i.markPrice;
   return {
-    availableMicro,
+    availableAtomic,
     exposure,
     minimum,
     maximum,
@@ -78,8 +76,8 @@ export type ChangePlan =
   | {
       kind: "topup";
       amount: number;
-      /** XMR to send, in millionths: the dollar change at the mark, cut down, never more than is available. */
-      xmrMicro: bigint;
+      /** XMR to send, atomic in whole millionths: the dollar change at the mark, cut down, never more than is available. */
+      xmrAtomic: bigint;
       tooSmall: boolean;
       newRatio: number;
     }
@@ -92,11 +90,11 @@ export type ChangePlan =
       newRatio: number;
     };
 
-/** XMR in millionths for a dollar amount at the mark, rounded down. */
-export function xmrMicroFor(usd: number, markPrice: number): bigint {
+/** Atomic XMR, in whole millionths, for a dollar amount at the mark, rounded down. */
+export function xmrAtomicFor(usd: number, markPrice: number): bigint {
   if (!(usd > 0) || !(markPrice > 0)) return 0n;
   // The small epsilon keeps an exact quotient (15 / 150) from losing a millionth to binary rounding.
-  return BigInt(Math.floor((usd / markPrice) * 1e6 + 1e-7));
+  return BigInt(Math.floor((usd / markPrice) * 1e6 + 1e-7)) * ATOMIC_PER_MILLIONTH;
 }
 
 export function planChange(i: CollateralInputs, limits: CollateralLimits, target: number): ChangePlan {
@@ -105,9 +103,9 @@ export function planChange(i: CollateralInputs, limits: CollateralLimits, target
   const newRatio = ratioOf(target, limits.exposure);
   if (amount < MIN_CHANGE_USD) return { kind: "none", newRatio };
   if (change > 0) {
-    const wanted = xmrMicroFor(amount, i.markPrice);
-    const xmrMicro = wanted < limits.availableMicro ? wanted : limits.availableMicro;
-    return { kind: "topup", amount, xmrMicro, tooSmall: xmrMicro < MIN_SWAP_MICRO, newRatio };
+    const wanted = xmrAtomicFor(amount, i.markPrice);
+    const xmrAtomic = wanted < limits.availableAtomic ? wanted : limits.availableAtomic;
+    return { kind: "topup", amount, xmrAtomic, tooSmall: xmrAtomic < MIN_SWAP_ATOMIC, newRatio };
   }
   const belowMinimum = target < limits.minimum;
   return {
@@ -123,9 +121,4 @@ export function planChange(i: CollateralInputs, limits: CollateralLimits, target
 /** A ratio as whole percent. */
 export function ratioPct(ratio: number): string {
   return (ratio * 100).toFixed(0);
-}
-
-/** Millionths of XMR with 6 decimals: what is sent is what is shown. */
-export function xmrMicroText(micro: bigint): string {
-  return `${micro / 1_000_000n}.${(micro % 1_000_000n).toString().padStart(6, "0")}`;
 }

@@ -1,7 +1,6 @@
 // Resizing the short to the wallet's XMR balance.
-import { rebalanceHedge } from "../../core/gateway/exchange.ts";
-
-export const REBALANCE_FAILED_TEXT = "Rebalance failed";
+import { rebalanceHedge } from "../gateway/exchange.ts";
+import { REBALANCE_FAILED_TEXT } from "./texts.ts";
 
 export async function runRebalance(xmrBalance: number, deps: { rebalanceHedge: typeof rebalanceHedge } = { rebalanceHedge }): Promise<void> {
   const r = await deps.rebalanceHedge(xmrBalance);

@@ -4,22 +4,16 @@ import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import type { XmrKeys } from "../../core/types.ts";
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";
 import { runRebalance } from "./rebalance.ts";
-import { deliveredUsdc, loadTopUp, sendTopUp, type TopUpDeps } from "./topUp.ts";
+import { loadTopUp } from "./record.ts";
+import { deliveredUsdc } from "./texts.ts";
+import { sendTopUp, type TopUpDeps } from "./topUp.ts";
+import { swapOrder } from "../../test/builders.ts";
 
 const WALLET = "4AbCdEfG";
 const KEYS = { primaryAddress: "4primary", viewKeyPrivate: "v", spendKeyPrivate: "s" } as XmrKeys;
 const INTENT = "0x1111111111222222222233333333334444444444";
 const quote = { provider: "wagyu", fromAmount: "1.000000", minReceived: "148.5" } as SwapQuote;
-const order = (depositAmount: string): SwapOrder => ({
-  provider: "wagyu",
-  orderId: "wg_top",
-  depositAddress: "8deposit",
-  depositAmount,
-  depositAmountFormatted: "",
-  expectedOutput: "148500000",
-  expectedOutputUsd: "",
-  status: "awaiting_deposit",
-});
+const order = (depositAmount: string): SwapOrder => swapOrder({ orderId: "wg_top", depositAddress: "8deposit", depositAmount, expectedOutput: "148500000" });
 
 function deps(depositAmount: string, outcome: PaymentOutcome | Error) {
   const d: TopUpDeps = {
@@ -34,7 +28,7 @@ function deps(depositAmount: string, outcome: PaymentOutcome | Error) {
 }
 
 const send = (d: TopUpDeps, steps: string[] = []) =>
-  sendTopUp({ quote, xmrMicro: 1_000_000n, walletId: WALLET, keys: KEYS, ethAddress: "0xabc", restoreHeight: 7, onStep: (s) => steps.push(s) }, d);
+  sendTopUp({ quote, xmrAtomic: 1_000_000_000_000n, walletId: WALLET, keys: KEYS, ethAddress: "0xabc", restoreHeight: 7, onStep: (s) => steps.push(s) }, d);
 
 afterEach(() => resetMemoryStorage());
 

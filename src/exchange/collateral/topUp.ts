@@ -2,49 +2,18 @@
 // deposit intent address, paid from the wallet for exactly the reviewed XMR.
 // The order is recorded before any XMR moves and followed until it ends, so a
 // payment that may have gone out is followed, never made again.
-import { COLLATERAL_TOPUP_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
 import { messageOf } from "../../core/errors.ts";
-import { getDepositIntentAddress } from "../../core/gateway/exchange.ts";
+import { getDepositIntentAddress } from "../gateway/exchange.ts";
 import { estimateFee } from "../../core/monero/companionLws.ts";
-import { readText, removeKey, writeText } from "../../core/platform/storage.ts";
 import type { WalletId, XmrKeys } from "../../core/types.ts";
 import { payCreatedOrder, type OrderPaymentDeps } from "../swap/orderPayment.ts";
 import { createHedgeOrder } from "../swap/orders.ts";
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";
-import { atomicToUsdc, toAtomicStr } from "../swap/units.ts";
+import { ATOMIC_PER_MILLIONTH } from "../../core/units.ts";
+import { clearTopUp, saveTopUp, type TopUpRecord } from "./record.ts";
 
 const TOP_UP_CHAIN_ID = 42161;
 const TRANSACTION_FAILED_TEXT = "Transaction failed";
-
-export interface TopUpRecord {
-  order: SwapOrder;
-  /** The reviewed XMR, in millionths. */
-  xmrMicro: string;
-  /** The payment ended without a verdict: the XMR may have gone out. */
-  mayHaveGoneOut?: boolean;
-}
-
-const key = (walletId: WalletId | null) => perWalletKey(COLLATERAL_TOPUP_BASE, walletId);
-
-export function loadTopUp(walletId: WalletId | null): TopUpRecord | null {
-  try {
-    const text = readText(key(walletId));
-    if (text === null) return null;
-    const r = JSON.parse(text) as Partial<TopUpRecord>;
-    if (!r.order || typeof r.order.orderId !== "string" || typeof r.xmrMicro !== "string") return null;
-    return r as TopUpRecord;
-  } catch {
-    return null;
-  }
-}
-
-export function saveTopUp(record: TopUpRecord, walletId: WalletId | null): void {
-  writeText(key(walletId), JSON.stringify(record));
-}
-
-export function clearTopUp(walletId: WalletId | null): void {
-  removeKey(key(walletId));
-}
 
 type TopUpStep = "creating_order" | "sending_xmr";
 
@@ -56,7 +25,8 @@ export type TopUpOutcome =
 
 export interface TopUpRequest {
   quote: SwapQuote;
-  xmrMicro: bigint;
+  /** The reviewed XMR, atomic in whole millionths: exactly what is paid. */
+  xmrAtomic: bigint;
   walletId: WalletId | null;
   keys: XmrKeys;
   ethAddress: string;
@@ -81,15 +51,16 @@ export async function sendTopUp(req: TopUpRequest, deps?: Partial<TopUpDeps>): P
     return { kind: "failed", message: messageOf(e, TRANSACTION_FAILED_TEXT) };
   }
   req.onStep("sending_xmr");
-  const record: TopUpRecord = { order, xmrMicro: req.xmrMicro.toString() };
+  const record: TopUpRecord = { order, xmrMicro: (req.xmrAtomic / ATOMIC_PER_MILLIONTH).toString() };
   const out = await payCreatedOrder(
     {
       order,
-      confirmedAtomic: req.xmrMicro * 1_000_000n,
+      confirmedAtomic: req.xmrAtomic,
       walletId: req.walletId,
       keys: req.keys,
       restoreHeight: req.restoreHeight,
       saveRecord: () => saveTopUp(record, req.walletId),
+      purpose: "Collateral top-up",
     },
     deps?.pay ? { pay: deps.pay } : undefined,
   ).catch((e: unknown) => ({ kind: "refused" as const, message: messageOf(e, TRANSACTION_FAILED_TEXT), recordSaved: false, syncing: false }));
@@ -106,16 +77,6 @@ export async function sendTopUp(req: TopUpRequest, deps?: Partial<TopUpDeps>): P
     case "refused":
       if (out.recordSaved) clearTopUp(req.walletId);
       return { kind: "failed", message: out.message || TRANSACTION_FAILED_TEXT };
-  }
-}
-
-/** The USDC a top-up delivers, 2 decimals: whole USDC from Trocador, 6-decimal units otherwise. */
-export function deliveredUsdc(order: Pick<SwapOrder, "provider" | "expectedOutput">): string {
-  try {
-    if (order.provider === "trocador") return atomicToUsdc(toAtomicStr(order.expectedOutput, 6));
-    return atomicToUsdc(order.expectedOutput);
-  } catch {
-    return "—";
   }
 }
 

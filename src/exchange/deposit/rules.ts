@@ -3,7 +3,7 @@
 import { parseUnits } from "viem";
 import { USDC_DECIMALS } from "../../core/evm/usdc.ts";
 import { InvalidAmountError } from "../../core/errors.ts";
-import type { RawDepositStatus } from "../../core/gateway/gateway.ts";
+import type { RawDepositStatus } from "../gateway/exchange.ts";
 
 // Digits with at most one point and at most 6 decimals: no sign, exponent,
 // hex or spaces, so what is sent is exactly what was typed.

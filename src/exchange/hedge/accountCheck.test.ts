@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import type { LighterPosition } from "../../core/types.ts";
 import type { WizardDeps } from "./deps.ts";
-import { emptyAccount, ETH, makeWizard, quietDeps, unlockWallet } from "./wizardFixture.ts";
+import { emptyAccount, ETH, makeWizard, quietDeps, unlockWallet } from "../../test/hedgeWizard.ts";
 
 const short: LighterPosition = {
   symbol: "XMR-USD",
@@ -28,12 +28,12 @@ describe("account check", () => {
   it.each<[string, Partial<WizardDeps>, object]>([
     ["an open short: live, without reporting an opening", { getLighterAccount: vi.fn(async () => emptyAccount(500, [short])) }, { step: "live", positionConfirmed: true }],
     ["0.99 USDC and no deposit: the bridge at 20 %", { getLighterAccount: vi.fn(async () => emptyAccount(0.99)) }, { step: "slider", collateralPct: 20 }],
-    ["exactly 1 USDC: the mode choice", { getLighterAccount: vi.fn(async () => emptyAccount(1)) }, { step: "mode_select", pendingRoute: "usdc_ready", usdcAmount: 1 }],
-    ["USDC is truncated to cents", { getLighterAccount: vi.fn(async () => emptyAccount(123.459)) }, { usdcAmount: 123.45 }],
+    ["exactly 1 USDC: the mode choice", { getLighterAccount: vi.fn(async () => emptyAccount(1)) }, { step: "mode_select", pendingRoute: "usdc_ready", usdcCents: 100n }],
+    ["USDC is truncated to cents", { getLighterAccount: vi.fn(async () => emptyAccount(123.459)) }, { usdcCents: 12345n }],
     [
       "a recent confirmed deposit",
       { getLighterDepositStatus: vi.fn(async () => ({ status: "confirmed", amountUsdc: 75.5, createdAt: nowS - 60 })) },
-      { step: "mode_select", pendingRoute: "usdc_ready", usdcAmount: 75.5 },
+      { step: "mode_select", pendingRoute: "usdc_ready", usdcCents: 7550n },
     ],
     [
       "a deposit being credited",
@@ -107,7 +107,7 @@ describe("account check", () => {
     wizard.continueFromModeSelect();
     expect(wizard.getState().step).toBe("deposit_pending");
     await wizard.openHedgeAnyway();
-    expect(wizard.getState()).toMatchObject({ step: "usdc_ready", usdcAmount: 40.12 });
+    expect(wizard.getState()).toMatchObject({ step: "usdc_ready", usdcCents: 4012n });
     wizard.hide();
   });
 });

@@ -2,10 +2,11 @@
 // account, a deposit being credited, or the bridge from the wallet's XMR.
 import { messageOf } from "../../core/errors.ts";
 import type { LighterAccount } from "../../core/types.ts";
-import { fail, logFailure, openingUnconfirmed, setFlow, walletOf, type WizardContext } from "./context.ts";
+import { fail, logFailure, setFlow, walletOf, type WizardContext } from "./context.ts";
+import { openingUnconfirmed } from "./record.ts";
 import { ensureSliderQuote } from "./collateral.ts";
 import { followUnconfirmedPosition, startBotFromHedge } from "./opening.ts";
-import { depositRoute, hasXmrShort, READY_USDC, truncatedUsdc } from "./sizing.ts";
+import { accountCents, depositRoute, hasXmrShort, READY_USDC } from "./sizing.ts";
 import { SETUP_FAILED_TEXT } from "./texts.ts";
 
 export async function checkAccountAndRoute(ctx: WizardContext): Promise<void> {
@@ -26,7 +27,7 @@ export async function checkAccountAndRoute(ctx: WizardContext): Promise<void> {
     }
     setFlow(ctx, { isNewAccount: !setup.accountExists || !setup.hasApiKey, signingData });
   } catch (e) {
-    fail(ctx, messageOf(e, SETUP_FAILED_TEXT));
+    fail(ctx, messageOf(e, SETUP_FAILED_TEXT), e);
     return;
   }
 
@@ -48,14 +49,14 @@ export async function checkAccountAndRoute(ctx: WizardContext): Promise<void> {
       return;
     }
     if (account.usdcBalance >= READY_USDC) {
-      setFlow(ctx, { usdcAmount: truncatedUsdc(account.usdcBalance), pendingRoute: "usdc_ready", step: "mode_select" });
+      setFlow(ctx, { usdcCents: accountCents(account.usdcBalance), pendingRoute: "usdc_ready", step: "mode_select" });
       return;
     }
     try {
       const d = await deps.getLighterDepositStatus(eth.address);
       const route = depositRoute(d, Math.floor(deps.now() / 1000));
       if (route?.route === "usdc_ready") {
-        setFlow(ctx, { usdcAmount: route.usdc, pendingRoute: "usdc_ready", step: "mode_select" });
+        setFlow(ctx, { usdcCents: route.cents, pendingRoute: "usdc_ready", step: "mode_select" });
         return;
       }
       if (route?.route === "deposit_pending") {
@@ -104,13 +105,13 @@ export async function openHedgeAnyway(ctx: WizardContext): Promise<void> {
   try {
     const account = await ctx.deps.getLighterAccount(eth.address);
     if (account.usdcBalance >= READY_USDC) {
-      setFlow(ctx, { usdcAmount: truncatedUsdc(account.usdcBalance), step: "usdc_ready" });
+      setFlow(ctx, { usdcCents: accountCents(account.usdcBalance), step: "usdc_ready" });
       return;
     }
   } catch {
     // the pending deposit's amount decides below
   }
   const pending = ctx.flow.get().pendingDepositAmount;
-  if (pending !== null && pending > 0) setFlow(ctx, { usdcAmount: truncatedUsdc(pending), step: "usdc_ready" });
+  if (pending !== null && pending > 0) setFlow(ctx, { usdcCents: accountCents(pending), step: "usdc_ready" });
   else setFlow(ctx, { step: "deposit_pending" });
 }

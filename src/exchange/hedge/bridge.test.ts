@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PaymentOutcome, PaymentRequest } from "../../core/flows/payment.ts";
 import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
-import type { SwapOrder } from "../../core/types.ts";
+import type { SwapOrder } from "../swap/types.ts";
 import { payCreatedOrder, type OrderPaymentRequest } from "../swap/orderPayment.ts";
-import { loadHedgeState, saveHedgeState } from "./records.ts";
-import { emptyAccount, makeWizard, orderFor, quietDeps, settle, unlockWallet, XMR } from "./wizardFixture.ts";
+import { loadHedgeState, saveHedgeState } from "./record.ts";
+import { swapOrder } from "../../test/builders.ts";
+import { emptyAccount, makeWizard, quietDeps, settle, unlockWallet, XMR } from "../../test/hedgeWizard.ts";
 import type { WizardDeps } from "./deps.ts";
 
 const TX = { txHash: "ab".repeat(32), fee: "30000000", amount: "2000000000000" };
@@ -18,7 +19,7 @@ function paying(outcome: PaymentOutcome) {
 }
 
 /** Services for a bridge of 20 % of 10 XMR: 2 XMR to a Wagyu order, then the given poll answers. */
-function bridgeDeps(outcome: PaymentOutcome, polls: Array<Partial<SwapOrder>>, order = orderFor("2000000000000")) {
+function bridgeDeps(outcome: PaymentOutcome, polls: Array<Partial<SwapOrder>>, order = swapOrder({ depositAmount: "2000000000000" })) {
   const { pay, payOrder } = paying(outcome);
   let n = 0;
   const pollSwapOrder = vi.fn(async () => ({ ...order, ...(polls[Math.min(n++, polls.length - 1)] ?? {}) }));
@@ -95,8 +96,8 @@ describe("bridge payment", () => {
   });
 
   it.each<[string, PaymentOutcome, string]>([
-    ["a refusal while the server syncs", { kind: "refused", message: "XMR transfer failed: HTTP 503" }, "Wallet is still syncing with the network. This is normal on first use — please wait a moment and try again."],
-    ["another refusal", { kind: "refused", message: "XMR transfer failed: not enough unlocked funds" }, "XMR transfer failed: not enough unlocked funds"],
+    ["a refusal while the server syncs", { kind: "refused", message: "XMR transfer failed: wallet is syncing", status: 503 }, "Wallet is still syncing with the network. This is normal on first use — please wait a moment and try again."],
+    ["another refusal", { kind: "refused", message: "XMR transfer failed: not enough unlocked funds", status: 400 }, "XMR transfer failed: not enough unlocked funds"],
   ])("%s leaves no record and nothing to follow", async (_name, outcome, text) => {
     const b = bridgeDeps(outcome, []);
     const { wizard } = await reviewAndSend(b.deps);
@@ -107,7 +108,7 @@ describe("bridge payment", () => {
   });
 
   it("an order that asks for another amount than the one confirmed is not paid", async () => {
-    const b = bridgeDeps({ kind: "sent", result: TX }, [], orderFor("2000000000001"));
+    const b = bridgeDeps({ kind: "sent", result: TX }, [], swapOrder({ depositAmount: "2000000000001" }));
     const { wizard } = await reviewAndSend(b.deps);
     expect(b.pay).not.toHaveBeenCalled();
     expect(wizard.getState().errorText).toMatch(/not the 2\.000000 XMR you confirmed — nothing was sent/);
@@ -121,7 +122,7 @@ describe("following the bridge", () => {
     ["refunded", "trocador", /^Bridge refunded\. .*primary address/],
     ["expired", "wagyu", /^Bridge expired\. Wagyu orders have no refund address/],
   ] as const)("an order that ends %s says what happened to the XMR and clears the bridge", async (status, provider, text) => {
-    const b = bridgeDeps({ kind: "sent", result: TX }, [{ status }], orderFor("2000000000000", { provider }));
+    const b = bridgeDeps({ kind: "sent", result: TX }, [{ status }], swapOrder({ depositAmount: "2000000000000", provider }));
     const { wizard } = await reviewAndSend(b.deps);
     expect(wizard.getState()).toMatchObject({ step: "error", bridgeOrder: null, lastPolledOrder: null });
     expect(wizard.getState().errorText).toMatch(text);
@@ -135,13 +136,13 @@ describe("following the bridge", () => {
     const { wizard } = await reviewAndSend(b.deps);
     await vi.waitFor(() => expect(wizard.getState().step).toBe("mode_select"));
     expect(b.deps.syncWallet).toHaveBeenCalledTimes(1);
-    expect(wizard.getState()).toMatchObject({ usdcAmount: 298.4, bridgeOrder: { orderId: "wg_0001" }, lastPolledOrder: { expectedOutput: "298400000" } });
+    expect(wizard.getState()).toMatchObject({ usdcCents: 29_840n, bridgeOrder: { orderId: "wg_0001" }, lastPolledOrder: { expectedOutput: "298400000" } });
     expect(loadHedgeState("4Wallet1")).toBeNull();
     wizard.hide();
   });
 
   it("Check account and Start fresh leave the resumed bridge and forget its order", async () => {
-    saveHedgeState({ bridgeOrder: orderFor("2000000000000"), isNewAccount: false }, "4Wallet1");
+    saveHedgeState({ bridgeOrder: swapOrder({ depositAmount: "2000000000000" }), isNewAccount: false }, "4Wallet1");
     const b = bridgeDeps({ kind: "sent", result: TX }, [{ status: "awaiting_deposit" }]);
     const { wizard } = makeWizard(b.deps);
     wizard.show();
@@ -154,14 +155,14 @@ describe("following the bridge", () => {
   });
 
   it("a wallet switch stops the poll; the other wallet's record is never touched", async () => {
-    saveHedgeState({ bridgeOrder: orderFor("2000000000000", { orderId: "wg_other" }), isNewAccount: false }, "4Wallet2");
+    saveHedgeState({ bridgeOrder: swapOrder({ depositAmount: "2000000000000", orderId: "wg_other" }), isNewAccount: false }, "4Wallet2");
     const b = bridgeDeps({ kind: "sent", result: TX }, [{ status: "refunded" }]);
     const { wizard } = makeWizard(b.deps);
-    saveHedgeState({ bridgeOrder: orderFor("2000000000000"), isNewAccount: false }, "4Wallet1");
+    saveHedgeState({ bridgeOrder: swapOrder({ depositAmount: "2000000000000" }), isNewAccount: false }, "4Wallet1");
     // The switch lands before the first poll answer: it is dropped.
     b.pollSwapOrder.mockImplementationOnce(async () => {
       useWalletStore.setState({ activeWalletId: "4Wallet2" });
-      return { ...orderFor("2000000000000"), status: "refunded" };
+      return { ...swapOrder({ depositAmount: "2000000000000" }), status: "refunded" };
     });
     wizard.show();
     await settle();

@@ -3,13 +3,12 @@
 // payment that may have gone out is followed like a sent one and never made
 // again; its record is written before any XMR moves.
 import { messageOf } from "../../core/errors.ts";
-import { xmrToAtomic } from "../../core/monero/amounts.ts";
-import type { SwapOrder } from "../../core/types.ts";
+import type { SwapOrder } from "../swap/types.ts";
 import { FAILED_STATUSES, SWAP_POLL_MS, startOrderPoller } from "../swap/orderPoller.ts";
 import { checkAccountAndRoute } from "./accountCheck.ts";
 import { fail, setFlow, walletOf, type WizardContext } from "./context.ts";
 import { hedgeFigures } from "./figures.ts";
-import { clearHedgeState, saveHedgeState } from "./records.ts";
+import { clearHedgeState, saveHedgeState } from "./record.ts";
 import { bridgeEndText, FEE_ROOM_TEXT, SYNCING_TEXT, TRANSACTION_FAILED_TEXT, XMR_TRANSFER_FAILED_TEXT } from "./texts.ts";
 
 /** Lighter's deposit intent addresses are asked for on Arbitrum. */
@@ -28,16 +27,15 @@ export async function confirmAndSend(ctx: WizardContext): Promise<void> {
   const confirmed = hedgeFigures(start, w.xmrInfo, w.lighterMarket);
   setFlow(ctx, { step: "creating_order", errorText: null });
 
+  const confirmedAtomic = confirmed.swapAtomic;
   let order: SwapOrder;
-  let confirmedAtomic: bigint;
   try {
     if (!confirmed.bridgeAllowed) throw new Error(FEE_ROOM_TEXT);
     const intent = (await deps.getDepositIntentAddress(eth.address, INTENT_CHAIN_ID)).intent_address;
     const quote = confirmed.quote ?? (await deps.getHedgeBestQuote(confirmed.swapText));
-    confirmedAtomic = BigInt(xmrToAtomic(confirmed.swapText));
     order = await deps.createHedgeOrder(quote, intent, keys.primaryAddress);
   } catch (e) {
-    fail(ctx, messageOf(e, TRANSACTION_FAILED_TEXT));
+    fail(ctx, messageOf(e, TRANSACTION_FAILED_TEXT), e);
     return;
   }
 
@@ -50,6 +48,7 @@ export async function confirmAndSend(ctx: WizardContext): Promise<void> {
     keys,
     restoreHeight: w.walletCreatedHeight,
     saveRecord: (o) => saveHedgeState({ bridgeOrder: o, isNewAccount }, ctx.walletId),
+    purpose: "Hedge collateral",
   });
   if (out.kind === "refused") {
     // Nothing left the wallet: the order is abandoned and nothing is left to resume.

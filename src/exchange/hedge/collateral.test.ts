@@ -2,14 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import type { SwapQuote } from "../swap/types.ts";
 import { hedgeFigures } from "./figures.ts";
-import { makeWizard, quietDeps, quoteFor, unlockWallet, XMR } from "./wizardFixture.ts";
+import { swapQuote } from "../../test/builders.ts";
+import { makeWizard, quietDeps, unlockWallet, XMR } from "../../test/hedgeWizard.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 
 /** A quote service whose answers the test hands out, in any order. */
 function heldQuotes() {
   const pending = new Map<string, (q: SwapQuote) => void>();
   const getHedgeBestQuote = vi.fn((text: string) => new Promise<SwapQuote>((resolve) => pending.set(text, resolve)));
-  const answer = (text: string) => pending.get(text)?.(quoteFor(text));
+  const answer = (text: string) => pending.get(text)?.(swapQuote(text));
   return { getHedgeBestQuote, answer };
 }
 

@@ -6,11 +6,11 @@ import type { HedgeCurrency } from "../../core/types.ts";
 import { logFailure, setFlow, walletOf, type WizardContext } from "./context.ts";
 import { DEFAULT_COLLATERAL_PCT } from "./constants.ts";
 import { hedgeFigures } from "./figures.ts";
-import { saveHedgeCurrency } from "./records.ts";
-import { clampPct, MIN_SWAP_MICRO } from "./sizing.ts";
-import { decimalToAtomic } from "../../core/monero/amounts.ts";
+import { saveHedgeCurrency } from "./record.ts";
+import { clampPct, meetsSwapMinimum } from "./sizing.ts";
+import { formatXmr } from "../../core/units.ts";
+import { QUOTE_DELAY_MS } from "../swap/bestQuote.ts";
 
-export const QUOTE_DELAY_MS = 500;
 /** After a failed quote the slider asks again, at this pace rather than at once. */
 export const QUOTE_RETRY_MS = 5_000;
 
@@ -19,23 +19,17 @@ function stopQuoteTimer(ctx: WizardContext): void {
   ctx.quoteTimer = null;
 }
 
-function meetsMinimum(text: string): boolean {
-  try {
-    return decimalToAtomic(text, 6) >= MIN_SWAP_MICRO;
-  } catch {
-    return false;
-  }
-}
-
-export function requestHedgeQuote(ctx: WizardContext, amountText: string): void {
+/** Asks for a quote of `atomic` XMR (whole millionths) once the slider has rested. */
+export function requestHedgeQuote(ctx: WizardContext, atomic: bigint): void {
   stopQuoteTimer(ctx);
   const seq = ++ctx.quoteSeq;
   ctx.quotePending = null;
-  if (!ctx.shown || !meetsMinimum(amountText)) {
+  if (!ctx.shown || !meetsSwapMinimum(atomic)) {
     setFlow(ctx, { quote: null });
     return;
   }
-  ctx.quotePending = amountText;
+  const amountText = formatXmr(atomic);
+  ctx.quotePending = atomic;
   ctx.quoteTimer = setTimeout(() => {
     ctx.quoteTimer = null;
     ctx.deps.getHedgeBestQuote(amountText).then(
@@ -95,8 +89,8 @@ export function ensureSliderQuote(ctx: WizardContext): void {
   estimateFee(ctx);
   const w = walletOf(ctx);
   const f = hedgeFigures(s, w?.xmrInfo ?? null, w?.lighterMarket ?? null);
-  if (f.quote || !meetsMinimum(f.swapText) || ctx.quotePending === f.swapText) return;
-  requestHedgeQuote(ctx, f.swapText);
+  if (f.quote || !meetsSwapMinimum(f.swapAtomic) || ctx.quotePending === f.swapAtomic) return;
+  requestHedgeQuote(ctx, f.swapAtomic);
 }
 
 export function changeCollateralPct(ctx: WizardContext, pct: number): void {

@@ -2,13 +2,16 @@
 // for, its flow state, its services and its timers. A wizard belongs to one
 // wallet for its whole life; once another wallet is active (or the app is
 // locked) its operations act no further on the exchange or the wallet.
+import { isApiKeyRefused } from "../../core/errors.ts";
+import type { SessionWallet } from "../../core/flows/lighterSession.ts";
 import { shortenAddresses } from "../../core/gateway/session.ts";
 import type { AddressInfo, EthWallet, MarketInfo, WalletId, XmrKeys } from "../../core/types.ts";
 import type { OrderPoller } from "../swap/orderPoller.ts";
 import type { WizardDeps } from "./deps.ts";
-import type { FlowState, FlowStore } from "./flow.ts";
+import type { FlowStore } from "../flow/store.ts";
+import type { HedgeState } from "./state.ts";
 
-export interface WalletView {
+export interface WizardWallet {
   xmrKeys: XmrKeys | null;
   ethWallet: EthWallet | null;
   xmrInfo: AddressInfo | null;
@@ -19,7 +22,7 @@ export interface WalletView {
 export interface WizardContext {
   readonly walletId: WalletId | null;
   readonly deps: WizardDeps;
-  readonly flow: FlowStore;
+  readonly flow: FlowStore<HedgeState>;
   /** The wizard is on screen: polls and quote timers run only then. */
   shown: boolean;
   onHedgeOpened(): void;
@@ -27,13 +30,13 @@ export interface WizardContext {
   quoteTimer: ReturnType<typeof setTimeout> | null;
   /** Bumped by every quote request and every change of share or currency. */
   quoteSeq: number;
-  /** The amount of the quote request under way (timer or reply), if any. */
-  quotePending: string | null;
+  /** The atomic XMR of the quote request under way (timer or reply), if any. */
+  quotePending: bigint | null;
   feePending: boolean;
   followTimer: ReturnType<typeof setInterval> | null;
 }
 
-export function createContext(walletId: WalletId | null, deps: WizardDeps, flow: FlowStore, onHedgeOpened: () => void): WizardContext {
+export function createContext(walletId: WalletId | null, deps: WizardDeps, flow: FlowStore<HedgeState>, onHedgeOpened: () => void): WizardContext {
   return {
     walletId,
     deps,
@@ -50,18 +53,19 @@ export function createContext(walletId: WalletId | null, deps: WizardDeps, flow:
 }
 
 /** The wallet store's fields, while this wizard's wallet is the unlocked, active one. */
-export function walletOf(ctx: WizardContext): WalletView | null {
+export function walletOf(ctx: WizardContext): WizardWallet | null {
   const s = ctx.deps.walletState();
   if (!s.isUnlocked || s.activeWalletId !== ctx.walletId) return null;
   return { xmrKeys: s.xmrKeys, ethWallet: s.ethWallet, xmrInfo: s.xmrInfo, walletCreatedHeight: s.walletCreatedHeight, lighterMarket: s.lighterMarket };
 }
 
-export function setFlow(ctx: WizardContext, patch: Partial<FlowState>): void {
+export function setFlow(ctx: WizardContext, patch: Partial<HedgeState>): void {
   ctx.flow.set(patch);
 }
 
-export function fail(ctx: WizardContext, text: string): void {
-  ctx.flow.set({ step: "error", errorText: text });
+/** The error step with its text; `cause`, when the exchange refused the account's API key, offers a new registration. */
+export function fail(ctx: WizardContext, text: string, cause?: unknown): void {
+  ctx.flow.set({ step: "error", errorText: text, reRegisterOffered: isApiKeyRefused(cause) });
 }
 
 /** Console lines keep addresses to short prefixes. */
@@ -70,21 +74,7 @@ export function logFailure(tag: string, e: unknown): void {
   console.warn(tag, shortenAddresses(text));
 }
 
-/** A token the wizard obtained: into the store (while its wallet is active) and into the gateway client's map. */
-export function installToken(ctx: WizardContext, token: string): void {
-  if (walletOf(ctx)) ctx.deps.walletState().setSessionToken(token);
-  ctx.deps.setProxySessionToken(token, ctx.walletId);
-}
-
-// Openings whose short has not shown yet, per exchange account, for this page
-// load: until it shows, no wizard offers to open another with the same USDC.
-const unconfirmedOpenings = new Set<string>();
-
-export function markOpeningUnconfirmed(ethAddress: string, on: boolean): void {
-  if (on) unconfirmedOpenings.add(ethAddress.toLowerCase());
-  else unconfirmedOpenings.delete(ethAddress.toLowerCase());
-}
-
-export function openingUnconfirmed(ethAddress: string): boolean {
-  return unconfirmedOpenings.has(ethAddress.toLowerCase());
+/** The owner of the wizard's session operations: its own wallet, with the Ethereum account it had. */
+export function sessionOwner(ctx: WizardContext, eth: EthWallet): SessionWallet {
+  return { walletId: ctx.walletId, eth };
 }

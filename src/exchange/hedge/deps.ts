@@ -8,19 +8,18 @@ import {
   getLighterAccount,
   getLighterSigningMessage,
   getMarketInfo,
-  reRegisterZkKey,
   renewSession,
-  setProxySessionToken,
 } from "../../core/gateway/gateway.ts";
-import { depositAndOpenHedge, getDepositIntentAddress, getLighterDepositStatus } from "../../core/gateway/exchange.ts";
-import { startBot } from "../../core/gateway/bot.ts";
+import { handOverToken, registerNewKey } from "../../core/flows/lighterSession.ts";
+import { depositAndOpenHedge, getDepositIntentAddress, getLighterDepositStatus } from "../gateway/exchange.ts";
+import { startBot } from "../gateway/bot.ts";
 import { syncWallet } from "../../core/flows/sync.ts";
 import { signMessage } from "../../core/keys/signing.ts";
 import { estimateFee, presyncWallet } from "../../core/monero/companionLws.ts";
 import { useWalletStore, type WalletState } from "../../core/state/walletStore.ts";
 import type { XmrKeys } from "../../core/types.ts";
 import { saveZkKey } from "../../core/vault/zkKey.ts";
-import { setBotFlag } from "../botFlags.ts";
+import { setBotFlag } from "../bot/record.ts";
 import { getHedgeBestQuote } from "../swap/bestQuote.ts";
 import { payCreatedOrder } from "../swap/orderPayment.ts";
 import { pollSwapOrder, createHedgeOrder } from "../swap/orders.ts";
@@ -54,8 +53,8 @@ export const defaultDeps = {
   renewSession,
   signMessage,
   completeLighterSetup,
-  reRegisterZkKey,
-  setProxySessionToken,
+  registerNewKey,
+  handOverToken,
   setBotFlag,
   now: (): number => Date.now(),
   sleep: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),

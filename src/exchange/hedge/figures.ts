@@ -1,15 +1,17 @@
 // The wizard's derived values, worked out afresh from the flow state and the
 // wallet's balance and market whenever either changes.
 import type { AddressInfo, MarketInfo } from "../../core/types.ts";
+import { centsToNumber, formatXmr, xmrToNumber } from "../../core/units.ts";
 import type { SwapQuote } from "../swap/types.ts";
-import type { FlowState } from "./flow.ts";
-import { isPartialHedge, meetsSwapMinimum, microText, microToNumber, shortCap, spendableMicro, swapAmountMicro } from "./sizing.ts";
+import type { HedgeState } from "./state.ts";
+import { isPartialHedge, meetsSwapMinimum, shortCap, spendableAtomic, swapAmountAtomic } from "./sizing.ts";
 
 export interface HedgeFigures {
   /** Spendable XMR, truncated to 6 decimals. */
   spendable: number;
-  swapMicro: bigint;
-  /** The swap amount as the quote and the order ask for it (6 decimals). */
+  /** What the bridge sends, atomic XMR in whole millionths: the one amount quoted, reviewed and paid. */
+  swapAtomic: bigint;
+  /** The same amount as the quote and the order ask for it (6 decimals). */
   swapText: string;
   swapAmount: number;
   xmrMark: number;
@@ -22,25 +24,25 @@ export interface HedgeFigures {
 }
 
 export function hedgeFigures(
-  s: Pick<FlowState, "collateralPct" | "usdcAmount" | "feeAtomic" | "quote">,
+  s: Pick<HedgeState, "collateralPct" | "usdcCents" | "feeAtomic" | "quote">,
   xmrInfo: AddressInfo | null,
   market: MarketInfo | null,
 ): HedgeFigures {
-  const spendableM = spendableMicro(xmrInfo);
-  const spendable = microToNumber(spendableM);
-  const swapMicro = swapAmountMicro(xmrInfo, s.collateralPct, s.feeAtomic);
-  const swapText = microText(swapMicro);
+  const spendableA = spendableAtomic(xmrInfo);
+  const spendable = xmrToNumber(spendableA);
+  const swapAtomic = swapAmountAtomic(xmrInfo, s.collateralPct, s.feeAtomic);
+  const swapText = formatXmr(swapAtomic);
   const xmrMark = market?.markPrice ?? 0;
-  const cap = shortCap(s.usdcAmount, spendable, xmrMark);
+  const cap = shortCap(centsToNumber(s.usdcCents), spendable, xmrMark);
   return {
     spendable,
-    swapMicro,
+    swapAtomic,
     swapText,
-    swapAmount: microToNumber(swapMicro),
+    swapAmount: xmrToNumber(swapAtomic),
     xmrMark,
     shortCap: cap,
     partial: isPartialHedge(cap, spendable),
-    bridgeAllowed: spendableM > 0n && meetsSwapMinimum(swapMicro) && s.feeAtomic !== null,
+    bridgeAllowed: spendableA > 0n && meetsSwapMinimum(swapAtomic) && s.feeAtomic !== null,
     quote: s.quote && s.quote.fromAmount === swapText ? s.quote : null,
   };
 }

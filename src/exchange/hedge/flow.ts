@@ -1,104 +1,104 @@
-// The hedge wizard's in-memory flow state and the small store the view
-// subscribes to. Only the pending-hedge record outlives the wizard.
-import type { LighterSigningData } from "../../core/gateway/gateway.ts";
-import type { HedgeCurrency, SwapOrder } from "../../core/types.ts";
-import type { SwapQuote } from "../swap/types.ts";
+// One hedge wizard for one wallet: its flow state and every operation the
+// views start. The view shows it while mounted (`show`) and hides it when it
+// goes (`hide`): the bridge poll, the quote timer and the follow-up reads stop
+// then, while an opening's position wait runs to its end.
+import type { HedgeCurrency, WalletId } from "../../core/types.ts";
+import { checkAccountAndRoute, continueFromModeSelect, openHedgeAnyway } from "./accountCheck.ts";
+import { checkAccountFromBridge, confirmAndSend, pollBridgeOrder, startFresh, stopBridge, tryAgain } from "./bridge.ts";
+import { changeCollateralPct, ensureSliderQuote, selectCurrency, stopQuotes } from "./collateral.ts";
+import { createContext, setFlow, type WizardContext } from "./context.ts";
+import { defaultDeps, type WizardDeps } from "./deps.ts";
+import { createFlowStore, type Flow } from "../flow/store.ts";
+import { initialHedgeState, type HedgeMode, type HedgeState } from "./state.ts";
+import { openFromUsdcReady, reRegisterAndRetry, resumeUnconfirmed, signAndActivate, stopFollowUp } from "./opening.ts";
+import { loadHedgeCurrency, loadHedgeState } from "./record.ts";
 
-export type HedgeStep =
-  | "idle"
-  | "checking"
-  | "mode_select"
-  | "usdc_ready"
-  | "deposit_pending"
-  | "slider"
-  | "confirming"
-  | "creating_order"
-  | "sending_xmr"
-  | "bridging"
-  | "opening"
-  | "signing"
-  | "confirming_position"
-  | "live"
-  | "error";
-
-export type HedgeMode = "simple" | "bot";
-
-export interface FlowState {
-  step: HedgeStep;
-  selectedMode: HedgeMode;
-  chosenMode: HedgeMode;
-  /** Whole percent, 1 to 100. */
-  collateralPct: number;
-  /** Whole USDC, truncated to cents. */
-  usdcAmount: number;
-  pendingDepositAmount: number | null;
-  quote: SwapQuote | null;
-  bridgeOrder: SwapOrder | null;
-  bridgeStatus: SwapOrder | null;
-  lastPolledOrder: SwapOrder | null;
-  isNewAccount: boolean;
-  signingData: LighterSigningData | null;
-  pendingRoute: "usdc_ready" | "deposit_pending" | null;
-  resumed: boolean;
-  currency: HedgeCurrency;
-  currencyMark: number | null;
-  errorText: string | null;
-  /** The network fee of the bridge transfer, atomic XMR; null until estimated. */
-  feeAtomic: bigint | null;
-  feeError: string | null;
-  /** The bridge payment ended without a verdict: it may have gone out. */
-  paymentUncertain: boolean;
-  /** On "live" after an opening: whether the short has shown in the account. */
-  positionConfirmed: boolean;
-  /** "Sign & activate" is running. */
-  signing: boolean;
+export interface HedgeFlowOptions {
+  walletId: WalletId | null;
+  preCheck?: boolean;
+  onHedgeOpened(): void;
+  deps?: Partial<WizardDeps>;
 }
 
-export function initialFlow(currency: HedgeCurrency): FlowState {
-  return {
-    step: "idle",
-    selectedMode: "simple",
-    chosenMode: "simple",
-    collateralPct: 20,
-    usdcAmount: 0,
-    pendingDepositAmount: null,
-    quote: null,
-    bridgeOrder: null,
-    bridgeStatus: null,
-    lastPolledOrder: null,
-    isNewAccount: false,
-    signingData: null,
-    pendingRoute: null,
-    resumed: false,
-    currency,
-    currencyMark: null,
-    errorText: null,
-    feeAtomic: null,
-    feeError: null,
-    paymentUncertain: false,
-    positionConfirmed: true,
-    signing: false,
+export interface HedgeFlow extends Flow<HedgeState> {
+  checkAccountAndRoute(): Promise<void>;
+  selectMode(mode: HedgeMode): void;
+  continueFromModeSelect(): void;
+  openHedgeAnyway(): Promise<void>;
+  selectCurrency(c: HedgeCurrency): Promise<void>;
+  changeCollateralPct(pct: number): void;
+  /** The slider shows without a quote for its amount: ask for one. */
+  ensureQuote(): void;
+  review(): void;
+  backToSlider(): void;
+  backToModeSelect(): void;
+  confirmAndSend(): Promise<void>;
+  checkAccountFromBridge(): Promise<void>;
+  startFresh(): void;
+  tryAgain(): void;
+  openFromUsdcReady(): Promise<void>;
+  signAndActivate(): Promise<void>;
+  reRegisterAndRetry(): Promise<void>;
+}
+
+export function createHedgeFlow(opts: HedgeFlowOptions): HedgeFlow {
+  const deps: WizardDeps = { ...defaultDeps, ...opts.deps };
+  const flow = createFlowStore(initialHedgeState(loadHedgeCurrency(opts.walletId) ?? "USD"));
+  const ctx: WizardContext = createContext(opts.walletId, deps, flow, () => opts.onHedgeOpened());
+
+  const show = () => {
+    if (ctx.shown) return;
+    ctx.shown = true;
+    const rec = loadHedgeState(ctx.walletId);
+    if (rec) {
+      setFlow(ctx, {
+        bridgeOrder: rec.bridgeOrder,
+        isNewAccount: rec.isNewAccount,
+        resumed: true,
+        bridgeStatus: null,
+        lastPolledOrder: null,
+        step: "bridging",
+      });
+      pollBridgeOrder(ctx, rec.bridgeOrder);
+      return;
+    }
+    if (resumeUnconfirmed(ctx)) return;
+    const step = flow.get().step;
+    if (step === "slider") ensureSliderQuote(ctx);
+    else if (opts.preCheck && step === "idle") void checkAccountAndRoute(ctx);
   };
-}
 
-export interface FlowStore {
-  get(): FlowState;
-  set(patch: Partial<FlowState>): void;
-  subscribe(listener: () => void): () => void;
-}
+  const hide = () => {
+    ctx.shown = false;
+    stopBridge(ctx);
+    stopQuotes(ctx);
+    stopFollowUp(ctx);
+  };
 
-export function createFlowStore(initial: FlowState): FlowStore {
-  let state = initial;
-  const listeners = new Set<() => void>();
   return {
-    get: () => state,
-    set(patch) {
-      state = { ...state, ...patch };
-      for (const l of listeners) l();
+    getState: flow.get,
+    subscribe: flow.subscribe,
+    show,
+    hide,
+    checkAccountAndRoute: () => checkAccountAndRoute(ctx),
+    selectMode: (mode) => setFlow(ctx, { selectedMode: mode }),
+    continueFromModeSelect: () => continueFromModeSelect(ctx),
+    openHedgeAnyway: () => openHedgeAnyway(ctx),
+    selectCurrency: (c) => selectCurrency(ctx, c),
+    changeCollateralPct: (pct) => changeCollateralPct(ctx, pct),
+    ensureQuote: () => ensureSliderQuote(ctx),
+    review: () => setFlow(ctx, { step: "confirming" }),
+    backToSlider: () => {
+      setFlow(ctx, { step: "slider" });
+      ensureSliderQuote(ctx);
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    backToModeSelect: () => setFlow(ctx, { step: "mode_select" }),
+    confirmAndSend: () => confirmAndSend(ctx),
+    checkAccountFromBridge: () => checkAccountFromBridge(ctx),
+    startFresh: () => startFresh(ctx),
+    tryAgain: () => tryAgain(ctx),
+    openFromUsdcReady: () => openFromUsdcReady(ctx),
+    signAndActivate: () => signAndActivate(ctx),
+    reRegisterAndRetry: () => reRegisterAndRetry(ctx),
   };
 }

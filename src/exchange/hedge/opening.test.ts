@@ -5,10 +5,11 @@ import { GatewayError } from "../../core/errors.ts";
 import { readText, resetMemoryStorage } from "../../core/platform/storage.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import { startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
-import { readBotFlag } from "../botFlags.ts";
+import { readBotFlag } from "../bot/record.ts";
 import { defaultDeps, type WizardDeps } from "./deps.ts";
-import { loadHedgeState, saveHedgeState } from "./records.ts";
-import { ETH, makeWizard, orderFor, unlockWallet, XMR } from "./wizardFixture.ts";
+import { loadHedgeState, saveHedgeState } from "./record.ts";
+import { swapOrder } from "../../test/builders.ts";
+import { ETH, makeWizard, unlockWallet, XMR } from "../../test/hedgeWizard.ts";
 
 let h: GatewayHarness;
 beforeAll(() => {
@@ -70,7 +71,7 @@ describe("opening from USDC in the account", () => {
   it("opens a short sized to what the collateral carries, waits for it and reports once", async () => {
     await session();
     const { wizard, onHedgeOpened } = await toReview(companionDeps());
-    expect(wizard.getState()).toMatchObject({ step: "usdc_ready", usdcAmount: 1000 });
+    expect(wizard.getState()).toMatchObject({ step: "usdc_ready", usdcCents: 100_000n });
     await wizard.openFromUsdcReady();
     // floor(1000 / (200 × 0.13) × 1000) / 1000 of a 50 XMR balance.
     expect(opens()).toEqual([{ usdc_amount: "1000.00", xmr_size: "38.461000", slippage_bps: 50, currency: "USD" }]);
@@ -130,7 +131,7 @@ describe("opening from USDC in the account", () => {
     await h.control("/force", { path: "/hedge/open", error: "api key not found for this account", times: 1 });
     const { wizard } = await toReview(companionDeps());
     await wizard.openFromUsdcReady();
-    expect(wizard.getState()).toMatchObject({ step: "error", errorText: "api key not found for this account" });
+    expect(wizard.getState()).toMatchObject({ step: "error", errorText: "api key not found for this account", reRegisterOffered: true });
     await wizard.reRegisterAndRetry();
     expect(wizard.getState()).toMatchObject({ step: "live", positionConfirmed: true });
     expect(readText(`quillomar_zk_key_${W1}`)).not.toBeNull();
@@ -144,7 +145,7 @@ describe("opening from USDC in the account", () => {
     await h.control("/account", { eth_address: address, usdc: 0 });
     const deps = companionDeps({ getLighterDepositStatus: vi.fn(async () => ({ status: "confirmed", amountUsdc: 0, createdAt: Math.floor(Date.now() / 1000) })) });
     const { wizard } = await toReview(deps);
-    expect(wizard.getState()).toMatchObject({ step: "usdc_ready", usdcAmount: 0 });
+    expect(wizard.getState()).toMatchObject({ step: "usdc_ready", usdcCents: 0n });
     await wizard.openFromUsdcReady();
     expect(wizard.getState()).toMatchObject({ step: "error", errorText: "No USDC to open the hedge with — nothing was opened" });
     expect(opens()).toEqual([]);
@@ -171,8 +172,8 @@ describe("opening from USDC in the account", () => {
 describe("opening after a bridge for a new account", () => {
   async function bridged(expectedOutput: string) {
     await h.control("/account", { eth_address: address, usdc: 123.456789, api_key: null });
-    saveHedgeState({ bridgeOrder: orderFor("2000000000000"), isNewAccount: true }, W1);
-    const pollSwapOrder = vi.fn(async () => orderFor("2000000000000", { status: "complete", expectedOutput, confirmations: 10, requiredConfirmations: 10 }));
+    saveHedgeState({ bridgeOrder: swapOrder({ depositAmount: "2000000000000" }), isNewAccount: true }, W1);
+    const pollSwapOrder = vi.fn(async () => swapOrder({ depositAmount: "2000000000000", status: "complete", expectedOutput, confirmations: 10, requiredConfirmations: 10 }));
     const deps = companionDeps({ pollSwapOrder });
     const made = makeWizard(deps);
     made.wizard.show();
@@ -232,7 +233,7 @@ describe("a fill slower than the position wait", () => {
 
   it("a wallet switch during the wait: the wait ends for its own account and the other wallet's record stays", async () => {
     await session();
-    saveHedgeState({ bridgeOrder: orderFor("1", { orderId: "wg_w2" }), isNewAccount: false }, "4Wallet2");
+    saveHedgeState({ bridgeOrder: swapOrder({ depositAmount: "1", orderId: "wg_w2" }), isNewAccount: false }, "4Wallet2");
     let reads = 0;
     const deps = companionDeps({
       sleep: vi.fn(async () => {

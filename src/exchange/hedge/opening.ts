@@ -2,11 +2,13 @@
 // (or starting the bot) and waiting for the short to show in the account.
 // An opening goes out only for the wallet the wizard belongs to, with an
 // amount of USDC truncated to cents, and never reports a short it has not seen.
-import { GatewayError, messageOf } from "../../core/errors.ts";
-import type { HedgeActionResult } from "../../core/gateway/gateway.ts";
-import { fail, installToken, markOpeningUnconfirmed, openingUnconfirmed, setFlow, walletOf, type WizardContext } from "./context.ts";
-import { clearHedgeState } from "./records.ts";
-import { centsText, centsToNumber, hasXmrShort, microToNumber, shortSizeXmr, spendableMicro, usdcCents, usdcFromOrder } from "./sizing.ts";
+import { ExchangeRefusalError, GatewayError, isSessionRefused, messageOf } from "../../core/errors.ts";
+import type { HedgeActionResult } from "../gateway/exchange.ts";
+import { fail, sessionOwner, setFlow, walletOf, type WizardContext } from "./context.ts";
+import { clearHedgeState, markOpeningUnconfirmed, openingUnconfirmed } from "./record.ts";
+import { centsText, centsToNumber, xmrToNumber } from "../../core/units.ts";
+import { newIdempotencyKey } from "../../core/writes.ts";
+import { accountCents, hasXmrShort, shortSizeXmr, spendableAtomic, usdcFromOrder } from "./sizing.ts";
 import {
   BOT_FAILED_TEXT,
   NO_ACCOUNT_USDC_TEXT,
@@ -21,14 +23,12 @@ import {
   SIGN_FAILED_TEXT,
   WALLET_CHANGED_TEXT,
 } from "./texts.ts";
-import type { SwapOrder } from "../../core/types.ts";
+import type { SwapOrder } from "../swap/types.ts";
 
 export const CONFIRM_READS = 15;
 export const CONFIRM_READ_GAP_MS = 3_000;
 /** After an unconfirmed opening, the account is read again this often while the wizard shows. */
 export const FOLLOW_UP_MS = 10_000;
-
-const sessionRefused = (e: unknown) => messageOf(e).includes("401");
 
 /**
  * The opening went out and no answer says what the exchange did (a dropped
@@ -47,11 +47,11 @@ function outcomeUnknown(e: unknown): boolean {
 }
 
 /** Opens the short for `cents` of USDC, sized to the spendable XMR that collateral carries. */
-async function sendOpening(ctx: WizardContext, cents: bigint): Promise<string> {
+async function sendOpening(ctx: WizardContext, cents: bigint, idempotencyKey: string): Promise<string> {
   const w = walletOf(ctx);
   if (!w?.ethWallet) throw new Error(WALLET_CHANGED_TEXT);
   if (cents <= 0n) throw new Error(NO_USDC_TEXT);
-  const spendable = microToNumber(spendableMicro(w.xmrInfo));
+  const spendable = xmrToNumber(spendableAtomic(w.xmrInfo));
   const size = shortSizeXmr(centsToNumber(cents), spendable, w.lighterMarket?.markPrice ?? 0);
   let result: HedgeActionResult;
   try {
@@ -59,18 +59,22 @@ async function sendOpening(ctx: WizardContext, cents: bigint): Promise<string> {
       usdcAmount: centsText(cents),
       xmrSize: size.toFixed(6),
       currency: ctx.flow.get().currency,
-    });
+    }, { idempotencyKey });
   } catch (e) {
     throw outcomeUnknown(e) ? new OpeningOutcomeUnknownError(w.ethWallet.address) : e;
   }
-  if (!result.success) throw new Error(result.error || OPEN_FAILED_TEXT);
+  if (!result.success) throw new ExchangeRefusalError(result.error || OPEN_FAILED_TEXT);
   return w.ethWallet.address;
 }
 
-/** Runs an opening; one whose outcome is unknown goes on to the wait for the short. */
-async function openingOrWait(ctx: WizardContext, cents: bigint): Promise<string | "waited"> {
+/**
+ * Runs an opening; one whose outcome is unknown goes on to the wait for the
+ * short. `idempotencyKey` is the press's own: a repeat of the same press
+ * sends the same one, so the exchange opens at most one short for it.
+ */
+async function openingOrWait(ctx: WizardContext, cents: bigint, idempotencyKey = newIdempotencyKey()): Promise<string | "waited"> {
   try {
-    return await sendOpening(ctx, cents);
+    return await sendOpening(ctx, cents, idempotencyKey);
   } catch (e) {
     if (!(e instanceof OpeningOutcomeUnknownError)) throw e;
     console.warn("[HedgeOrchestrator] the opening got no answer; waiting for the short instead of opening again");
@@ -86,7 +90,7 @@ function opened(ctx: WizardContext, ethAddress: string): Promise<void> {
 }
 
 function wizardCents(ctx: WizardContext): bigint {
-  return usdcCents(ctx.flow.get().usdcAmount) ?? 0n;
+  return ctx.flow.get().usdcCents;
 }
 
 export async function openFromUsdcReady(ctx: WizardContext): Promise<void> {
@@ -103,12 +107,13 @@ export async function openFromUsdcReady(ctx: WizardContext): Promise<void> {
     return;
   }
   const cents = wizardCents(ctx);
+  const key = newIdempotencyKey();
   let ethAddress: string | "waited";
   try {
-    ethAddress = await openingOrWait(ctx, cents);
+    ethAddress = await openingOrWait(ctx, cents, key);
   } catch (e) {
-    if (!sessionRefused(e)) {
-      fail(ctx, messageOf(e, OPEN_FAILED_TEXT));
+    if (!isSessionRefused(e)) {
+      fail(ctx, messageOf(e, OPEN_FAILED_TEXT), e);
       return;
     }
     // The renewer is the active wallet's: only while it is still this wizard's.
@@ -117,7 +122,7 @@ export async function openFromUsdcReady(ctx: WizardContext): Promise<void> {
       return;
     }
     try {
-      ethAddress = await openingOrWait(ctx, cents);
+      ethAddress = await openingOrWait(ctx, cents, key);
     } catch {
       fail(ctx, RETRY_AFTER_RENEWAL_TEXT);
       return;
@@ -133,16 +138,16 @@ export async function startBotFromHedge(ctx: WizardContext): Promise<void> {
     fail(ctx, WALLET_CHANGED_TEXT);
     return;
   }
-  const spendable = microToNumber(spendableMicro(w.xmrInfo));
+  const spendable = xmrToNumber(spendableAtomic(w.xmrInfo));
   try {
     await ctx.deps.startBot(keys.primaryAddress, keys.viewKeyPrivate, spendable, ctx.flow.get().currency);
   } catch (e) {
-    if (sessionRefused(e)) {
+    if (isSessionRefused(e)) {
       if (walletOf(ctx) && (await ctx.deps.renewSession())) setFlow(ctx, { step: "usdc_ready" });
       else fail(ctx, SESSION_EXPIRED_TEXT);
       return;
     }
-    fail(ctx, messageOf(e, BOT_FAILED_TEXT));
+    fail(ctx, messageOf(e, BOT_FAILED_TEXT), e);
     return;
   }
   ctx.deps.setBotFlag(ctx.walletId, null, true);
@@ -170,8 +175,8 @@ export async function signAndActivate(ctx: WizardContext): Promise<void> {
       txInfo: data.txInfo,
       accountIndex: data.accountIndex,
     });
-    if (!result.success) throw new Error(result.error || SETUP_REFUSED_TEXT);
-    if (result.sessionToken) installToken(ctx, result.sessionToken);
+    if (!result.success) throw new ExchangeRefusalError(result.error || SETUP_REFUSED_TEXT);
+    if (result.sessionToken) ctx.deps.handOverToken(sessionOwner(ctx, eth), result.sessionToken);
     // The registration message is used up; the key is registered now.
     setFlow(ctx, { step: "opening", signingData: null, isNewAccount: false, signing: false });
     const now = ctx.flow.get();
@@ -186,7 +191,7 @@ export async function signAndActivate(ctx: WizardContext): Promise<void> {
     const ethAddress = await openingOrWait(ctx, wizardCents(ctx));
     if (ethAddress !== "waited") await opened(ctx, ethAddress);
   } catch (e) {
-    fail(ctx, messageOf(e, SIGN_FAILED_TEXT));
+    fail(ctx, messageOf(e, SIGN_FAILED_TEXT), e);
   } finally {
     setFlow(ctx, { signing: false });
   }
@@ -206,7 +211,7 @@ export async function openAfterBridge(ctx: WizardContext, bridgeOrder: SwapOrder
     if (walletOf(ctx)) await ctx.deps.syncWallet();
     ethAddress = await openingOrWait(ctx, cents);
   } catch (e) {
-    fail(ctx, messageOf(e, OPEN_FAILED_TEXT));
+    fail(ctx, messageOf(e, OPEN_FAILED_TEXT), e);
     return;
   }
   if (ethAddress !== "waited") await opened(ctx, ethAddress);
@@ -282,22 +287,20 @@ export function resumeUnconfirmed(ctx: WizardContext): boolean {
 export async function reRegisterAndRetry(ctx: WizardContext): Promise<void> {
   const eth = walletOf(ctx)?.ethWallet;
   if (!eth || ctx.flow.get().step !== "error") return;
-  setFlow(ctx, { step: "opening", errorText: null });
+  setFlow(ctx, { step: "opening", errorText: null, reRegisterOffered: false });
   let ethAddress: string | "waited";
   try {
-    const reg = await ctx.deps.reRegisterZkKey(eth.address, eth.privateKey);
-    await ctx.deps.saveZkKey(eth.privateKey, reg.newZkPrivKey, ctx.walletId);
-    installToken(ctx, reg.sessionToken);
+    await ctx.deps.registerNewKey(sessionOwner(ctx, eth));
     if (ctx.flow.get().chosenMode === "bot") {
       await startBotFromHedge(ctx);
       return;
     }
     const account = await ctx.deps.getLighterAccount(eth.address);
-    const cents = account.usdcBalance > 0 ? (usdcCents(account.usdcBalance) ?? 0n) : wizardCents(ctx);
+    const cents = account.usdcBalance > 0 ? accountCents(account.usdcBalance) : wizardCents(ctx);
     if (cents <= 0n) throw new Error(NO_ACCOUNT_USDC_TEXT);
     ethAddress = await openingOrWait(ctx, cents);
   } catch (e) {
-    fail(ctx, messageOf(e, REREGISTER_FAILED_TEXT));
+    fail(ctx, messageOf(e, REREGISTER_FAILED_TEXT), e);
     return;
   }
   if (ethAddress !== "waited") await opened(ctx, ethAddress);

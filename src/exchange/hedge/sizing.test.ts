@@ -1,15 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { maxHedgeableXmr } from "./constants.ts";
+import { centsText, formatXmr } from "../../core/units.ts";
 import {
-  centsText,
+  accountCents,
   clampPct,
   depositRoute,
   isPartialHedge,
   lockedEstimate,
-  microText,
   shortSizeXmr,
-  swapAmountMicro,
-  truncatedUsdc,
+  swapAmountAtomic,
   usdcFromOrder,
 } from "./sizing.ts";
 
@@ -57,7 +56,9 @@ describe("swap amount of the slider", () => {
     ["nothing spendable", 0n, 100, fee, "0.000000"],
     ["less than the fee", 20_000_000n, 100, fee, "0.000000"],
   ])("%s", (_name, spendable, pct, f, text) => {
-    expect(microText(swapAmountMicro(info(spendable), pct, f))).toBe(text);
+    expect(formatXmr(swapAmountAtomic(info(spendable), pct, f))).toBe(text);
+    // Whole millionths only: what is quoted is exactly what is paid.
+    expect(swapAmountAtomic(info(spendable), pct, f) % 1_000_000n).toBe(0n);
   });
 
   it.each([
@@ -92,23 +93,23 @@ describe("USDC an opening may send", () => {
   });
 
   it.each([
-    [123.456789, 123.45],
-    [0.999, 0.99],
-    [1e-7, 0],
-    [-1, 0],
-    [Number.POSITIVE_INFINITY, 0],
-  ])("an account balance of %s counts as %s", (balance, usdc) => {
-    expect(truncatedUsdc(balance)).toBe(usdc);
+    [123.456789, 12_345n],
+    [0.999, 99n],
+    [1e-7, 0n],
+    [-1, 0n],
+    [Number.POSITIVE_INFINITY, 0n],
+  ])("an account balance of %s counts as %s cents", (balance, cents) => {
+    expect(accountCents(balance)).toBe(cents);
   });
 });
 
 describe("deposit route of the account check", () => {
   const now = 1_700_000_000;
   it.each([
-    ["confirmed 3 h 59 min 59 s ago", { status: "confirmed", amountUsdc: 50.129, createdAt: now - 4 * 3600 + 1 }, { route: "usdc_ready", usdc: 50.12 }],
+    ["confirmed 3 h 59 min 59 s ago", { status: "confirmed", amountUsdc: 50.129, createdAt: now - 4 * 3600 + 1 }, { route: "usdc_ready", cents: 5012n }],
     ["confirmed exactly 4 h ago", { status: "confirmed", amountUsdc: 50, createdAt: now - 4 * 3600 }, null],
     ["confirmed without a time", { status: "confirmed", amountUsdc: 50 }, null],
-    ["confirmed without an amount", { status: "confirmed", amountUsdc: 0, createdAt: now }, { route: "usdc_ready", usdc: 0 }],
+    ["confirmed without an amount", { status: "confirmed", amountUsdc: 0, createdAt: now }, { route: "usdc_ready", cents: 0n }],
     ["pending with an amount", { status: "pending", amountUsdc: 12.5, createdAt: now }, { route: "deposit_pending", amount: 12.5 }],
     ["pending without an amount", { status: "pending", amountUsdc: 0 }, null],
     ["none", { status: "none", amountUsdc: 0 }, null],

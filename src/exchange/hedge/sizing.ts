@@ -1,52 +1,39 @@
 // The wizard's figures: what the slider sends, how large a short the USDC
-// carries, and how much USDC an opening may send. XMR is counted in
-// millionths and USDC in cents, on integers, and always rounded down, so no
-// figure ever exceeds what the wallet or the exchange account holds.
-import { decimalToAtomic } from "../../core/monero/amounts.ts";
-import { TROY_OZ_TO_GRAMS, type AddressInfo, type HedgeCurrency, type LighterAccount, type SwapOrder } from "../../core/types.ts";
-import { MIN_SWAP_XMR } from "../swap/catalogue.ts";
-import { plainDecimal } from "../swap/units.ts";
+// carries, and how much USDC an opening may send. XMR is counted in atomic
+// units cut to whole millionths (what a quote is asked for), USDC in cents,
+// both on integers and always rounded down, so no figure ever exceeds what
+// the wallet or the exchange account holds.
+import { formatMoney, MICRO_PER_CENT, numberToAtomic, truncateToMillionth, usdcToCents } from "../../core/units.ts";
+import { TROY_OZ_TO_GRAMS, type AddressInfo, type HedgeCurrency, type LighterAccount } from "../../core/types.ts";
+import { MIN_SWAP_ATOMIC } from "../swap/catalogue.ts";
+import type { SwapOrder } from "../swap/types.ts";
 import { maxHedgeableXmr } from "./constants.ts";
 
-const ATOMIC_PER_MICRO = 1_000_000n;
-const MICRO_PER_XMR = 1_000_000n;
-export const MIN_SWAP_MICRO = decimalToAtomic(MIN_SWAP_XMR, 6);
 /** A short this close to the balance counts as the whole balance. */
 export const PARTIAL_HEDGE_TOLERANCE_XMR = 0.001;
 
-/** Spendable XMR in millionths, truncated; 0 without a balance. */
-export function spendableMicro(info: Pick<AddressInfo, "spendableBalance"> | null): bigint {
-  if (!info || info.spendableBalance <= 0n) return 0n;
-  return info.spendableBalance / ATOMIC_PER_MICRO;
-}
-
-export function microToNumber(micro: bigint): number {
-  return Number(micro) / 1e6;
-}
-
-/** Millionths of XMR as text with 6 decimals. */
-export function microText(micro: bigint): string {
-  const m = micro < 0n ? 0n : micro;
-  return `${m / MICRO_PER_XMR}.${(m % MICRO_PER_XMR).toString().padStart(6, "0")}`;
+/** Spendable XMR cut to whole millionths; 0 without a balance. */
+export function spendableAtomic(info: Pick<AddressInfo, "spendableBalance"> | null): bigint {
+  return info ? truncateToMillionth(info.spendableBalance) : 0n;
 }
 
 /**
- * The share of the spendable XMR the bridge sends, truncated to millionths.
+ * The share of the spendable XMR the bridge sends, cut to whole millionths.
  * The bridge is one ordinary transfer, never a sweep, so with the network
  * fee known the amount leaves room for it.
  */
-export function swapAmountMicro(info: Pick<AddressInfo, "spendableBalance"> | null, pct: number, feeAtomic: bigint | null): bigint {
-  const spendable = spendableMicro(info);
+export function swapAmountAtomic(info: Pick<AddressInfo, "spendableBalance"> | null, pct: number, feeAtomic: bigint | null): bigint {
+  const spendable = spendableAtomic(info);
   if (spendable <= 0n || !info) return 0n;
   const share = BigInt(Math.min(100, Math.max(1, Math.trunc(pct))));
-  const amount = (spendable * share) / 100n;
+  const amount = truncateToMillionth((spendable * share) / 100n);
   if (feeAtomic === null) return amount;
-  const room = (info.spendableBalance - feeAtomic) / ATOMIC_PER_MICRO;
-  return room <= 0n ? 0n : amount < room ? amount : room;
+  const room = truncateToMillionth(info.spendableBalance - feeAtomic);
+  return amount < room ? amount : room;
 }
 
-export function meetsSwapMinimum(micro: bigint): boolean {
-  return micro >= MIN_SWAP_MICRO;
+export function meetsSwapMinimum(atomic: bigint): boolean {
+  return atomic >= MIN_SWAP_ATOMIC;
 }
 
 /** The slider's or number field's value as a share: whole percent from 1 to 100; an empty or unreadable field counts as 1. */
@@ -72,24 +59,9 @@ export function isPartialHedge(cap: number, spendableXmr: number): boolean {
 
 // ---- USDC in cents ---------------------------------------------------------
 
-/** Whole USDC as cents, truncated; null for a value that is not a finite, non-negative number. */
-export function usdcCents(value: number): bigint | null {
-  if (!Number.isFinite(value) || value < 0) return null;
-  return decimalToAtomic(plainDecimal(value), 2);
-}
-
-export function centsText(cents: bigint): string {
-  return `${cents / 100n}.${(cents % 100n).toString().padStart(2, "0")}`;
-}
-
-export function centsToNumber(cents: bigint): number {
-  return Number(cents) / 100;
-}
-
-/** A balance the account reports, truncated to cents; 0 for anything unreadable. */
-export function truncatedUsdc(value: number): number {
-  const c = usdcCents(value);
-  return c === null ? 0 : centsToNumber(c);
+/** A USDC figure the account reports, truncated to cents; 0 for anything unreadable. */
+export function accountCents(value: number): bigint {
+  return numberToAtomic(value, 2) ?? 0n;
 }
 
 /**
@@ -99,8 +71,8 @@ export function truncatedUsdc(value: number): number {
  */
 export function usdcFromOrder(order: Pick<SwapOrder, "provider" | "expectedOutput">): bigint | null {
   const text = (order.expectedOutput ?? "").trim();
-  if (order.provider === "wagyu") return /^[0-9]+$/.test(text) ? BigInt(text) / 10_000n : null;
-  return /^[0-9]+(\.[0-9]+)?$/.test(text) ? decimalToAtomic(text, 2) : null;
+  if (order.provider === "wagyu") return /^[0-9]+$/.test(text) ? BigInt(text) / MICRO_PER_CENT : null;
+  return /^[0-9]+(\.[0-9]+)?$/.test(text) ? usdcToCents(text) : null;
 }
 
 // ---- account -----------------------------------------------------------------
@@ -115,12 +87,12 @@ export const READY_USDC = 1;
 /** A confirmed deposit newer than this counts as the hedge's collateral. */
 export const CONFIRMED_DEPOSIT_S = 4 * 3600;
 
-export type DepositRoute = { route: "usdc_ready"; usdc: number } | { route: "deposit_pending"; amount: number } | null;
+export type DepositRoute = { route: "usdc_ready"; cents: bigint } | { route: "deposit_pending"; amount: number } | null;
 
 /** Where the exchange's latest deposit sends the wizard, at `nowS` (whole seconds). */
 export function depositRoute(d: { status: string; amountUsdc: number; createdAt?: number }, nowS: number): DepositRoute {
   if (d.status === "confirmed" && d.createdAt !== undefined && nowS - d.createdAt < CONFIRMED_DEPOSIT_S) {
-    return { route: "usdc_ready", usdc: truncatedUsdc(d.amountUsdc || 0) };
+    return { route: "usdc_ready", cents: accountCents(d.amountUsdc || 0) };
   }
   if (d.status === "pending" && d.amountUsdc > 0) return { route: "deposit_pending", amount: d.amountUsdc };
   return null;
@@ -135,5 +107,5 @@ export function lockedEstimate(minReceived: string, currency: HedgeCurrency, cur
   if (!Number.isFinite(usd)) return null;
   const v = usd / currencyMark;
   if (currency === "XAU" || currency === "XAG") return v < 1 ? `${(v * TROY_OZ_TO_GRAMS).toFixed(3)} g` : `${v.toFixed(2)} oz`;
-  return `${symbol}${v.toFixed(2)}`;
+  return formatMoney(v, symbol);
 }

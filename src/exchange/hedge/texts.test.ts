@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { SwapOrder } from "../../core/types.ts";
-import { bridgeEndText, bridgeProgress, offersReRegistration } from "./texts.ts";
+import type { SwapOrder } from "../swap/types.ts";
+import { bridgeEndText, bridgeProgress } from "./texts.ts";
+import { swapOrder } from "../../test/builders.ts";
 
-const order = (o: Partial<SwapOrder>): SwapOrder => ({
-  provider: "wagyu",
-  orderId: "wg_7",
-  depositAddress: "",
-  depositAmount: "",
-  depositAmountFormatted: "",
-  expectedOutput: "",
-  expectedOutputUsd: "",
-  status: "confirming",
-  ...o,
-});
+const order = (o: Partial<SwapOrder>): SwapOrder => swapOrder({ orderId: "wg_7", status: "confirming", ...o });
 
 describe("bridging progress", () => {
   it.each([
@@ -45,18 +36,5 @@ describe("an order that ended without USDC", () => {
     expect(t).toMatch(text);
     // XMR went out to these orders: the balance was affected.
     expect(t).not.toContain("not affected");
-  });
-});
-
-describe("re-registration offer", () => {
-  it.each([
-    ["Lighter proxy /hedge/open HTTP 400: api key not found for this account", true],
-    ["21120: invalid signature (the API key of this session is no longer registered)", true],
-    ["code 21109", true],
-    ["Lighter proxy /hedge/open HTTP 500: upstream down", false],
-    ["API key not found", false],
-    [null, false],
-  ])("%j → %s", (text, offered) => {
-    expect(offersReRegistration(text)).toBe(offered);
   });
 });

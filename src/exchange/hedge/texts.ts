@@ -1,5 +1,5 @@
 // The wizard's fixed texts and the ones it works out from an order.
-import type { SwapOrder } from "../../core/types.ts";
+import type { SwapOrder } from "../swap/types.ts";
 
 export const SETUP_FAILED_TEXT = "Setup check failed";
 export const TRANSACTION_FAILED_TEXT = "Transaction failed";
@@ -20,13 +20,6 @@ export const NO_ORDER_OUTPUT_TEXT = "The bridge order states no USDC amount — 
 export const WALLET_CHANGED_TEXT = "The active wallet changed — nothing was opened";
 export const FEE_ROOM_TEXT = "After the network fee, the amount is below the 0.1 XMR minimum — nothing was sent";
 export const NOT_CONFIRMED_TEXT = "Position not confirmed yet — it will show here once the exchange fills it.";
-
-/** Error texts after which the exchange's API key is worth registering again. */
-const REREGISTER_MARKERS = ["21120", "21109", "invalid signature", "api key not found"];
-
-export function offersReRegistration(errorText: string | null): boolean {
-  return !!errorText && REREGISTER_MARKERS.some((m) => errorText.includes(m));
-}
 
 const providerWord = (o: Pick<SwapOrder, "provider">) => (o.provider === "trocador" ? "Trocador" : "wagyu");
 

@@ -1,14 +1,16 @@
 // Both services asked at once; the larger offer wins, Wagyu on a tie.
-import { xmrToAtomic } from "../../core/monero/amounts.ts";
-import { ARBITRUM_CHAIN_ID, USDC_DECIMALS, XMR_TOKEN, type SwapToken } from "./catalogue.ts";
+import { decimalToAtomic, xmrToAtomic } from "../../core/units.ts";
+import { USDC_DECIMALS } from "../../core/evm/usdc.ts";
+import { ARBITRUM_CHAIN_ID, XMR_TOKEN, type SwapToken } from "./catalogue.ts";
 import { normalizeTrocadorQuote, normalizeWagyuQuote, trocadorOffer } from "./normalize.ts";
 import { getRate } from "./trocador.ts";
 import type { SwapQuote, TrocadorRate, WagyuQuote } from "./types.ts";
-import { toAtomicStr } from "./units.ts";
 import { getQuote, getSwapQuote } from "./wagyu.ts";
 
 /** Each provider's quote request is cancelled after this long. */
 export const QUOTE_TIMEOUT_MS = 10_000;
+/** A slider's quote is asked for this long after its last move. */
+export const QUOTE_DELAY_MS = 500;
 
 /** The hedge pair's target on the Trocador side; Wagyu names it by its contract. */
 export const USDC_ARB_TOKEN: SwapToken = {
@@ -70,7 +72,7 @@ export async function getBestQuote(
   opts: ProviderSwitches = {},
 ): Promise<SwapQuote> {
   // A malformed amount is refused before either service hears of it.
-  toAtomicStr(amountText, from.decimals);
+  decimalToAtomic(amountText, from.decimals);
   const wagyu = opts.enableWagyu === false ? disabled() : withTimeout((s) => getSwapQuote(from, to, amountText, s), QUOTE_TIMEOUT_MS);
   const trocador =
     opts.enableTrocador === false ? disabled() : withTimeout((s) => getRate(from, to, amountText, s), QUOTE_TIMEOUT_MS);

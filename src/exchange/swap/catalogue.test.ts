@@ -9,14 +9,12 @@ import {
   SOLANA_CHAIN_ID,
   SWAP_TOKENS,
   tokenKey,
-  USDC_ARB_ADDRESS,
-  USDC_DECIMALS,
-  XMR_DECIMALS,
   XMR_TOKEN,
 } from "./catalogue.ts";
 import { CHAIN_TO_NETWORK, toTrocadorParams } from "./trocador.ts";
-import { USDC_DECIMALS as CORE_USDC_DECIMALS } from "../../core/evm/usdc.ts";
-import { XMR_DECIMALS as CORE_XMR_DECIMALS } from "../../core/monero/amounts.ts";
+import { USDC_ARB_ADDRESS } from "../../core/evm/usdc.ts";
+import { formatUsdc, formatXmr, usdcToMicro, xmrToAtomic } from "../../core/units.ts";
+import { formatTokenAmount } from "./units.ts";
 
 const entry = (chainName: string, symbol: string) => SWAP_TOKENS.find((t) => t.chainName === chainName && t.symbol === symbol);
 
@@ -49,10 +47,14 @@ describe("swap catalogue", () => {
     ]);
   });
 
-  it("shares one definition of the unit constants with core", () => {
-    expect([XMR_DECIMALS, USDC_DECIMALS]).toEqual([12, 6]);
-    expect(XMR_DECIMALS).toBe(CORE_XMR_DECIMALS);
-    expect(USDC_DECIMALS).toBe(CORE_USDC_DECIMALS);
+  it("reads an XMR or USDC amount on the swap screen as the wallet does", () => {
+    // The same atomic amount must never show as two figures on two screens.
+    for (const text of ["0.000001", "1.5", "123.456789"]) {
+      expect(formatTokenAmount(xmrToAtomic(text).toString(), XMR_TOKEN)).toBe(`${formatXmr(xmrToAtomic(text))} XMR`);
+    }
+    for (const t of [entry("Ethereum", "USDC")!, entry("Arbitrum", "USDC")!, entry("Base", "USDC")!]) {
+      expect(formatTokenAmount(usdcToMicro("12.345").toString(), t)).toBe(`${formatUsdc(usdcToMicro("12.345"))} USDC`);
+    }
   });
 
   it("names each token by a well-formed id: checksummed contracts, 32-byte mints", () => {

@@ -1,9 +1,7 @@
 // The tokens a swap can pay or receive, named as the Wagyu API names them, and
 // the key that tells two entries apart.
 import { USDC_ARB_ADDRESS, USDC_DECIMALS, USDC_ETH_ADDRESS } from "../../core/evm/usdc.ts";
-import { XMR_DECIMALS } from "../../core/monero/amounts.ts";
-
-export { USDC_ARB_ADDRESS, USDC_DECIMALS, USDC_ETH_ADDRESS, XMR_DECIMALS };
+import { XMR_DECIMALS, xmrToAtomic } from "../../core/units.ts";
 
 // Wagyu's chain ids: EVM chain ids, and fixed large numbers for Bitcoin and
 // Solana (both still exact as JavaScript numbers).
@@ -24,6 +22,7 @@ const SOL_NATIVE = "11111111111111111111111111111111";
 
 /** Whole XMR; the hedge flows move no smaller amount. */
 export const MIN_SWAP_XMR = "0.1";
+export const MIN_SWAP_ATOMIC = xmrToAtomic(MIN_SWAP_XMR);
 
 export interface SwapToken {
   symbol: string;

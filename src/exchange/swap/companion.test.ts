@@ -12,6 +12,7 @@ import { setHttpTransport, type HttpTransport } from "../../core/platform/http.t
 import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import { useSettingsStore } from "../../core/state/settingsStore.ts";
 import { initialWalletData, useWalletStore } from "../../core/state/walletStore.ts";
+import { useSwapStore } from "./store.ts";
 
 const env = vi.hoisted(() => ({ native: false }));
 vi.mock("../../core/platform/shell.ts", () => ({ isNativePlatform: () => env.native }));
@@ -22,13 +23,14 @@ vi.mock("../../core/config/build.ts", async (importOriginal) => ({
   WAGYU_HEDGE_API_KEY: "ombrevale-demo-hedge",
 }));
 
-const { SWAP_TOKENS, XMR_TOKEN, findToken, USDC_ARB_ADDRESS } = await import("./catalogue.ts");
+const { SWAP_TOKENS, XMR_TOKEN, findToken } = await import("./catalogue.ts");
+const { USDC_ARB_ADDRESS } = await import("../../core/evm/usdc.ts");
 const { getBestQuote, getHedgeBestQuote } = await import("./bestQuote.ts");
 const { createHedgeOrder, createOrder, pollSwapOrder } = await import("./orders.ts");
 const { placeSwapOrder } = await import("./placeOrder.ts");
 const { getRate } = await import("./trocador.ts");
 const { getQuote } = await import("./wagyu.ts");
-const { toAtomicStr } = await import("./units.ts");
+const { xmrToAtomic } = await import("../../core/units.ts");
 
 const XMR = 10n ** 12n;
 const BTC = SWAP_TOKENS.find((t) => t.symbol === "BTC")!;
@@ -81,9 +83,9 @@ describe("against the companion", () => {
     const quote = await getBestQuote(XMR_TOKEN, ARB_USDC, "0.5", { enableTrocador: false });
     expect(quote.provider).toBe("wagyu");
     await placeSwapOrder({ quote, from: XMR_TOKEN, to: ARB_USDC, destination: ` ${OWNER} ` });
-    const s = useWalletStore.getState();
-    expect(s.swapStep).toBe("monitoring");
-    const order = s.swapOrders[0]!;
+    const s = useSwapStore.getState();
+    expect(s.step).toBe("monitoring");
+    const order = s.orders[0]!;
     expect(ledger.transfers).toEqual([expect.objectContaining({ to: order.depositAddress, amount: (XMR / 2n).toString() })]);
 
     expect((await pollSwapOrder(order)).status).toBe("confirming");
@@ -111,7 +113,7 @@ describe("against the companion", () => {
     companion.services.swap.engine.tick();
     const done = await pollSwapOrder(order);
     expect(done.status).toBe("complete");
-    expect(ledger.balance(wallet.primaryAddress).pendingBalance.toString()).toBe(toAtomicStr(done.expectedOutput, 12));
+    expect(ledger.balance(wallet.primaryAddress).pendingBalance.toString()).toBe(xmrToAtomic(done.expectedOutput).toString());
   });
 
   it("states a Trocador order paid in XMR in atomic units, and a later poll in whole ones", async () => {

@@ -1,23 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { findToken, SWAP_TOKENS, USDC_ARB_ADDRESS, XMR_TOKEN } from "./catalogue.ts";
+import { USDC_ARB_ADDRESS } from "../../core/evm/usdc.ts";
+import { findToken, SWAP_TOKENS, XMR_TOKEN } from "./catalogue.ts";
 import { estimatedTimeText, orderTokens, progressSteps, providerLabel, rateText, receivedText, swapChecks, usdNote } from "./display.ts";
 import type { SwapOrder, SwapQuote } from "./types.ts";
+import { swapOrder } from "../../test/builders.ts";
 
 const BTC = SWAP_TOKENS.find((t) => t.symbol === "BTC")!;
 const ARB_USDC = findToken(`42161::${USDC_ARB_ADDRESS}`)!;
 const XMR = 10n ** 12n;
 
-const order = (over: Partial<SwapOrder>): SwapOrder => ({
-  provider: "wagyu",
-  orderId: "o",
-  depositAddress: "d",
-  depositAmount: "1",
-  depositAmountFormatted: "1",
-  expectedOutput: "0",
-  expectedOutputUsd: "",
-  status: "awaiting_deposit",
-  ...over,
-});
+const order = (over: Partial<SwapOrder>): SwapOrder => swapOrder({ expectedOutput: "0", ...over });
 
 describe("swapChecks", () => {
   const base = { from: XMR_TOKEN, to: BTC, amount: "1", destination: "bc1qdest", spendable: 2n * XMR, busy: false };

@@ -1,9 +1,9 @@
 // What the swap screen works out and shows, as plain functions: the checks
 // behind "Get Quote", the confirm card's rows and the progress of an order.
-import { xmrToAtomic } from "../../core/monero/amounts.ts";
+import { decimalToAtomic, formatUsd, xmrToAtomic } from "../../core/units.ts";
 import { findToken, isXmr, type SwapToken } from "./catalogue.ts";
 import type { SwapOrder, SwapQuote } from "./types.ts";
-import { formatTokenAmount, toAtomicStr } from "./units.ts";
+import { formatTokenAmount } from "./units.ts";
 
 export interface SwapChecks {
   paysXmr: boolean;
@@ -26,7 +26,7 @@ export function swapChecks(s: {
   let tooMuch = false;
   if (paysXmr && s.amount !== "" && s.spendable > 0n) {
     try {
-      tooMuch = BigInt(xmrToAtomic(s.amount)) > s.spendable;
+      tooMuch = xmrToAtomic(s.amount) > s.spendable;
     } catch {
       // text that does not convert is not "too much"; the quote refuses it
     }
@@ -46,7 +46,7 @@ export function providerLabel(q: Pick<SwapQuote, "provider" | "providerDetail">)
 /** " (~$12.34)", or nothing without a USD value. */
 export function usdNote(usd: string): string {
   if (usd === "" || !Number.isFinite(Number(usd))) return "";
-  return ` (~$${Number(usd).toFixed(2)})`;
+  return ` (~${formatUsd(Number(usd))})`;
 }
 
 const finitePositive = (n: number) => Number.isFinite(n) && n > 0;
@@ -56,11 +56,11 @@ export function rateText(q: SwapQuote, from: SwapToken, to: SwapToken): string {
   if (from.symbol === "XMR") {
     const usd = Number(q.fromAmountUsd);
     const amount = Number(q.fromAmount);
-    return q.fromAmountUsd !== "" && finitePositive(usd) && finitePositive(amount) ? `1 XMR ≈ $${(usd / amount).toFixed(2)}` : "—";
+    return q.fromAmountUsd !== "" && finitePositive(usd) && finitePositive(amount) ? `1 XMR ≈ ${formatUsd(usd / amount)}` : "—";
   }
   const usd = Number(q.toAmountUsd);
   const units = Number(q.toAmount) / 10 ** to.decimals;
-  return q.toAmountUsd !== "" && finitePositive(usd) && finitePositive(units) ? `≈ $${(usd / units).toFixed(2)} / ${to.symbol}` : "—";
+  return q.toAmountUsd !== "" && finitePositive(usd) && finitePositive(units) ? `≈ ${formatUsd(usd / units)} / ${to.symbol}` : "—";
 }
 
 export function estimatedTimeText(seconds: number): string {
@@ -70,7 +70,7 @@ export function estimatedTimeText(seconds: number): string {
 /** What an order delivers, shown in the target token; a Trocador order states it in whole units. */
 export function receivedText(order: Pick<SwapOrder, "provider" | "expectedOutput">, to: SwapToken): string {
   try {
-    const atomic = order.provider === "trocador" ? toAtomicStr(order.expectedOutput, to.decimals) : order.expectedOutput;
+    const atomic = order.provider === "trocador" ? decimalToAtomic(order.expectedOutput, to.decimals).toString() : order.expectedOutput;
     return formatTokenAmount(atomic, to);
   } catch {
     return formatTokenAmount("", to);

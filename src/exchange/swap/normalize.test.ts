@@ -1,39 +1,40 @@
 import { describe, expect, it } from "vitest";
 import { SWAP_TOKENS, XMR_TOKEN } from "./catalogue.ts";
+import { progressSteps } from "./display.ts";
 import {
   computeEffectiveCost,
-  mapTrocadorStatus,
   normalizeTrocadorOrder,
   normalizeTrocadorQuote,
   normalizeWagyuOrder,
   normalizeWagyuQuote,
   trocadorOffer,
 } from "./normalize.ts";
+import { isEndStatus } from "./orderPoller.ts";
+import { orderEndedText } from "./texts.ts";
 
 const BTC = SWAP_TOKENS.find((t) => t.symbol === "BTC")!;
 
-describe("mapTrocadorStatus", () => {
-  it.each([
-    ["waiting", "awaiting_deposit"],
-    ["new", "awaiting_deposit"],
-    ["confirming", "confirming"],
-    ["sending", "swapping"],
-    ["exchanging", "swapping"],
-    ["processing", "swapping"],
-    ["finished", "complete"],
-    ["completed", "complete"],
-    ["complete", "complete"],
-    ["failed", "failed"],
-    ["error", "failed"],
-    ["refunded", "refunded"],
-    ["expired", "expired"],
-    ["overdue", "expired"],
-    ["halted", "swapping"],
-    ["Finished", "swapping"],
-    [undefined, "swapping"],
-    ["constructor", "swapping"],
-  ])("%s is %s", (word, status) => {
-    expect(mapTrocadorStatus(word)).toBe(status);
+describe("a Trocador trade's status as the swap screen follows it", () => {
+  // What the monitoring view shows for a BTC → XMR swap, and how the poll ends.
+  const seen = (word: string | undefined) => {
+    const order = normalizeTrocadorOrder({ trade_id: "t", status: word });
+    const [deposit, confirmations, swap] = progressSteps(order, BTC, XMR_TOKEN).map((p) => p.state);
+    const ends = isEndStatus(order.status) ? (order.status === "complete" ? "complete" : orderEndedText(order.status)) : "polling";
+    return { deposit, confirmations, swap, ends };
+  };
+
+  it.each<[string, Array<string | undefined>, ReturnType<typeof seen>]>([
+    ["waits for the deposit", ["waiting", "new"], { deposit: "active", confirmations: "pending", swap: "pending", ends: "polling" }],
+    ["counts the confirmations", ["confirming"], { deposit: "done", confirmations: "active", swap: "pending", ends: "polling" }],
+    ["swaps", ["sending", "exchanging", "processing"], { deposit: "done", confirmations: "done", swap: "active", ends: "polling" }],
+    // A word Trocador may add later, another case, or none at all is still swapping: polling goes on.
+    ["swaps on words it does not know", ["halted", "Finished", undefined, "constructor"], { deposit: "done", confirmations: "done", swap: "active", ends: "polling" }],
+    ["completes", ["finished", "completed", "complete"], { deposit: "done", confirmations: "done", swap: "done", ends: "complete" }],
+    ["fails", ["failed", "error"], { deposit: "done", confirmations: "pending", swap: "pending", ends: "Order failed" }],
+    ["is refunded", ["refunded"], { deposit: "done", confirmations: "pending", swap: "pending", ends: "Order refunded" }],
+    ["expires", ["expired", "overdue"], { deposit: "done", confirmations: "pending", swap: "pending", ends: "Order expired" }],
+  ])("%s", (_name, words, shown) => {
+    for (const word of words) expect(seen(word), String(word)).toEqual(shown);
   });
 });
 

@@ -11,7 +11,7 @@ import type {
   WagyuOrder,
   WagyuQuote,
 } from "./types.ts";
-import { plainDecimal, toAtomicStr } from "./units.ts";
+import { decimalToAtomic, plainDecimal } from "../../core/units.ts";
 
 /** A reply value as decimal text: numbers in plain form, never with an exponent; absent is "". */
 export function decimalText(v: unknown): string {
@@ -80,8 +80,8 @@ export function normalizeWagyuQuote(q: WagyuQuote, amountText: string): SwapQuot
 export function trocadorOffer(rate: TrocadorRate, target: Pick<SwapToken, "decimals">): string | null {
   const text = decimalText(rate?.amount_to);
   if (!/^[0-9]*\.?[0-9]*$/.test(text) || !/[0-9]/.test(text)) return null;
-  const atomic = toAtomicStr(text, target.decimals);
-  return BigInt(atomic) > 0n ? atomic : null;
+  const atomic = decimalToAtomic(text, target.decimals);
+  return atomic > 0n ? atomic.toString() : null;
 }
 
 export function normalizeTrocadorQuote(rate: TrocadorRate, amountText: string, target: Pick<SwapToken, "decimals">): SwapQuote {
@@ -98,7 +98,7 @@ export function normalizeTrocadorQuote(rate: TrocadorRate, amountText: string, t
     provider: "trocador",
     providerDetail: provider !== "" ? `via ${provider}` : undefined,
     fromAmount: amountText,
-    toAmount: toAtomicStr(amountTo, target.decimals),
+    toAmount: decimalToAtomic(amountTo, target.decimals).toString(),
     fromAmountUsd,
     toAmountUsd,
     gasCostUsd: decimalText(rate.network_fee_usd) || "0",

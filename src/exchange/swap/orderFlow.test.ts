@@ -2,15 +2,20 @@
 // each outcome of the payment.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PaymentOutcome, PaymentRequest } from "../../core/flows/payment.ts";
-import { loadSwapState } from "../../core/records/pendingSwap.ts";
+import { loadSwapState } from "./record.ts";
 import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import { useWalletStore, initialWalletData } from "../../core/state/walletStore.ts";
-import type { SwapOrder, XmrKeys } from "../../core/types.ts";
-import { findToken, SWAP_TOKENS, tokenKey, USDC_ARB_ADDRESS, XMR_TOKEN } from "./catalogue.ts";
-import { depositAmountProblem, MAY_HAVE_BEEN_SENT_TEXT, paymentMayHaveGoneOut, payCreatedOrder } from "./orderPayment.ts";
+import { initialSwapState, useSwapStore } from "./store.ts";
+import type { XmrKeys } from "../../core/types.ts";
+import type { SwapOrder } from "./types.ts";
+import { USDC_ARB_ADDRESS } from "../../core/evm/usdc.ts";
+import { findToken, SWAP_TOKENS, tokenKey, XMR_TOKEN } from "./catalogue.ts";
+import { depositAmountProblem, orderPaymentKey, paymentMayHaveGoneOut, payCreatedOrder } from "./orderPayment.ts";
+import { MAY_HAVE_BEEN_SENT_TEXT } from "./texts.ts";
 import { startOrderPoller } from "./orderPoller.ts";
 import { placeSwapOrder } from "./placeOrder.ts";
 import type { SwapQuote } from "./types.ts";
+import { swapOrder } from "../../test/builders.ts";
 
 const KEYS: XmrKeys = {
   primaryAddress: "4PrimaryAddressOfTheTestWallet",
@@ -34,20 +39,11 @@ const quote = (fromAmount: string, provider: "wagyu" | "trocador" = "wagyu"): Sw
   effectiveCostPct: 0.5,
 });
 
-const order = (over: Partial<SwapOrder> = {}): SwapOrder => ({
-  provider: "wagyu",
-  orderId: "ord-1",
-  depositAddress: "4DepositAddress",
-  depositAmount: "250000000000",
-  depositAmountFormatted: "0.25",
-  expectedOutput: "41000000",
-  expectedOutputUsd: "41",
-  status: "awaiting_deposit",
-  ...over,
-});
+const order = (over: Partial<SwapOrder> = {}): SwapOrder => swapOrder({ orderId: "ord-1", depositAmount: "250000000000", expectedOutput: "41000000", ...over });
 
 function unlock(walletId = "4Primary") {
   useWalletStore.setState({ ...initialWalletData(), isUnlocked: true, activeWalletId: walletId, xmrKeys: KEYS, walletCreatedHeight: 3_100_000 });
+  useSwapStore.setState(initialSwapState());
 }
 
 /** A payment stand-in that records what it was asked and what was saved when it ran. */
@@ -84,19 +80,20 @@ describe("payCreatedOrder", () => {
     const { pay, calls } = payment(SENT);
     const saved: SwapOrder[] = [];
     const out = await payCreatedOrder(
-      { order: order(), confirmedAtomic: 250_000_000_000n, walletId: "4Primary", keys: KEYS, restoreHeight: 7, saveRecord: (o) => saved.push(o) },
+      { order: order(), confirmedAtomic: 250_000_000_000n, walletId: "4Primary", keys: KEYS, restoreHeight: 7, saveRecord: (o) => saved.push(o), purpose: "Swap" },
       { pay },
     );
     expect(out).toEqual({ kind: "paid", txHash: "ab".repeat(32) });
     expect(saved).toHaveLength(1);
-    expect(calls[0]!.req).toMatchObject({ destination: "4DepositAddress", amount: 250_000_000_000n, restoreHeight: 7, walletId: "4Primary" });
+    // The order's own key: any later attempt to pay this order sends the same one.
+    expect(calls[0]!.req).toMatchObject({ destination: "4DepositAddress", amount: 250_000_000_000n, restoreHeight: 7, walletId: "4Primary", idempotencyKey: orderPaymentKey(order()) });
   });
 
   it("pays nothing and saves nothing when the order asks for another amount", async () => {
     const { pay } = payment(SENT);
     const saveRecord = vi.fn();
     const out = await payCreatedOrder(
-      { order: order({ depositAmount: "260000000000" }), confirmedAtomic: 250_000_000_000n, walletId: "4Primary", keys: KEYS, saveRecord },
+      { order: order({ depositAmount: "260000000000" }), confirmedAtomic: 250_000_000_000n, walletId: "4Primary", keys: KEYS, saveRecord, purpose: "Swap" },
       { pay },
     );
     expect(out).toMatchObject({ kind: "refused", recordSaved: false });
@@ -105,14 +102,16 @@ describe("payCreatedOrder", () => {
   });
 
   it.each([
-    [{ kind: "refused", message: "XMR transfer failed: wallet is syncing, try again in a moment" } as PaymentOutcome, { kind: "refused", syncing: true }],
-    [{ kind: "refused", message: "XMR transfer failed: not enough unlocked funds" } as PaymentOutcome, { kind: "refused", syncing: false }],
+    [{ kind: "refused", message: "XMR transfer failed: wallet is syncing, try again in a moment", status: 503 } as PaymentOutcome, { kind: "refused", syncing: true }],
+    [{ kind: "refused", message: "XMR transfer failed: not enough unlocked funds", status: 400 } as PaymentOutcome, { kind: "refused", syncing: false }],
+    // Only the server's status tells a syncing wallet; its words may say anything.
+    [{ kind: "refused", message: "XMR transfer failed: syncing 503 words", status: 400 } as PaymentOutcome, { kind: "refused", syncing: false }],
     [{ kind: "not-sent", message: "Another payment is still being sent" } as PaymentOutcome, { kind: "refused", recordSaved: true }],
     [{ kind: "unconfirmed", message: "may have been sent" } as PaymentOutcome, { kind: "unconfirmed", message: MAY_HAVE_BEEN_SENT_TEXT }],
   ])("maps the payment's %j", async (outcome, expected) => {
     const { pay } = payment(outcome);
     const o = order({ orderId: `o-${outcome.kind}` });
-    const out = await payCreatedOrder({ order: o, confirmedAtomic: 250_000_000_000n, walletId: "4Primary", keys: KEYS, saveRecord: () => {} }, { pay });
+    const out = await payCreatedOrder({ order: o, confirmedAtomic: 250_000_000_000n, walletId: "4Primary", keys: KEYS, saveRecord: () => {}, purpose: "Swap" }, { pay });
     expect(out).toMatchObject(expected);
     expect(paymentMayHaveGoneOut(o)).toBe(outcome.kind === "unconfirmed");
   });
@@ -128,9 +127,9 @@ describe("placeSwapOrder", () => {
     expect(createOrder).toHaveBeenCalledWith(expect.anything(), XMR_TOKEN, ARB_USDC, "0xDest", KEYS.primaryAddress);
     expect(calls).toHaveLength(1);
     expect(calls[0]!.savedBefore).toBe(true);
-    const s = useWalletStore.getState();
-    expect(s.swapStep).toBe("monitoring");
-    expect(s.swapOrders[0]).toMatchObject({ orderId: "ord-1", fromTokenKey: "0::XMR", toTokenKey: tokenKey(ARB_USDC) });
+    const s = useSwapStore.getState();
+    expect(s.step).toBe("monitoring");
+    expect(s.orders[0]).toMatchObject({ orderId: "ord-1", fromTokenKey: "0::XMR", toTokenKey: tokenKey(ARB_USDC) });
     expect(loadSwapState("4Primary")?.swapOrders[0]?.toTokenKey).toBe(tokenKey(ARB_USDC));
   });
 
@@ -141,18 +140,18 @@ describe("placeSwapOrder", () => {
     await placeSwapOrder({ quote: quote("0.01"), from: BTC, to: XMR_TOKEN, destination: "ignored" }, { pay, createOrder });
     expect(createOrder).toHaveBeenCalledWith(expect.anything(), BTC, XMR_TOKEN, "8SubaddressOfTheWallet", null);
     expect(pay).not.toHaveBeenCalled();
-    expect(useWalletStore.getState()).toMatchObject({ swapStep: "monitoring", swapOrders: [expect.objectContaining({ fromTokenKey: tokenKey(BTC) })] });
+    expect(useSwapStore.getState()).toMatchObject({ step: "monitoring", orders: [expect.objectContaining({ fromTokenKey: tokenKey(BTC) })] });
   });
 
   it.each([
     ["an order that asks for more than was confirmed", order({ depositAmount: "300000000000" }), SENT, /not the 0.250000 XMR you confirmed/, false],
-    ["a refused transfer", order(), { kind: "refused", message: "XMR transfer failed: wallet is syncing" } as PaymentOutcome, /syncing/, true],
+    ["a refused transfer", order(), { kind: "refused", message: "XMR transfer failed: wallet is syncing", status: 503 } as PaymentOutcome, /syncing/, true],
   ])("shows the error for %s, paying nothing more", async (_name, o, outcome, message, kept) => {
     const { pay } = payment(outcome);
     await placeSwapOrder({ quote: quote("0.25"), from: XMR_TOKEN, to: ARB_USDC, destination: "0xDest" }, { pay, createOrder: created(o) });
-    const s = useWalletStore.getState();
-    expect(s.swapStep).toBe("error");
-    expect(s.swapError).toMatch(message);
+    const s = useSwapStore.getState();
+    expect(s.step).toBe("error");
+    expect(s.error).toMatch(message);
     expect(loadSwapState("4Primary") !== null).toBe(kept);
     expect(pay).toHaveBeenCalledTimes(kept ? 1 : 0);
   });
@@ -160,9 +159,9 @@ describe("placeSwapOrder", () => {
   it("keeps following an order whose payment may have gone out", async () => {
     const { pay } = payment({ kind: "unconfirmed", message: "may have been sent" });
     await placeSwapOrder({ quote: quote("0.25"), from: XMR_TOKEN, to: ARB_USDC, destination: "0xDest" }, { pay, createOrder: created(order({ orderId: "maybe" })) });
-    const s = useWalletStore.getState();
-    expect(s.swapStep).toBe("monitoring");
-    expect(s.swapOrders[0]?.orderId).toBe("maybe");
+    const s = useSwapStore.getState();
+    expect(s.step).toBe("monitoring");
+    expect(s.orders[0]?.orderId).toBe("maybe");
     expect(loadSwapState("4Primary")).not.toBeNull();
   });
 
@@ -171,12 +170,12 @@ describe("placeSwapOrder", () => {
       { quote: quote("0.25"), from: XMR_TOKEN, to: ARB_USDC, destination: "0xDest" },
       { createOrder: vi.fn(async () => Promise.reject(new Error("wagyu /v1/order 400: invalid toAddress"))) },
     );
-    expect(useWalletStore.getState()).toMatchObject({ swapStep: "error", swapError: "wagyu /v1/order 400: invalid toAddress", swapOrders: [] });
+    expect(useSwapStore.getState()).toMatchObject({ step: "error", error: "wagyu /v1/order 400: invalid toAddress", orders: [] });
     await placeSwapOrder(
       { quote: quote("0.25"), from: XMR_TOKEN, to: ARB_USDC, destination: "0xDest" },
       { createOrder: vi.fn(async () => Promise.reject(new Error(""))) },
     );
-    expect(useWalletStore.getState().swapError).toBe("Order failed");
+    expect(useSwapStore.getState().error).toBe("Order failed");
   });
 
   it("saves and pays nothing when the wallet changes while the order is made", async () => {

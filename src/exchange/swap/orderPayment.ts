@@ -3,12 +3,11 @@
 // a payment that may have gone out is followed, never made again. The swap
 // screen and the hedge flows all pay their orders through here.
 import { payXmr, type PaymentOutcome, type PaymentRequest } from "../../core/flows/payment.ts";
-import { formatXmr } from "../../core/monero/amounts.ts";
+import { formatXmr } from "../../core/units.ts";
 import type { WalletId, XmrKeys } from "../../core/types.ts";
+import { MAY_HAVE_BEEN_SENT_TEXT } from "./texts.ts";
 import type { SwapOrder } from "./types.ts";
 
-export const MAY_HAVE_BEEN_SENT_TEXT =
-  "The XMR payment may have gone out — this order is kept and followed here. Do not pay it again.";
 
 export interface OrderPaymentRequest {
   order: SwapOrder;
@@ -19,6 +18,16 @@ export interface OrderPaymentRequest {
   restoreHeight?: number | null;
   /** Saves what lets the order be followed after a reload; runs before any XMR moves. */
   saveRecord(order: SwapOrder): void;
+  /** What the payment is for, as the wallet names it while it is under way ("Swap", "Hedge collateral"). */
+  purpose: string;
+}
+
+/**
+ * An order is paid once, ever: its payment key comes from the order itself,
+ * so every attempt to pay it (a resume, a retry, another screen) sends the same one.
+ */
+export function orderPaymentKey(order: Pick<SwapOrder, "provider" | "orderId">): string {
+  return `order-${order.provider}-${order.orderId}`;
 }
 
 export type OrderPaymentOutcome =
@@ -33,10 +42,8 @@ export interface OrderPaymentDeps {
   pay(req: PaymentRequest): Promise<PaymentOutcome>;
 }
 
-/** A transfer refused while the server's wallet is still synchronising: worth trying again shortly. */
-export function isSyncingRefusal(message: string): boolean {
-  return /syncing|503/i.test(message);
-}
+/** The server's answer to a transfer asked while its wallet still synchronises: worth trying again shortly. */
+const SYNCING_STATUS = 503;
 
 /** Why the wallet must not pay this order, or null when its amount is the confirmed one. */
 export function depositAmountProblem(order: SwapOrder, confirmedAtomic: bigint): string | null {
@@ -67,6 +74,8 @@ export async function payCreatedOrder(
     destination: req.order.depositAddress,
     amount: req.confirmedAtomic,
     restoreHeight: req.restoreHeight,
+    idempotencyKey: orderPaymentKey(req.order),
+    purpose: `${req.purpose} (order ${req.order.orderId.slice(0, 8)})`,
   });
   switch (out.kind) {
     case "sent":
@@ -76,7 +85,7 @@ export async function payCreatedOrder(
       console.warn(`[swap] payment to order ${req.order.orderId.slice(0, 8)} ended without a verdict; following the order`);
       return { kind: "unconfirmed", message: MAY_HAVE_BEEN_SENT_TEXT };
     case "refused":
-      return { kind: "refused", message: out.message, recordSaved: true, syncing: isSyncingRefusal(out.message) };
+      return { kind: "refused", message: out.message, recordSaved: true, syncing: out.status === SYNCING_STATUS };
     case "not-sent":
       return { kind: "refused", message: out.message, recordSaved: true, syncing: false };
   }

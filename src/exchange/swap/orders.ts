@@ -1,6 +1,6 @@
 // Orders with the service whose quote was chosen, and one read of an order's
 // progress. Polling cadence and end states belong to the callers.
-import { xmrToAtomic } from "../../core/monero/amounts.ts";
+import { xmrToAtomic } from "../../core/units.ts";
 import { isXmr, XMR_TOKEN, type SwapToken } from "./catalogue.ts";
 import { USDC_ARB_TOKEN } from "./bestQuote.ts";
 import { normalizeTrocadorOrder, normalizeWagyuOrder } from "./normalize.ts";
@@ -20,7 +20,7 @@ async function trocadorOrder(
   const trade = await createTrade(String(rate.trade_id ?? ""), from, to, address, quote.fromAmount, refundAddress);
   const order = normalizeTrocadorOrder(trade);
   // Paid from the wallet, the amount is atomic XMR, as a Wagyu order states it.
-  if (isXmr(from)) order.depositAmount = xmrToAtomic(order.depositAmount);
+  if (isXmr(from)) order.depositAmount = xmrToAtomic(order.depositAmount).toString();
   return order;
 }
 

@@ -2,15 +2,16 @@
 // when XMR is paid, and leave the store's swap fields on "monitoring" or
 // "error". It works on the store alone, so leaving the screen does not cut it short.
 import { messageOf } from "../../core/errors.ts";
-import { xmrToAtomic } from "../../core/monero/amounts.ts";
+import { xmrToAtomic } from "../../core/units.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import { tokenKey, type SwapToken } from "./catalogue.ts";
 import { payCreatedOrder, type OrderPaymentDeps } from "./orderPayment.ts";
 import { createOrder } from "./orders.ts";
+import { setSwapError, setSwapOrders, setSwapStep } from "./store.ts";
+import { ORDER_FAILED_TEXT } from "./texts.ts";
 import { ownReceiveAddress } from "./receiveAddress.ts";
 import type { SwapOrder, SwapQuote } from "./types.ts";
 
-export const ORDER_FAILED_TEXT = "Order failed";
 
 export interface PlaceSwapOrder {
   quote: SwapQuote;
@@ -35,12 +36,11 @@ export async function placeSwapOrder(req: PlaceSwapOrder, deps: PlaceSwapOrderDe
   };
   const fail = (message: string) => {
     if (!stillHere()) return;
-    const s = useWalletStore.getState();
-    s.setSwapError(message || ORDER_FAILED_TEXT);
-    s.setSwapStep("error");
+    setSwapError(message || ORDER_FAILED_TEXT);
+    setSwapStep("error");
   };
 
-  start.setSwapStep("sending");
+  setSwapStep("sending");
   const paysXmr = req.from.symbol === "XMR";
   const receiving = req.to.symbol === "XMR" ? ownReceiveAddress() : req.destination.trim();
   const refund = paysXmr ? keys.primaryAddress : null;
@@ -57,14 +57,14 @@ export async function placeSwapOrder(req: PlaceSwapOrder, deps: PlaceSwapOrderDe
   if (!stillHere()) return;
 
   if (!paysXmr) {
-    useWalletStore.getState().setSwapOrders([order]);
-    useWalletStore.getState().setSwapStep("monitoring");
+    setSwapOrders([order]);
+    setSwapStep("monitoring");
     return;
   }
 
   let confirmedAtomic: bigint;
   try {
-    confirmedAtomic = BigInt(xmrToAtomic(req.quote.fromAmount));
+    confirmedAtomic = xmrToAtomic(req.quote.fromAmount);
   } catch (e) {
     fail(messageOf(e, ORDER_FAILED_TEXT));
     return;
@@ -76,7 +76,8 @@ export async function placeSwapOrder(req: PlaceSwapOrder, deps: PlaceSwapOrderDe
       walletId,
       keys,
       restoreHeight: start.walletCreatedHeight,
-      saveRecord: (o) => useWalletStore.getState().setSwapOrders([o]),
+      saveRecord: (o) => setSwapOrders([o]),
+      purpose: "Swap",
     },
     deps.pay ? { pay: deps.pay } : undefined,
   );
@@ -84,5 +85,5 @@ export async function placeSwapOrder(req: PlaceSwapOrder, deps: PlaceSwapOrderDe
     fail(out.message);
     return;
   }
-  if (stillHere()) useWalletStore.getState().setSwapStep("monitoring");
+  if (stillHere()) setSwapStep("monitoring");
 }

@@ -21,7 +21,8 @@ vi.mock("../../core/config/build.ts", async (importOriginal) => {
   };
 });
 
-const { findToken, SWAP_TOKENS, XMR_TOKEN, USDC_ARB_ADDRESS } = await import("./catalogue.ts");
+const { findToken, SWAP_TOKENS, XMR_TOKEN } = await import("./catalogue.ts");
+const { USDC_ARB_ADDRESS } = await import("../../core/evm/usdc.ts");
 const { createSwapOrder, createWagyuHedgeOrder, getOrder, getQuote, getSwapQuote } = await import("./wagyu.ts");
 const { createTrade, getRate, getTrade } = await import("./trocador.ts");
 const { USDC_ARB_TOKEN } = await import("./bestQuote.ts");

@@ -1,8 +1,33 @@
-// What the two swap services answer, and the provider-neutral quote built
-// from either. Orders are `SwapOrder` of core, shared with the wallet store.
-import type { SwapProvider } from "../../core/types.ts";
+// What the two swap services answer, and the provider-neutral quote and
+// order built from either.
 
-export type { SwapOrder, SwapOrderStatus, SwapProvider } from "../../core/types.ts";
+export type SwapProvider = "wagyu" | "trocador";
+
+export type SwapOrderStatus =
+  | "awaiting_deposit"
+  | "confirming"
+  | "swapping"
+  | "complete"
+  | "failed"
+  | "refunded"
+  | "expired";
+
+export interface SwapOrder {
+  provider: SwapProvider;
+  orderId: string;
+  depositAddress: string;
+  depositAmount: string;
+  depositAmountFormatted: string;
+  expectedOutput: string;
+  expectedOutputUsd: string;
+  status: SwapOrderStatus;
+  confirmations?: number;
+  requiredConfirmations?: number;
+  trackingUrl?: string;
+  /** The catalogue keys of the tokens paid and received, so a restored order shows them right. */
+  fromTokenKey?: string;
+  toTokenKey?: string;
+}
 
 export interface IntegratorFee {
   feePercent: number;

@@ -1,14 +1,14 @@
 // The Wagyu swap API: called directly from a browser with the installation's
 // key, and through the companion server's "/wagyu" relay in the phone shell,
 // which adds the key itself.
-import { WAGYU_API_BASE, WAGYU_API_KEY, WAGYU_HEDGE_API_KEY } from "../../core/config/build.ts";
-import { xmrToAtomic } from "../../core/monero/amounts.ts";
+import { WAGYU_API_BASE, WAGYU_API_KEY, WAGYU_HEDGE_API_KEY, pageValue } from "../../core/config/build.ts";
+import { decimalToAtomic, xmrToAtomic } from "../../core/units.ts";
 import { getProxyBase } from "../../core/gateway/proxyBase.ts";
-import { httpRequest } from "../../core/platform/http.ts";
+import { httpRequest, JSON_HEADERS } from "../../core/platform/http.ts";
 import { isNativePlatform } from "../../core/platform/shell.ts";
-import { ARBITRUM_CHAIN_ID, MONERO_CHAIN_ID, USDC_ARB_ADDRESS, type SwapToken } from "./catalogue.ts";
+import { USDC_ARB_ADDRESS } from "../../core/evm/usdc.ts";
+import { ARBITRUM_CHAIN_ID, MONERO_CHAIN_ID, type SwapToken } from "./catalogue.ts";
 import type { WagyuOrder, WagyuQuote } from "./types.ts";
-import { toAtomicStr } from "./units.ts";
 
 /** Which of the installation's two keys a call uses: the hedge pair's quote and order use "hedge". */
 export type WagyuKey = "default" | "hedge";
@@ -21,13 +21,13 @@ export interface WagyuRequest {
 }
 
 export async function wagyuFetch<T>(path: string, init: WagyuRequest = {}, key: WagyuKey = "default"): Promise<T> {
-  const headers: Record<string, string> = { "Content-Type": "application/json", ...init.headers };
+  const headers: Record<string, string> = { ...JSON_HEADERS, ...init.headers };
   let url: string;
   if (isNativePlatform()) {
     // The flag names the operation; the companion server adds that key.
     url = `${getProxyBase()}/wagyu${path}${path.includes("?") ? "&" : "?"}hedge=${key === "hedge" ? "1" : "0"}`;
   } else {
-    url = WAGYU_API_BASE + path;
+    url = (pageValue("wagyu-api-base") ?? WAGYU_API_BASE) + path;
     const apiKey = key === "hedge" ? WAGYU_HEDGE_API_KEY : WAGYU_API_KEY;
     if (apiKey !== "") headers["X-API-KEY"] = apiKey;
   }
@@ -50,7 +50,7 @@ function pairBody(from: SwapToken, to: SwapToken, amountText: string): PairBody 
     toChainId: to.chainId,
     fromToken: from.tokenId,
     toToken: to.tokenId,
-    fromAmount: toAtomicStr(amountText, from.decimals),
+    fromAmount: decimalToAtomic(amountText, from.decimals).toString(),
   };
 }
 
@@ -60,7 +60,7 @@ function hedgeBody(xmrAmountText: string): PairBody {
     toChainId: ARBITRUM_CHAIN_ID,
     fromToken: "XMR",
     toToken: USDC_ARB_ADDRESS,
-    fromAmount: xmrToAtomic(xmrAmountText),
+    fromAmount: xmrToAtomic(xmrAmountText).toString(),
   };
 }
 

@@ -1,12 +1,13 @@
 // The unhedge flow's amounts and clocks. USDC comes from the gateway as a
 // plain number; every comparison and every transfer value is worked out in
 // whole micro-USDC so binary rounding never moves a cent.
-import { decimalToAtomic } from "../../core/monero/amounts.ts";
-import { plainDecimal } from "../swap/units.ts";
+import { USDC_DECIMALS } from "../../core/evm/usdc.ts";
+import { centsText, formatUsdc, MICRO_PER_CENT, numberToAtomic, usdcToMicro } from "../../core/units.ts";
+import type { SwapOrder } from "../swap/types.ts";
+import { NO_ORDER_AMOUNT_TEXT } from "./texts.ts";
 
 /** 0.01 USDC: less than this is dust, never an arrival. */
-const DUST_MICRO = 10_000n;
-const MICRO_PER_CENT = 10_000n;
+const DUST_MICRO = MICRO_PER_CENT;
 
 export const USDC_POLL_MS = 10_000;
 /** 4 hours of 10-second reads. */
@@ -19,13 +20,7 @@ export const ELAPSED_TICK_MS = 60_000;
 
 /** A USDC number in micro-USDC, digits past the sixth dropped; 0 for anything not positive. */
 export function usdcMicro(usdc: number): bigint {
-  if (!Number.isFinite(usdc) || !(usdc > 0)) return 0n;
-  return decimalToAtomic(plainDecimal(usdc), 6);
-}
-
-/** "2.34" for 2340000 micro-USDC (always whole cents). */
-function centsText(cents: bigint): string {
-  return `${cents / 100n}.${(cents % 100n).toString().padStart(2, "0")}`;
+  return usdc > 0 ? (numberToAtomic(usdc, USDC_DECIMALS) ?? 0n) : 0n;
 }
 
 export interface UsdcAmount {
@@ -49,7 +44,7 @@ export function swapAmount(balanceUsdc: number): UsdcAmount | null {
 /** An order amount kept as 2-decimal text, back in micro-USDC; null when the text is no amount. */
 export function orderValue(text: string | undefined): bigint | null {
   if (text === undefined || !/^[0-9]+(\.[0-9]{1,6})?$/.test(text)) return null;
-  const v = decimalToAtomic(text, 6);
+  const v = usdcToMicro(text);
   return v > 0n ? v : null;
 }
 
@@ -72,4 +67,22 @@ export function elapsedText(minutes: number): string | null {
   if (!(minutes > 0)) return null;
   const time = minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)}h ${minutes % 60}m`;
   return `${time} elapsed · polling every 10s`;
+}
+
+/** The USDC an order must be paid with, from what the order states; null when it states nothing usable. */
+function orderAsks(order: Pick<SwapOrder, "provider" | "depositAmount">): bigint | null {
+  try {
+    if (order.provider === "trocador") return usdcToMicro(order.depositAmount);
+    return /^[0-9]+$/.test(order.depositAmount) ? BigInt(order.depositAmount) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The transfer must pay what the order asks, or nothing is sent: why not, or null when it does. */
+export function orderAmountProblem(order: Pick<SwapOrder, "provider" | "depositAmount">, value: bigint): string | null {
+  const asked = orderAsks(order);
+  if (asked === null) return NO_ORDER_AMOUNT_TEXT;
+  if (asked === value) return null;
+  return `The order asks for ${formatUsdc(asked, 6)} USDC, not the ${formatUsdc(value, 6)} USDC to be sent — nothing was sent`;
 }

@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TransferAuthorization } from "../../core/evm/usdc.ts";
-import type { RelayTaskStatus } from "../../core/gateway/gateway.ts";
+import type { RelayTaskStatus } from "../gateway/exchange.ts";
 import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import type { EthWallet, XmrKeys } from "../../core/types.ts";
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";
-import {
-  RELAY_TIMEOUT_TEXT,
-  USDC_TIMEOUT_TEXT,
-  UnhedgeFlow,
-  unhedgeMode,
-  type UnhedgeDeps,
-  type UnhedgeInputs,
-  type UnhedgeMode,
-  type UnhedgeView,
-} from "./flow.ts";
+import type { UnhedgeDeps } from "./deps.ts";
+import { createUnhedgeFlow } from "./flow.ts";
+import { unhedgeMode, type UnhedgeInputs, type UnhedgeMode, type UnhedgeState } from "./state.ts";
+import { RELAY_TIMEOUT_TEXT, USDC_TIMEOUT_TEXT } from "./texts.ts";
 import { loadPersist, savePersist, type UnhedgeRecord } from "./record.ts";
+import { swapOrder, swapQuote } from "../../test/builders.ts";
 
 const WALLET = "4AbCdEfG";
 const ETH: EthWallet = { address: "0x9858EfFD232B4033E47d90003D41EC34EcaEda94", privateKey: `0x${"11".repeat(32)}` };
@@ -23,28 +18,9 @@ const SUB = "8fresh";
 const DEPOSIT = "0x1111111111222222222233333333334444444444";
 const T0 = Date.UTC(2026, 0, 1, 12);
 
-const quote = (fromAmount: string): SwapQuote => ({
-  provider: "wagyu",
-  fromAmount,
-  toAmount: "0",
-  fromAmountUsd: "",
-  toAmountUsd: "",
-  gasCostUsd: "",
-  minReceived: "0.5",
-  estimatedTime: 600,
-  effectiveCostPct: 1,
-});
+const quote = (fromAmount: string): SwapQuote => swapQuote(fromAmount, { minReceived: "0.5" });
 
-const order = (status: SwapOrder["status"], depositAmount = "0"): SwapOrder => ({
-  provider: "wagyu",
-  orderId: "wg_1",
-  depositAddress: DEPOSIT,
-  depositAmount,
-  depositAmountFormatted: "",
-  expectedOutput: "",
-  expectedOutputUsd: "",
-  status,
-});
+const order = (status: SwapOrder["status"], depositAmount = "0"): SwapOrder => swapOrder({ orderId: "wg_1", depositAddress: DEPOSIT, depositAmount, status });
 
 function authFor(to: string, value: bigint, validBefore: number): TransferAuthorization {
   return { from: ETH.address, to: to as `0x${string}`, value: value.toString(), validAfter: "0", validBefore: String(validBefore), nonce: `0x${"01".repeat(32)}`, v: 27, r: "0x1", s: "0x2" };
@@ -102,11 +78,15 @@ function world() {
   return { w, deps };
 }
 
+/** A flow as its panel makes it; `show` takes its record up, as the panel's showing does. */
 function start(mode: UnhedgeMode, deps: UnhedgeDeps, extra: Partial<UnhedgeInputs> = {}) {
-  const views: UnhedgeView[] = [];
+  const views: UnhedgeState[] = [];
   const inputs: UnhedgeInputs = { mode, amount: 100, isHedged: true, onUnhedged: vi.fn(), ...extra };
-  const flow = new UnhedgeFlow({ walletId: WALLET, ethWallet: ETH, xmrKeys: KEYS }, () => inputs, (v) => views.push(v), deps);
-  return { flow, inputs, views, step: () => flow.state.step };
+  const flow = createUnhedgeFlow({ wallet: { walletId: WALLET, ethWallet: ETH, xmrKeys: KEYS }, inputs: () => inputs, deps });
+  flow.subscribe(() => views.push(flow.getState()));
+  flow.show();
+  const shown = flow.settled();
+  return { flow, inputs, views, shown, step: () => flow.getState().step };
 }
 
 const tick = async (ms: number) => {
@@ -181,7 +161,7 @@ describe("close and withdraw", () => {
     const { flow, step } = start(mode, deps);
     await flow.fetchQuote();
     await flow.confirm();
-    expect([step(), flow.state.error]).toEqual(["error", text]);
+    expect([step(), flow.getState().error]).toEqual(["error", text]);
     expect(loadPersist(WALLET)).toBeNull();
   });
 
@@ -202,7 +182,7 @@ describe("close and withdraw", () => {
     w.balance = 50;
     await tick(10_000);
     expect(step()).toBe("error");
-    expect(flow.state.error).toContain("nothing was sent");
+    expect(flow.getState().error).toContain("nothing was sent");
     expect(deps.signTransferAuthorization).not.toHaveBeenCalled();
     expect(loadPersist(WALLET)?.step).toBe("awaiting_usdc");
   });
@@ -223,14 +203,14 @@ describe("bounds and their resume buttons", () => {
     await tick(4 * 3_600_000);
     expect(step()).toBe("awaiting_usdc");
     await tick(10_000);
-    expect([step(), flow.state.error]).toEqual(["error", USDC_TIMEOUT_TEXT]);
+    expect([step(), flow.getState().error]).toEqual(["error", USDC_TIMEOUT_TEXT]);
     expect(flow.recordStep()).toBe("awaiting_usdc");
 
     w.balance = 57;
     await flow.resumeWaiting();
     expect(step()).toBe("awaiting_usdc");
     expect(loadPersist(WALLET)).toMatchObject({ balanceBefore: 7, withdrawInitiatedAt: T0 });
-    expect(flow.state.elapsedMinutes).toBe(240);
+    expect(flow.getState().elapsedMinutes).toBe(240);
     await tick(10_000);
     expect(w.calls).toContain("quote 57.00");
   });
@@ -241,7 +221,7 @@ describe("bounds and their resume buttons", () => {
     // No timer ran while the clock moved on: the next tick finds the bound passed.
     vi.setSystemTime(T0 + 4 * 3_600_000 + 10_000);
     await tick(10_000);
-    expect([step(), flow.state.error]).toEqual(["error", USDC_TIMEOUT_TEXT]);
+    expect([step(), flow.getState().error]).toEqual(["error", USDC_TIMEOUT_TEXT]);
   });
 
   it("stops following the relay at the 61st tick", async () => {
@@ -253,7 +233,7 @@ describe("bounds and their resume buttons", () => {
     await tick(300_000);
     expect(step()).toBe("swapping");
     await tick(5_000);
-    expect([step(), flow.state.error]).toEqual(["error", RELAY_TIMEOUT_TEXT]);
+    expect([step(), flow.getState().error]).toEqual(["error", RELAY_TIMEOUT_TEXT]);
     expect(deps.getRelayTaskStatus).toHaveBeenCalledTimes(60);
     expect(loadPersist(WALLET)?.relayTaskId).toBe("task-1");
   });
@@ -267,7 +247,7 @@ describe("bounds and their resume buttons", () => {
     const { flow, step } = await waiting(deps);
     w.balance = 20;
     await tick(15_000);
-    expect([step(), flow.state.error]).toEqual(["error", text]);
+    expect([step(), flow.getState().error]).toEqual(["error", text]);
   });
 
   it("ends in the error view when the quote fails after the USDC arrived, and resuming quotes again", async () => {
@@ -276,7 +256,7 @@ describe("bounds and their resume buttons", () => {
     vi.mocked(deps.getBestQuote).mockRejectedValueOnce(new Error("Wagyu quote HTTP 503"));
     w.balance = 20;
     await tick(10_000);
-    expect([step(), flow.state.error]).toEqual(["error", "Wagyu quote HTTP 503"]);
+    expect([step(), flow.getState().error]).toEqual(["error", "Wagyu quote HTTP 503"]);
     expect(flow.recordStep()).toBe("awaiting_usdc");
     await flow.resumeWaiting();
     await tick(10_000);
@@ -300,8 +280,8 @@ describe("resuming from the record", () => {
     const { w, deps } = world();
     savePersist(record, WALLET);
     w.balance = balance;
-    const { flow, step, views } = start("normal", deps, { isHedged: false });
-    await flow.resumeFromRecord();
+    const { step, views, shown } = start("normal", deps, { isHedged: false });
+    await shown;
     expect(views[0]?.step).toBe(record.step);
     await tick(10_000);
     expect(w.calls.slice(0, calls.length)).toEqual(calls);
@@ -312,9 +292,9 @@ describe("resuming from the record", () => {
   it("shows the time since the withdrawal, not since the reopening", async () => {
     const { deps } = world();
     savePersist({ ...base, step: "awaiting_usdc", withdrawInitiatedAt: T0 - 135 * 60_000 }, WALLET);
-    const { flow } = start("normal", deps);
-    await flow.resumeFromRecord();
-    expect(flow.state.elapsedMinutes).toBe(135);
+    const { flow, shown } = start("normal", deps);
+    await shown;
+    expect(flow.getState().elapsedMinutes).toBe(135);
   });
 
   it("hands the stored authorisation to the relay again instead of signing a second transfer", async () => {
@@ -322,8 +302,8 @@ describe("resuming from the record", () => {
     const kept = authFor(DEPOSIT, 40_000_000n, Math.floor(T0 / 1000) + 3600);
     savePersist({ ...withOrder, authorization: kept }, WALLET);
     w.balance = 40;
-    const { flow } = start("normal", deps);
-    await flow.resumeFromRecord();
+    const { shown } = start("normal", deps);
+    await shown;
     await tick(0);
     expect(deps.signTransferAuthorization).not.toHaveBeenCalled();
     expect(vi.mocked(deps.relayUsdcTransfer).mock.calls[0]?.[0]).toEqual(kept);
@@ -339,7 +319,7 @@ describe("the panel going away", () => {
     let answer: (n: number) => void = () => undefined;
     vi.mocked(deps.fetchEthUsdcBalance).mockImplementationOnce(() => new Promise<number>((r) => (answer = r)));
     await tick(10_000);
-    flow.dispose();
+    flow.hide();
     w.balance = 50;
     answer(50);
     await tick(60_000);
@@ -355,12 +335,11 @@ describe("the panel going away", () => {
     vi.mocked(deps.relayUsdcTransfer).mockImplementationOnce(() => new Promise<string>((r) => (accept = r)));
     w.balance = 30;
     await tick(10_000);
-    first.flow.dispose();
+    first.flow.hide();
 
     const second = start("recovery", deps);
-    const resumed = second.flow.resumeFromRecord();
     accept("task-7");
-    await resumed;
+    await second.shown;
     expect(loadPersist(WALLET)?.relayTaskId).toBe("task-7");
     w.relayState = "ExecSuccess";
     await tick(5_000);
@@ -379,8 +358,8 @@ describe("leaving the flow", () => {
     const { w, deps } = world();
     savePersist({ step: "swapping", xmrAddr: SUB, balanceBefore: 0, orderId: "wg_1", depositAddr: DEPOSIT, relayTaskId: "t" }, WALLET);
     const onForceEthRecovery = vi.fn();
-    const { flow, inputs } = start("normal", deps, withForce ? { onForceEthRecovery } : {});
-    await flow.resumeFromRecord();
+    const { flow, inputs, shown } = start("normal", deps, withForce ? { onForceEthRecovery } : {});
+    await shown;
     w.balance = balance;
     await flow.dismissStuck();
     expect(loadPersist(WALLET)).toBeNull();
@@ -392,8 +371,8 @@ describe("leaving the flow", () => {
     const { w, deps } = world();
     const record: UnhedgeRecord = { step: "awaiting_usdc", xmrAddr: SUB, balanceBefore: 1, withdrawInitiatedAt: T0, provider: "wagyu", orderId: "o", depositAddr: DEPOSIT, orderUsdc: "5.00" };
     savePersist(record, WALLET);
-    const { flow } = start("normal", deps);
-    await flow.resumeFromRecord();
+    const { flow, shown } = start("normal", deps);
+    await shown;
     await flow.startFreshAfterArrival();
     expect(loadPersist(WALLET)).toEqual({ step: "awaiting_usdc", xmrAddr: SUB, balanceBefore: 1, withdrawInitiatedAt: T0 });
 

@@ -24,7 +24,6 @@ export interface SlotRun {
 export class PollerSlot {
   private generation = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private disposed = false;
 
   get running(): boolean {
     return this.timer !== null;
@@ -32,11 +31,10 @@ export class PollerSlot {
 
   start(run: SlotRun): void {
     this.stop();
-    if (this.disposed) return;
     const gen = this.generation;
     const now = run.now ?? Date.now;
     const startedAt = now();
-    const live = () => !this.disposed && this.generation === gen;
+    const live = () => this.generation === gen;
     let count = 0;
     const tick = () => {
       if (!live()) return;
@@ -59,11 +57,5 @@ export class PollerSlot {
     this.generation += 1;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-  }
-
-  /** The panel went away: nothing runs here again. */
-  dispose(): void {
-    this.disposed = true;
-    this.stop();
   }
 }

@@ -3,7 +3,8 @@
 import { UNHEDGE_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
 import type { RelayChain, TransferAuthorization } from "../../core/evm/usdc.ts";
 import { readText, removeKey, tryWriteText, writeText } from "../../core/platform/storage.ts";
-import type { SwapProvider, WalletId } from "../../core/types.ts";
+import type { WalletId } from "../../core/types.ts";
+import type { SwapProvider } from "../swap/types.ts";
 
 export type UnhedgeStep = "awaiting_usdc" | "swapping" | "bridging";
 

@@ -2,9 +2,9 @@
 // and the phrase and height fields of a restore or import.
 import { useEffect, useState, type ReactNode } from "react";
 import { countWords, MIN_PHRASE_WORDS, normalisePhrase, parseHeightInput, phraseWarning } from "../../core/keys/phrase.ts";
-import { Header } from "./Header.tsx";
+import { Header } from "../../ui/Header.tsx";
 import { PhraseWords } from "./PhraseWords.tsx";
-import { useCopy } from "./useTimedFlag.ts";
+import { useCopy } from "../../ui/useTimedFlag.ts";
 
 export type FlowVariant = "setup" | "add";
 

@@ -1,21 +1,23 @@
 import { useRef, useState } from "react";
 import { messageOf } from "../../core/errors.ts";
-import { cleanLabel, deleteWallet, renameWallet } from "../../core/flows/lifecycle.ts";
-import { revealPhrase } from "../../core/flows/security.ts";
+import { cleanLabel, deleteWallet, holdingsLine, renameWallet } from "../../core/flows/lifecycle.ts";
+import { INCORRECT_PIN_TEXT, revealPhrase } from "../../core/flows/security.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
-import { Busy } from "../components/Busy.tsx";
+import { Busy } from "../../ui/Busy.tsx";
 import { PhraseWords } from "../components/PhraseWords.tsx";
-import { labelText, MAX_LABEL_LENGTH } from "../format.ts";
-import { PinPad } from "../PinPad.tsx";
+import { RenameField } from "../../ui/RenameField.tsx";
+import { labelText } from "../format.ts";
+import { PinPad } from "../../ui/PinPad.tsx";
+import { PinStep } from "../../ui/PinStep.tsx";
 import { Section, type PinShared } from "./Section.tsx";
 
-export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: PinShared) {
+export function ActiveWalletSection({ pinError, setPinError, busy, setBusy, wait }: PinShared) {
   const activeWalletId = useWalletStore((s) => s.activeWalletId);
   const walletList = useWalletStore((s) => s.walletList);
   const setError = useWalletStore((s) => s.setError);
   const record = walletList.find((w) => w.id === activeWalletId);
-  const [renaming, setRenaming] = useState(false);
-  const [renameText, setRenameText] = useState("");
+  // The text the open rename field started from; null while it is closed.
+  const [renaming, setRenaming] = useState<string | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [revealMode, setRevealMode] = useState(false);
   const [phrase, setPhrase] = useState<string | null>(null);
@@ -25,31 +27,31 @@ export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: Pi
 
   if (!record || !activeWalletId) return null;
 
-  const saveRename = () => {
-    if (!cleanLabel(renameText)) return;
+  const saveRename = (text: string) => {
+    if (!cleanLabel(text)) return;
     try {
-      renameWallet(activeWalletId, renameText);
+      renameWallet(activeWalletId, text);
     } catch (e) {
       setError(`Could not rename the wallet: ${messageOf(e, "storage refused")}`);
       return;
     }
-    setRenaming(false);
+    setRenaming(null);
   };
 
   const reveal = async (pin: string) => {
     const seq = ++revealSeq.current;
     setBusy(true);
     setPinError(null);
-    try {
-      const words = await revealPhrase(pin);
-      if (seq !== revealSeq.current) return;
-      setPhrase(words);
+    const out = await revealPhrase(pin);
+    setBusy(false);
+    if (seq !== revealSeq.current) return;
+    if (out.kind === "ok") {
+      setPhrase(out.phrase);
       setRevealMode(false);
-    } catch {
-      if (seq === revealSeq.current) setPinError("Incorrect PIN");
-    } finally {
-      setBusy(false);
+      return;
     }
+    if (out.kind === "wrong" || out.kind === "wait") wait.waitUntil(out.retryAt);
+    setPinError(out.kind === "wrong" ? INCORRECT_PIN_TEXT : out.kind === "failed" ? out.message : null);
   };
 
   const removeThisWallet = async () => {
@@ -69,25 +71,9 @@ export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: Pi
     <Section title="Active Wallet">
       <div className="stack">
         <span className="muted small">Wallet Name</span>
-        {renaming ? (
+        {renaming !== null ? (
           <div className="row">
-            <input
-              className="input"
-              aria-label="Wallet Name"
-              value={renameText}
-              maxLength={MAX_LABEL_LENGTH}
-              autoFocus
-              onChange={(e) => setRenameText(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === "Enter") saveRename();
-              }}
-            />
-            <button type="button" className="btn btn-primary" onClick={saveRename}>
-              Save
-            </button>
-            <button type="button" className="btn" onClick={() => setRenaming(false)}>
-              Cancel
-            </button>
+            <RenameField name="Wallet Name" initial={renaming} onSave={saveRename} onCancel={() => setRenaming(null)} />
           </div>
         ) : (
           <div className="row">
@@ -95,10 +81,7 @@ export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: Pi
             <button
               type="button"
               className="btn-link"
-              onClick={() => {
-                setRenameText(labelText(record.label));
-                setRenaming(true);
-              }}
+              onClick={() => setRenaming(labelText(record.label))}
             >
               Rename
             </button>
@@ -124,7 +107,12 @@ export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: Pi
           {busy ? (
             <Busy text="Decrypting..." />
           ) : (
-            <PinPad label="Enter PIN to reveal recovery phrase" error={pinError} onComplete={(pin) => void reveal(pin)} />
+            <PinPad
+              label="Enter PIN to reveal recovery phrase"
+              error={pinError}
+              wait={wait.line}
+              onComplete={(pin) => void reveal(pin)}
+            />
           )}
           <button
             type="button"
@@ -149,14 +137,13 @@ export function ActiveWalletSection({ pinError, setPinError, busy, setBusy }: Pi
           <p className="warning-text">
             This will remove &quot;{labelText(record.label)}&quot; from this device. Make sure you have backed up your recovery phrase!
           </p>
-          <div className="row">
-            <button type="button" className="btn btn-danger" onClick={() => void removeThisWallet()}>
-              Delete Wallet
-            </button>
-            <button type="button" className="btn" onClick={() => setConfirmDelete(false)}>
-              Cancel
-            </button>
-          </div>
+          <p data-testid="delete-holdings">{holdingsLine(activeWalletId)}</p>
+          <PinStep
+            confirms={`Delete "${labelText(record.label)}" from this device`}
+            confirmLabel="Delete Wallet"
+            onConfirmed={() => void removeThisWallet()}
+            onCancel={() => setConfirmDelete(false)}
+          />
         </div>
       ) : (
         <button type="button" className="btn btn-danger" onClick={() => setConfirmDelete(true)}>

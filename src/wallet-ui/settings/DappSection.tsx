@@ -1,11 +1,10 @@
 import { useState } from "react";
 import { messageOf } from "../../core/errors.ts";
-import { useWalletStore } from "../../core/state/walletStore.ts";
+import { setWcSession, useWcStore } from "../../exchange/walletConnect/store.ts";
 import { NO_AUTOFIX, Section } from "./Section.tsx";
 
 export function DappSection() {
-  const session = useWalletStore((s) => s.wcSession);
-  const setWcSession = useWalletStore((s) => s.setWcSession);
+  const session = useWcStore((s) => s.session);
   const [uri, setUri] = useState("");
   const [connecting, setConnecting] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -19,7 +18,7 @@ export function DappSection() {
     setConnecting(true);
     setError(null);
     try {
-      const wc = await import("../../exchange/walletConnect.ts");
+      const wc = await import("../../exchange/walletConnect/service.ts");
       await wc.initWalletConnect(wc.WC_PROJECT_ID);
       await wc.pair(trimmed);
       setUri("");
@@ -32,7 +31,7 @@ export function DappSection() {
 
   const disconnect = async () => {
     if (!session) return;
-    const wc = await import("../../exchange/walletConnect.ts");
+    const wc = await import("../../exchange/walletConnect/service.ts");
     await wc.disconnectSession(session.topic);
     setWcSession(null);
   };

@@ -9,7 +9,7 @@ import {
 } from "../../core/config/build.ts";
 import { testLightWalletServer } from "../../core/flows/sync.ts";
 import { useSettingsStore, type Network, type XmrSyncMode } from "../../core/state/settingsStore.ts";
-import { useTimedFlag } from "../components/useTimedFlag.ts";
+import { useTimedFlag } from "../../ui/useTimedFlag.ts";
 import { NO_AUTOFIX, Section } from "./Section.tsx";
 
 export interface SettingOption {

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { PinWait } from "../../ui/usePinWait.ts";
 
 export const NO_AUTOFIX = { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } as const;
 
@@ -11,10 +12,11 @@ export function Section({ title, children }: { title: string; children: ReactNod
   );
 }
 
-/** One error text and one busy flag for the PIN pads of the screen. */
+/** One error text, one busy flag and one wait for the PIN pads of the screen. */
 export interface PinShared {
   pinError: string | null;
   setPinError(e: string | null): void;
   busy: boolean;
   setBusy(b: boolean): void;
+  wait: PinWait;
 }

@@ -1,10 +1,10 @@
 import { useRef, useState } from "react";
 import { messageOf } from "../../core/errors.ts";
-import { changePin, verifyPin } from "../../core/flows/security.ts";
+import { changePin, confirmPin, INCORRECT_PIN_TEXT } from "../../core/flows/security.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
-import { Busy } from "../components/Busy.tsx";
-import { useTimedFlag } from "../components/useTimedFlag.ts";
-import { PinPad } from "../PinPad.tsx";
+import { Busy } from "../../ui/Busy.tsx";
+import { useTimedFlag } from "../../ui/useTimedFlag.ts";
+import { PinPad } from "../../ui/PinPad.tsx";
 import { Section, type PinShared } from "./Section.tsx";
 
 type PinStep = "none" | "old" | "new" | "confirm";
@@ -15,7 +15,7 @@ const PIN_LABELS: Record<Exclude<PinStep, "none">, string> = {
   confirm: "Confirm new PIN",
 };
 
-export function SecuritySection({ pinError, setPinError, busy, setBusy }: PinShared) {
+export function SecuritySection({ pinError, setPinError, busy, setBusy, wait }: PinShared) {
   const lock = useWalletStore((s) => s.lock);
   const [step, setStep] = useState<PinStep>("none");
   const [changed, flashChanged] = useTimedFlag(3000);
@@ -36,16 +36,16 @@ export function SecuritySection({ pinError, setPinError, busy, setBusy }: PinSha
       const seq = changeSeq.current;
       setBusy(true);
       setPinError(null);
-      try {
-        await verifyPin(pin);
-        if (seq !== changeSeq.current) return;
+      const out = await confirmPin(pin);
+      setBusy(false);
+      if (seq !== changeSeq.current) return;
+      if (out.kind === "ok") {
         currentPin.current = pin;
         setStep("new");
-      } catch {
-        if (seq === changeSeq.current) setPinError("Incorrect PIN");
-      } finally {
-        setBusy(false);
+        return;
       }
+      if (out.kind === "wrong" || out.kind === "wait") wait.waitUntil(out.retryAt);
+      setPinError(out.kind === "wrong" ? INCORRECT_PIN_TEXT : out.kind === "failed" ? out.message : null);
     } else if (step === "new") {
       newPin.current = pin;
       setStep("confirm");
@@ -92,7 +92,13 @@ export function SecuritySection({ pinError, setPinError, busy, setBusy }: PinSha
           {busy ? (
             <Busy text="Updating PIN..." />
           ) : (
-            <PinPad key={step} label={PIN_LABELS[step]} error={pinError} onComplete={(pin) => void onPin(pin)} />
+            <PinPad
+              key={step}
+              label={PIN_LABELS[step]}
+              error={pinError}
+              wait={step === "old" ? wait.line : null}
+              onComplete={(pin) => void onPin(pin)}
+            />
           )}
           <button
             type="button"

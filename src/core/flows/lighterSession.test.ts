@@ -1,0 +1,91 @@
+// The session ladder a panel climbs when it finds no session; the unlock's
+// start and its renewer are followed in unlock.test.ts.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ALICE, ALICE_KEY, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
+import { getActiveSessionToken, setActiveSessionWallet, setProxySessionToken } from "../gateway/session.ts";
+import { resetMemoryStorage, writeText } from "../platform/storage.ts";
+import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
+import { loadZkKey, saveZkKey, zkKeyKey } from "../vault/zkKey.ts";
+import { activeSessionWallet, ensureLighterSession, handOverToken, type SessionWallet } from "./lighterSession.ts";
+
+let h: GatewayHarness;
+beforeAll(() => {
+  h = startGatewayHarness();
+});
+afterAll(() => h.stop());
+
+const ADDRESS = ALICE.address.toLowerCase();
+let seq = 0;
+let owner: SessionWallet;
+
+beforeEach(() => {
+  h.reset();
+  resetMemoryStorage();
+  const walletId = `4Ses${++seq}`.padEnd(8, "x");
+  owner = { walletId, eth: { address: ALICE.address, privateKey: ALICE_KEY } };
+  useWalletStore.setState({ ...initialWalletData(), isUnlocked: true, activeWalletId: walletId, ethWallet: owner.eth });
+  setActiveSessionWallet(walletId);
+});
+
+const calls = (path: string) => h.logged(path).length;
+const serverKey = () => h.lighter().state.accounts.get(ADDRESS)?.apiKey?.privateKey ?? null;
+
+describe("a session for a panel that finds none", () => {
+  it.each<[string, () => Promise<void>, { migrate: number; register: number }]>([
+    ["the stored key opens it", async () => {
+      await h.control("/account", { eth_address: ADDRESS, api_key: "zk-stored" });
+      await saveZkKey(ALICE_KEY, "zk-stored", owner.walletId);
+    }, { migrate: 0, register: 0 }],
+    ["without a stored key, the server's copy", async () => {
+      await h.control("/account", { eth_address: ADDRESS, api_key: "zk-server" });
+    }, { migrate: 1, register: 0 }],
+    ["a damaged record counts as none", async () => {
+      await h.control("/account", { eth_address: ADDRESS, api_key: "zk-server" });
+      writeText(zkKeyKey(owner.walletId), "{not json");
+    }, { migrate: 1, register: 0 }],
+    ["without a key anywhere, a new registration", async () => {
+      await h.control("/account", { eth_address: ADDRESS, exists: true, api_key: null });
+    }, { migrate: 1, register: 1 }],
+    ["a refused stored key: a new registration, the server's copy not asked", async () => {
+      await h.control("/account", { eth_address: ADDRESS, exists: true, api_key: "zk-current" });
+      await saveZkKey(ALICE_KEY, "zk-stale", owner.walletId);
+    }, { migrate: 0, register: 1 }],
+  ])("%s", async (_name, arrange, asked) => {
+    await arrange();
+    await ensureLighterSession(owner);
+    expect({ migrate: calls("/setup/migrate-legacy-key"), register: calls("/setup/complete") }).toEqual(asked);
+    // The key that opened the session is the one kept, and both holders have its token.
+    expect(await loadZkKey(ALICE_KEY, owner.walletId)).toBe(serverKey());
+    expect(useWalletStore.getState().sessionToken).toEqual(expect.any(String));
+    expect(getActiveSessionToken()).toBe(useWalletStore.getState().sessionToken);
+  });
+
+  it("fails when no rung holds, leaving no token", async () => {
+    h.ipc.companion.sim.addFault({ path: "/lighter/setup/*", status: 500, body: "down" });
+    await expect(ensureLighterSession(owner)).rejects.toThrow("HTTP 500");
+    expect(useWalletStore.getState().sessionToken).toBeNull();
+  });
+});
+
+describe("handing a token over", () => {
+  it("gives the gateway the owner's token, and the store only while the owner is the wallet shown", () => {
+    const seen: Array<string | null> = [];
+    const stop = useWalletStore.subscribe((s) => seen.push(getActiveSessionToken() === s.sessionToken ? "in step" : "behind"));
+    handOverToken(owner, "t1");
+    // The gateway had the token before the store told anyone.
+    expect(seen).toEqual(["in step"]);
+    stop();
+
+    useWalletStore.setState({ activeWalletId: "4Another" });
+    handOverToken(owner, "t2");
+    expect(useWalletStore.getState().sessionToken).toBe("t1");
+    setActiveSessionWallet(owner.walletId);
+    expect(getActiveSessionToken()).toBe("t2");
+
+    useWalletStore.getState().lock();
+    expect(activeSessionWallet()).toBeNull();
+    handOverToken({ walletId: null, eth: owner.eth }, "t3");
+    expect(useWalletStore.getState().sessionToken).toBeNull();
+    setProxySessionToken(null, owner.walletId);
+  });
+});

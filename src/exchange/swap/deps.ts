@@ -1,0 +1,18 @@
+// Everything the swap calls outside itself, in one object.
+import { useWalletStore } from "../../core/state/walletStore.ts";
+import { getBestQuote } from "./bestQuote.ts";
+import { startOrderPoller } from "./orderPoller.ts";
+import { placeSwapOrder } from "./placeOrder.ts";
+import { ensureSwapSubaddress } from "./receiveAddress.ts";
+
+export const defaultDeps = {
+  walletState: () => useWalletStore.getState(),
+  /** Runs `listener` on every change of the wallet store; returns the removal. */
+  onWalletChange: (listener: () => void): (() => void) => useWalletStore.subscribe(listener),
+  getBestQuote,
+  placeSwapOrder,
+  startOrderPoller,
+  ensureSwapSubaddress,
+};
+
+export type SwapDeps = typeof defaultDeps;

@@ -18,7 +18,7 @@ import {
   type KeystoreCheck,
 } from "../vault/keystore.ts";
 import { guardPinCheck } from "../vault/pinAttempts.ts";
-import { afterNextPaint, nextTask } from "../platform/tasks.ts";
+import { afterNextPaint, yieldToPage } from "../platform/tasks.ts";
 import { cacheSessionPin } from "../vault/pinCache.ts";
 import { keepEntriesBeside, MAX_LABEL_LENGTH, needsMigration, saveWalletList, walletListWithOrphans, type ListRepair } from "../vault/walletList.ts";
 import { writeMetaDigest } from "../vault/walletMeta.ts";
@@ -191,8 +191,9 @@ export async function unlockWallet(pin: string): Promise<UnlockResult> {
     return { ...found, opened: await openWithPin(pin, found.list) };
   });
   const { derived } = opened;
-  // Home's first render gets a task of its own, not the derivation's.
-  await nextTask();
+  // Home's first render gets a task of its own, not the derivation's, and
+  // does not queue behind the PIN screen's own work.
+  await yieldToPage();
 
   // From here on the PIN is known to be right: commit everything at once.
   if (repaired) saveWalletList(list);

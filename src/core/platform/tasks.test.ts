@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { afterNextPaint, nextTask } from "./tasks.ts";
+import { afterNextPaint, nextTask, yieldToPage } from "./tasks.ts";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -13,6 +13,22 @@ describe("nextTask", () => {
     void Promise.resolve().then(() => order.push("microtask"));
     await done;
     expect(order).toEqual(["microtask", "task"]);
+  });
+});
+
+describe("yieldToPage", () => {
+  it.each([
+    ["through the page's scheduler where it has one", { yield: () => new Promise<void>((r) => setTimeout(r, 0)) }],
+    ["through a task of its own where it has none", undefined],
+  ])("resolves after the microtasks already queued, %s", async (_where, scheduler) => {
+    vi.stubGlobal("scheduler", scheduler);
+    const spy = scheduler ? vi.spyOn(scheduler, "yield") : null;
+    const order: string[] = [];
+    const done = yieldToPage().then(() => order.push("task"));
+    void Promise.resolve().then(() => order.push("microtask"));
+    await done;
+    expect(order).toEqual(["microtask", "task"]);
+    if (spy) expect(spy).toHaveBeenCalledTimes(1);
   });
 });
 

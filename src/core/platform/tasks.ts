@@ -12,6 +12,20 @@ export function nextTask(): Promise<void> {
   });
 }
 
+interface PageScheduler {
+  yield?: () => Promise<void>;
+}
+
+/**
+ * A task of its own for work the user is waiting on: the page may handle input
+ * and draw in between, but where the browser can order it (`scheduler.yield`)
+ * the rest goes ahead of background tasks already queued.
+ */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: PageScheduler }).scheduler;
+  return typeof scheduler?.yield === "function" ? scheduler.yield() : nextTask();
+}
+
 /**
  * Runs `fn` once the page has drawn its next frame, so work started there stays
  * out of the frame that shows what was just rendered; on a page that draws no

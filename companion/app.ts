@@ -43,6 +43,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     sim: env.COMPANION_SIM === "1",
     distDir: env.COMPANION_DIST ?? "dist",
     lwsUpstream: env.LWS_UPSTREAM || undefined,
+    moneroNodeUrl: env.MONERO_NODE_URL || undefined,
     trocadorUpstream: env.TROCADOR_UPSTREAM || undefined,
     trocadorApiKey: env.TROCADOR_API_KEY || undefined,
     wagyuUpstream: env.WAGYU_UPSTREAM || undefined,
@@ -95,7 +96,8 @@ function pageValues(config: CompanionConfig): Record<string, string> {
 export function createCompanion(partial: Partial<CompanionConfig> = {}): Companion {
   const config: CompanionConfig = { ...configFromEnv({}), sim: false, distDir: undefined, ...partial };
   const world = createWorld(config);
-  const sim = new Sim();
+  // On a real chain the keys in request bodies are real money: the request log never holds them.
+  const sim = new Sim({ keepSecrets: !config.moneroNodeUrl });
   const lws = createLwsService(world);
   const lighter = createLighterService(world);
   // One swap engine behind both swap services, paid on the same ledgers.

@@ -39,7 +39,8 @@ function start(env: Record<string, string>): Run {
 }
 
 async function until(run: Run, text: string): Promise<void> {
-  for (let i = 0; i < 200 && !run.out.includes(text); i++) {
+  // Generous: a loaded machine can take many seconds to compile and start it.
+  for (const end = Date.now() + 60_000; Date.now() < end && !run.out.includes(text); ) {
     if (run.child.exitCode !== null) throw new Error(`exited ${run.child.exitCode}: ${run.err}`);
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -71,7 +72,7 @@ describe("starting the server", () => {
       const preflight = await fetch(`${url}/v1/quote`, { method: "OPTIONS", headers: { Origin: "http://127.0.0.1", "Access-Control-Request-Method": "POST" } });
       expect(preflight.status).toBe(204);
     }
-  }, 30_000);
+  }, 90_000);
 
   it.each([
     ["companion port", (taken: number) => ({ PORT: String(taken) }), /^Cannot start the companion server: port \d+ on 127\.0\.0\.1 is already in use\. Set PORT to a free port\.$/],
@@ -88,6 +89,13 @@ describe("starting the server", () => {
     } finally {
       await new Promise((r) => blocker.close(r));
     }
+  }, 90_000);
+
+  it("node mode without a monero-wallet-rpc that runs is one line and a non-zero exit", async () => {
+    const run = start({ PORT: String(await freePort()), MONERO_NODE_URL: "http://127.0.0.1:1", MONERO_WALLET_RPC_BIN: path.join(dir, "none") });
+    expect(await run.exited).toBe(1);
+    expect(run.err.trim()).toMatch(/^Cannot start: node mode needs monero-wallet-rpc \(Debian package "monero"\); ".*none" does not run — set MONERO_WALLET_RPC_BIN$/);
+    expect(run.out).not.toContain("running");
   }, 30_000);
 
   it("refuses a state folder another running instance keeps, and takes over one whose holder has ended", async () => {
@@ -103,5 +111,5 @@ describe("starting the server", () => {
     await first.exited;
     const third = start({ PORT: String(await freePort()), COMPANION_STATE_DIR: state });
     await until(third, "Stop with Ctrl+C.");
-  }, 30_000);
+  }, 90_000);
 });

@@ -49,7 +49,14 @@ async function startLocalChains() {
 }
 const stopChains = () => Promise.all(devChains.map((c) => c.stop()));
 
-const companion = createCompanion(config);
+// Node mode checks its wallet-rpc and signing folder here: a missing one is one line, not a trace.
+const companion = (() => {
+  try {
+    return createCompanion(config);
+  } catch (e) {
+    fail(`Cannot start: ${(e as Error).message}`);
+  }
+})();
 // Forgets the kept demo state but not the chain height the wallets have seen.
 if (process.env.COMPANION_RESET === "1") companion.reset();
 
@@ -90,17 +97,24 @@ const server = await listen(companion.app.fetch, port, "companion server", "PORT
 console.log(`Ombrevale is running at http://${host}:${(server.address() as AddressInfo).port}/`);
 if (config.sim) console.log("Simulated services with control API at /__sim/ (test/demo mode).");
 if (wagyuServer) console.log(`Simulated Wagyu API at ${companion.world.config.wagyuPublicOrigin}/`);
+if (config.moneroNodeUrl) console.log(`Light-wallet service on the Monero node at ${new URL(config.moneroNodeUrl).host}: real XMR.`);
 if (devChains.length > 0) console.log(`Local chains (Hardhat) for ${devChains.map((c) => c.chainId).join(", ")}: POST /__sim/rpc/fund gives an address test USDC and gas on each.`);
 const dir = companion.world.config.stateDir;
 if (dir) console.log(`Simulated state is kept in ${dir}/ across restarts ("npm start -- --reset" forgets it).`);
 console.log("Stop with Ctrl+C.");
 
+let stopping = false;
 function stop() {
-  companion.close();
-  server.close();
-  wagyuServer?.close();
-  releaseLock();
-  void stopChains().finally(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  // A node's wallet processes save and stop first (killed when they take too long).
+  void (companion.services.lws.node?.shutdown() ?? Promise.resolve()).finally(() => {
+    companion.close();
+    server.close();
+    wagyuServer?.close();
+    releaseLock();
+    void stopChains().finally(() => process.exit(0));
+  });
 }
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

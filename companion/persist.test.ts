@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCompanion, type Companion } from "./app.ts";
 import { STATE_FILE, decodeState, encodeState, writeFileAtomic } from "./persist.ts";
+import { call } from "./testCall.ts";
 import { deriveXmrKeys } from "../src/core/keys/keys.ts";
 import type { XmrKeys } from "../src/core/types.ts";
 import { DEFAULT_START_HEIGHT } from "./lws/index.ts";
@@ -34,22 +35,6 @@ function start(stateDir: string | null = dir): Companion {
 function stop(c: Companion): void {
   c.close();
   open = open.filter((x) => x !== c);
-}
-
-async function call(c: Companion, p: string, body?: unknown) {
-  const res = await c.app.request(p, {
-    method: body === undefined ? "GET" : "POST",
-    headers: body === undefined ? {} : { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  let json: Record<string, unknown> = {};
-  try {
-    json = JSON.parse(text) as Record<string, unknown>;
-  } catch {
-    // a text reply
-  }
-  return { status: res.status, text, json };
 }
 
 const viewOf = (k: XmrKeys) => ({ address: k.primaryAddress, view_key: k.viewKeyPrivate });

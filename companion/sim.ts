@@ -68,6 +68,9 @@ export class Sim {
   private seq = 0;
   private faultSeq = 0;
 
+  /** With `keepSecrets` false, keys never enter the log at all (a real chain's keys are real money). */
+  constructor(private readonly opts: { keepSecrets?: boolean } = {}) {}
+
   get log(): LoggedRequest[] {
     return this.entries;
   }
@@ -78,8 +81,9 @@ export class Sim {
   }
 
   record(entry: Omit<LoggedRequest, "seq" | "at">): void {
-    const body = cut(entry.body);
-    this.entries.push({ ...entry, body, seq: ++this.seq, at: Date.now() });
+    const logged = { ...entry, body: cut(entry.body), seq: ++this.seq, at: Date.now() };
+    const { body } = this.opts.keepSecrets === false ? redactForExport(logged) : logged;
+    this.entries.push({ ...logged, body });
     this.bodyChars += body.length;
     while (this.entries.length > MAX_LOG || (this.bodyChars > MAX_LOGGED_TOTAL && this.entries.length > 1)) {
       this.bodyChars -= this.entries.shift()?.body.length ?? 0;

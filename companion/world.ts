@@ -9,6 +9,8 @@ export interface CompanionConfig {
   distDir?: string;
   /** Real light-wallet server for the standard calls; local ledger when absent. */
   lwsUpstream?: string;
+  /** A Monero node (monerod RPC address): the whole /lws family runs on it instead of the ledger. */
+  moneroNodeUrl?: string;
   /** Real Trocador / Wagyu APIs; simulated when absent. */
   trocadorUpstream?: string;
   trocadorApiKey?: string;

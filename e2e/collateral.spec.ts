@@ -1,99 +1,41 @@
 // Keeping an open hedge healthy, against the paper exchange and the swap
 // sims: a top-up bridged from the wallet's XMR into the exchange collateral,
 // a withdrawal within the margin limits, and the short matched to the balance.
-import type { APIRequestContext, Page } from "@playwright/test";
-import type { Companion } from "../companion/app.ts";
 import { COLLATERAL_TOPUP_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
 import { test, expect } from "./swapFixtures.ts";
-import { enterPin, makeWallet, seedWallets, walletSecrets } from "./seed.ts";
 import { post } from "./control.ts";
+import { enterPin } from "./seed.ts";
+import {
+  calmMarkets,
+  home,
+  openHedge,
+  panel,
+  PIN,
+  reviewTopUpOfOneXmr,
+  screen,
+  SHORT,
+  slideTo,
+  swapOrders,
+  toHedge,
+  unlock,
+  usdcRow,
+  withdrawals,
+  XMR,
+  xmrTransfers,
+} from "./collateralSteps.ts";
 
-const PIN = "408215";
-const XMR = 10n ** 12n;
-const API_KEY = "e2e-collateral-api-key-0000001";
-
-const screen = (page: Page) => page.locator('[data-screen="HedgeScreen"]');
-const panel = (page: Page) => screen(page).locator('[data-panel="collateral"]');
-const home = (page: Page) => page.locator('[data-screen="HomeScreen"]');
-const usdcRow = (page: Page) => screen(page).locator('[data-row="USDC"]');
-
-
-interface Position {
-  symbol: string;
-  side: "SHORT" | "LONG";
-  size: number;
-  entry_price?: number;
-}
-
-async function unlock(page: Page) {
-  await enterPin(page, PIN);
-  await expect(home(page)).toBeVisible();
-  await expect(page.getByTestId("sync-age")).toHaveText("Synced just now");
-}
-
-async function toHedge(page: Page) {
-  await page.getByRole("navigation").getByRole("button", { name: "Hedge" }).click();
-  await expect(screen(page)).toBeVisible();
-}
-
-/** A wallet of `xmr` XMR whose exchange account holds `usdc` and the positions; unlocked, on the hedge screen. */
-async function openHedge(page: Page, baseURL: string, secrets: Set<string>, request: APIRequestContext, opts: { xmr: bigint; usdc: number; positions: Position[] }) {
-  const w = await makeWallet();
-  for (const s of walletSecrets(w)) secrets.add(s);
-  secrets.add(PIN);
-  await post(request, "/__sim/lighter/account", { eth_address: w.eth.address, usdc: opts.usdc, positions: opts.positions, api_key: API_KEY });
-  await post(request, "/__sim/lws/credit", { address: w.keys.primaryAddress, amount: (opts.xmr * XMR).toString(), confirmations: 10 });
-  await seedWallets(page, baseURL, [w], PIN);
-  await page.clock.install();
-  await page.goto("/");
-  await unlock(page);
-  await toHedge(page);
-  return w;
-}
-
-/** The slider set to a whole-dollar target, as a drag ends. */
-async function slideTo(page: Page, target: number) {
-  await panel(page).getByLabel("Target collateral").fill(String(target));
-}
-
-const SHORT: Position = { symbol: "XMR-USD", side: "SHORT", size: 2, entry_price: 160 };
-
-test.beforeEach(async ({ request }) => {
-  await post(request, "/__sim/lighter/prices", { prices: { "XMR-USD": 160, "EUR-USD": 1.25 }, funding: { "XMR-USD": 0, "EUR-USD": 0 }, walk: false });
-  await post(request, "/__sim/lighter/timing", { deposit_confirm_ms: 0 });
-  await post(request, "/__sim/swap/timing", { swapping_ms: 0 });
-  await post(request, "/__sim/swap/spread", { wagyu: 0.004, trocador: 0.02 });
-});
-
-/** Adjust collateral up by 1 XMR at 160 and review it, with the quote it will be sent on. */
-async function reviewTopUpOfOneXmr(page: Page) {
-  await panel(page).getByRole("button", { name: "Adjust collateral" }).click();
-  await expect(panel(page)).toContainText("Drag to set target collateral. Current: $100.00 (31% of exposure)");
-  await expect(panel(page).getByTestId("collateral-quote")).toHaveText("No change");
-  await slideTo(page, 260);
-  // Until the quote it shows is in, nothing can be reviewed.
-  await expect(panel(page).getByTestId("collateral-quote")).toHaveText("+$160.00 (1.000000 XMR) — fetching quote…");
-  await expect(panel(page).getByRole("button", { name: "Review" })).toBeDisabled();
-  await page.clock.fastForward(500);
-  await expect(panel(page).getByTestId("collateral-quote")).toHaveText(/^\+\$160\.00 \(1\.000000 XMR\) → [0-9.]+ USDC to Lighter$/);
-  await panel(page).getByRole("button", { name: "Review" }).click();
-  await expect(panel(page).getByRole("heading", { name: "Confirm deposit" })).toBeVisible();
-  await expect(panel(page).locator('[data-row="You send"]')).toContainText("1.000000 XMR");
-  await expect(panel(page).locator('[data-row="Bridge"]')).toContainText("Wagyu");
-}
-
-const xmrTransfers = (world: Companion) => world.services.lws.ledger.transfers;
+test.beforeEach(async ({ request }) => calmMarkets(request));
 
 test.describe("collateral", () => {
   test("a top-up of 1 XMR is bridged into the exchange collateral", async ({ page, baseURL, secrets, request, world }) => {
     const w = await openHedge(page, baseURL as string, secrets, request, { xmr: 3n, usdc: 100, positions: [SHORT] });
     await expect(usdcRow(page)).toContainText("$100.00");
     await reviewTopUpOfOneXmr(page);
-    await panel(page).getByRole("button", { name: "Confirm & send" }).click();
+    await enterPin(page, PIN);
     await expect(panel(page).getByText("Waiting for XMR deposit…")).toBeVisible();
     await expect(panel(page)).toContainText("USDC will be deposited directly to your Lighter collateral (~30–60 min total).");
 
-    const orders = (await (await request.get("/__sim/swap/orders")).json()) as Array<{ depositAddress: string; depositAtomic: string; toAddress: string; expectedAtomic: string }>;
+    const orders = await swapOrders(request);
     const intent = world.services.lighter.state.intentAddress(w.eth.address.toLowerCase(), 42161);
     expect(orders).toEqual([expect.objectContaining({ depositAtomic: "1000000000000", toAddress: intent })]);
     expect(xmrTransfers(world)).toEqual([expect.objectContaining({ to: orders[0]!.depositAddress, amount: "1000000000000" })]);
@@ -117,7 +59,7 @@ test.describe("collateral", () => {
       await route.fetch();
       await route.fulfill({ status: 504, body: "gateway timeout" });
     });
-    await panel(page).getByRole("button", { name: "Confirm & send" }).click();
+    await enterPin(page, PIN);
     await expect(panel(page).getByText(/The XMR payment may have gone out/)).toBeVisible();
     await expect(panel(page).getByRole("button", { name: "Try again" })).toHaveCount(0);
     await page.unroute("**/lws/transfer");
@@ -156,7 +98,7 @@ test.describe("collateral", () => {
     await expect(panel(page).locator('[data-row="Collateral after"]')).toContainText("$150.00 (22%)");
     await panel(page).getByRole("button", { name: "Confirm withdrawal" }).click();
     await expect(panel(page)).toContainText("Withdrawal of $50.00 initiated — USDC will arrive on Ethereum in 1–4h");
-    expect(world.services.lighter.state.accounts.get(w.eth.address.toLowerCase())?.withdrawals.map((x) => x.amountUsdc)).toEqual([50]);
+    expect(withdrawals(world, w.eth.address)).toEqual([50]);
     await expect(usdcRow(page)).toContainText("$150.00");
   });
 

@@ -100,7 +100,11 @@ test.describe("USDC deposit", () => {
     await page.clock.fastForward(10_000);
     await expect(screen(page)).toContainText("100 USDC credited to your Lighter account.");
     await screen(page).getByRole("button", { name: "Back to Hedge" }).click();
-    await expect(page.locator('[data-screen="HedgeScreen"]')).toBeVisible();
+    // Without a visit home, the hedge screen reads the account again and shows the credited USDC.
+    const hedge = page.locator('[data-screen="HedgeScreen"]');
+    await expect(hedge).toHaveAttribute("data-body", "wizard-recoverable");
+    await hedge.getByRole("button", { name: "Continue →" }).click();
+    await expect(hedge.getByTestId("hedge-wizard").locator('[data-row="USDC in Lighter"]')).toHaveText("USDC in Lighter100.00 USDC");
   });
 
   test("an older confirmed deposit does not end the wait for the new one", async ({ page, baseURL, secrets, devChains, world }) => {

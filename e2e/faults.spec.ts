@@ -163,15 +163,19 @@ const families: Family[] = [
     async check(c) {
       const send = screen(c.page, "SendScreen");
       // A 500 or a 401 may come after the server broadcast it, as may a time-out or an unreadable
-      // answer: nothing on the screen sends it again.
-      await expect(send.getByRole("heading", { name: "Transfer status unknown — check history" })).toBeVisible();
+      // answer: nothing on the screen sends it again, and no new send is offered beside it.
+      await expect(send.getByRole("heading", { name: "This payment may have been sent" })).toBeVisible();
       await expect(send.getByRole("button", { name: "Try Again" })).toHaveCount(0);
-      await send.getByRole("button", { name: "Done" }).click();
-      await c.page.getByRole("button", { name: "Send", exact: true }).click();
+      await expect(c.page.getByLabel("Amount (XMR)")).toHaveCount(0);
+      expect(c.world.sim.requests({ path: "/lws/transfer" })).toHaveLength(c.confirmations);
+      expect(c.world.services.lws.ledger.transfers).toHaveLength(0);
+      // The history read a minute after the try would show it: then it may be set aside for the next cell.
+      await c.page.clock.fastForward(61_000);
+      await send.getByRole("button", { name: "Refresh history" }).click();
+      await send.getByRole("button", { name: "Set aside" }).click();
       await c.page.getByLabel("Destination address").fill(c.other.keys.primaryAddress);
       await c.page.getByLabel("Amount (XMR)").fill("1");
       expect(c.world.sim.requests({ path: "/lws/transfer" })).toHaveLength(c.confirmations);
-      expect(c.world.services.lws.ledger.transfers).toHaveLength(0);
     },
   },
   {

@@ -1,25 +1,15 @@
 // The in-browser full wallet against a real Monero node: a throw-away regtest monerod on loopback,
 // monero-ts scanning in the page's worker. Skipped when monerod is not installed.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import type { BrowserContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { test as base, expect } from "./fixtures.ts";
+import { routePatchedWorker, scanNodeInBrowser, xmr6 } from "./regtest.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets } from "./seed.ts";
 import { monerodAvailable, startRegtestDaemon, type RegtestDaemon } from "../src/test/regtest/daemon.ts";
-import { regtestWorkerScript } from "../src/test/regtest/regtestForkPatch.ts";
 
 const HAVE_MONEROD = monerodAvailable();
 const SKIP_NOTE = "monerod is not available (install the Debian `monero` package, or set MONEROD_BIN)";
 
 const PIN = "482916";
-const WORKER_PATH = "/monero.worker.js";
-// The library's own worker, loaded by the patched wrapper served at WORKER_PATH.
-const LIBRARY_WORKER_PATH = "/regtest/monero-library.worker.js";
-const ISOLATED_SCRIPT_HEADERS = {
-  "Content-Type": "application/javascript",
-  "Cross-Origin-Embedder-Policy": "require-corp",
-  "Cross-Origin-Resource-Policy": "same-origin",
-};
 
 // Coinbase unlocks 60 blocks after its own: our early blocks end up spendable, the late ones locked.
 // The blocks in between go to another wallet, so neither group sits near the unlock boundary.
@@ -39,12 +29,6 @@ const test = base.extend<{ daemon: RegtestDaemon }>({
   },
 });
 
-/** XMR with 6 decimals, rounded to the nearest millionth, as a user reads it. */
-function xmr6(atomic: bigint): string {
-  const millionths = (atomic + 500_000n) / 1_000_000n;
-  return `${millionths / 1_000_000n}.${(millionths % 1_000_000n).toString().padStart(6, "0")}`;
-}
-
 interface MinedBlock {
   height: number;
   reward: bigint;
@@ -61,21 +45,6 @@ async function minedBlocks(daemon: RegtestDaemon, from: number, count: number): 
 }
 
 const sum = (blocks: MinedBlock[]) => blocks.reduce((s, b) => s + b.reward, 0n);
-
-/** Serves the regtest-patched wrapper as the app's worker, and the library's worker beside it. */
-async function routePatchedWorker(context: BrowserContext, origin: string): Promise<void> {
-  const library = readFileSync(createRequire(import.meta.url).resolve("monero-ts/dist/monero.worker.js"), "utf8");
-  const wrapper = regtestWorkerScript(`${origin}${LIBRARY_WORKER_PATH}`);
-  // A worker whose script the test answers has no network address of its own, so the browser counts
-  // it as public and holds back its requests to the loopback node unless local access is granted.
-  await context.grantPermissions(["local-network-access"], { origin });
-  await context.route(`${origin}${WORKER_PATH}`, (route) =>
-    route.fulfill({ status: 200, headers: ISOLATED_SCRIPT_HEADERS, body: wrapper }),
-  );
-  await context.route(`${origin}${LIBRARY_WORKER_PATH}`, (route) =>
-    route.fulfill({ status: 200, headers: ISOLATED_SCRIPT_HEADERS, body: library }),
-  );
-}
 
 /** Records every text the scan-progress card shows: a small chain scans too fast to poll for it. */
 async function recordScanProgress(page: Page): Promise<void> {
@@ -126,13 +95,7 @@ test.describe("full wallet on a regtest node", () => {
     await enterPin(page, PIN);
     await expect(page.locator('[data-screen="HomeScreen"]')).toBeVisible();
 
-    await page.getByRole("button", { name: "Settings" }).click();
-    await page.getByRole("radio", { name: /Public Full Node/ }).check();
-    await page.getByLabel("Public Node", { exact: true }).selectOption({ label: "Custom…" });
-    await page.getByLabel("Node Address").fill(daemon.url);
-    await page.getByRole("button", { name: "Save" }).click();
-    await expect(page.getByRole("button", { name: "✓ Saved" })).toBeVisible();
-    await page.getByRole("button", { name: "Home" }).click();
+    await scanNodeInBrowser(page, daemon.url);
 
     // The first scan loads the wallet library and its wasm module, which takes a while.
     const card = page.getByTestId("balance-card");

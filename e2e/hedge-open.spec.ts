@@ -7,43 +7,16 @@ import { PENDING_HEDGE_BASE, perWalletKey } from "../src/core/config/storageKeys
 import { test, expect } from "./swapFixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
 import { post } from "./control.ts";
+import { hedgeScreen as screen, hedgeWizard as wizard, shortsOf, simOrders, toHedge, transfersFrom, unlockWith, wizardStep as step } from "./hedgeJourney.ts";
 
 const PIN = "418260";
 const XMR = 10n ** 12n;
 // A key the paper exchange holds for the account, so the unlock opens a session.
 const API_KEY = "e2e-hedge-open-api-key-0001";
 
-const screen = (page: Page) => page.locator('[data-screen="HedgeScreen"]');
-const wizard = (page: Page) => screen(page).getByTestId("hedge-wizard");
-const step = (page: Page, name: string) => expect(wizard(page)).toHaveAttribute("data-step", name);
-
-
-interface SimOrder {
-  id: string;
-  provider: string;
-  depositAddress: string;
-  depositAtomic: string;
-  expectedAtomic: string;
-  toAddress: string;
-  refundAddress: string | null;
-  phase: string;
-}
-
-const simOrders = async (request: APIRequestContext) => (await (await request.get("/__sim/swap/orders")).json()) as SimOrder[];
-const shortsOf = (world: Companion, w: TestWallet) =>
-  world.services.lighter.state.accountView(w.eth.address.toLowerCase()).positions.filter((p) => p.symbol === "XMR-USD" && p.side === "SHORT");
-const transfersFrom = (world: Companion, w: TestWallet) => world.services.lws.ledger.transfers.filter((t) => t.from === w.keys.primaryAddress);
 const pendingHedge = (page: Page, w: TestWallet) => page.evaluate((key) => localStorage.getItem(key), perWalletKey(PENDING_HEDGE_BASE, w.id));
 
-async function unlock(page: Page) {
-  await enterPin(page, PIN);
-  await expect(page.getByTestId("balance-main")).toBeVisible();
-}
-
-async function toHedge(page: Page) {
-  await page.getByRole("navigation").getByRole("button", { name: "Hedge" }).click();
-  await expect(screen(page)).toBeVisible();
-}
+const unlock = (page: Page) => unlockWith(page, PIN);
 
 /** A wallet holding `xmr` spendable XMR, unlocked, on the hedge screen. */
 async function openHedgeScreen(
@@ -93,7 +66,8 @@ async function bridge(page: Page, share: number) {
   await expect(review).toBeEnabled();
   await review.click();
   await step(page, "confirming");
-  await screen(page).getByRole("button", { name: "Confirm & send" }).click();
+  // XMR leaves the wallet: the PIN confirms it.
+  await enterPin(page, PIN);
   await step(page, "bridging");
 }
 
@@ -173,20 +147,34 @@ test.describe("hedge opening", () => {
     expect(shortsOf(world, w)).toHaveLength(1);
   });
 
-  test("an opening refused with 401 is renewed and repeated, and opens one short", async ({ page, baseURL, secrets, request, world }) => {
+  test("an opening refused with 401 after a renewal may have been sent: it is followed and asked again with its key, and opens one short", async ({
+    page,
+    baseURL,
+    secrets,
+    request,
+    world,
+  }) => {
     await post(request, "/__sim/lighter/prices", { prices: { "XMR-USD": 160 }, walk: false });
     const w = await makeWallet();
     await fundedAccount(request, w, 1000);
     await openHedgeScreen(page, baseURL as string, secrets, request, 4n, w);
     await reviewOpening(page, world);
-    // Refused twice: the gateway client's own renewal and repeat, then the wizard's.
+    // Refused twice: the gateway client's own renewal and repeat; then no verdict is known.
     await post(request, "/__sim/lighter/force", { path: "/hedge/open", status: 401, times: 2 });
     await screen(page).getByRole("button", { name: "Open hedge" }).click();
     await step(page, "confirming_position");
-    await page.clock.fastForward(3_000);
-    await expect(screen(page).locator('[data-row="Short size"]')).toBeVisible();
-    expect(openRequests(world)).toHaveLength(3);
-    expect(world.sim.requests({ path: "/lighter/session/init" }).length).toBe(3);
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(1_000);
+          return screen(page).locator('[data-row="Short size"]').count();
+        },
+        { intervals: [50], timeout: 30_000 },
+      )
+      .toBe(1);
+    const opens = world.sim.requests({ path: "/lighter/hedge/open" });
+    expect(opens).toHaveLength(3);
+    expect(new Set(opens.map((r) => r.headers["idempotency-key"])).size).toBe(1);
     expect(shortsOf(world, w)).toHaveLength(1);
   });
 

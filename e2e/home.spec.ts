@@ -145,6 +145,39 @@ test.describe("home balance and sync", () => {
     await expect.poll(() => lwsCalls(world).length).toBe(away + 1);
   });
 
+  test("a server that is down is said at once, with the time of the figures kept, until it answers again", async ({
+    page,
+    baseURL,
+    secrets,
+    request,
+    companionServer,
+  }) => {
+    const w = await makeWallet();
+    await credit(request, w.keys.primaryAddress, 2n * XMR);
+    await open(page, baseURL as string, secrets, [w]);
+    await expect(main(page)).toHaveText("2.000000 XMR");
+    await expect(age(page)).toHaveText("Synced just now");
+
+    await companionServer.stop();
+    try {
+      await refresh(page).click();
+      await expect(syncError(page)).toHaveText(/^⚠ Can't reach the server — figures from \d{1,2}:\d{2}( ?[AP]M)?$/);
+      const said = await syncError(page).textContent();
+      await expect(age(page)).toHaveCount(0);
+      await expect(main(page)).toHaveText("2.000000 XMR");
+      // The next minute's refresh fails too: the line and the figures' time stay as they were.
+      await page.clock.fastForward(61_000);
+      await page.waitForTimeout(300);
+      await expect(syncError(page)).toHaveText(said as string);
+      await expect(main(page)).toHaveText("2.000000 XMR");
+    } finally {
+      await companionServer.start();
+    }
+    await refresh(page).click();
+    await expect(syncError(page)).toHaveCount(0);
+    await expect(age(page)).toHaveText("Synced just now");
+  });
+
   test("a light-wallet server that does not answer in time shows the time-out text", async ({ page, baseURL, secrets, request }) => {
     const w = await makeWallet();
     await credit(request, w.keys.primaryAddress, XMR);

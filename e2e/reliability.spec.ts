@@ -252,11 +252,16 @@ test.describe("spinners have an end", () => {
           await expect(page.getByText("Broadcasting transaction…")).toBeVisible();
           await page.clock.fastForward(121_000);
         }
-        await expect(send(page).getByRole("heading", { name: "Transfer status unknown — check history" })).toBeVisible();
+        await expect(send(page).getByRole("heading", { name: "This payment may have been sent" })).toBeVisible();
         await expect(page.getByText("Broadcasting transaction…")).toHaveCount(0);
         await expect(send(page).getByRole("button", { name: "Try Again" })).toHaveCount(0);
         await expect(send(page).getByRole("button", { name: "Confirm Send" })).toHaveCount(0);
-        await send(page).getByRole("button", { name: "Done" }).click();
+        await expect(page.getByLabel("Amount (XMR)")).toHaveCount(0);
+        // Set aside once the history was read a minute after the try, so that the next case can send.
+        await page.clock.fastForward(61_000);
+        await send(page).getByRole("button", { name: "Refresh history" }).click();
+        await send(page).getByRole("button", { name: "Set aside" }).click();
+        await send(page).getByRole("button", { name: "← Back" }).click();
         await expect(home(page)).toBeVisible();
         expect(transfers(world)).toBe(before + 1);
         await page.unrouteAll();
@@ -268,7 +273,7 @@ test.describe("spinners have an end", () => {
 });
 
 test.describe("a broadcast left behind", () => {
-  test("leaving Send while broadcasting and confirming again sends nothing more", async ({ page, baseURL, secrets, request, world }) => {
+  test("leaving Send while broadcasting and coming back offers nothing that sends again", async ({ page, baseURL, secrets, request, world }) => {
     const w = await makeWallet();
     const to = await makeWallet("Other");
     await control(request, "/__sim/lws/credit", { address: w.keys.primaryAddress, amount: (5n * XMR).toString() });
@@ -283,15 +288,16 @@ test.describe("a broadcast left behind", () => {
     await page.getByRole("button", { name: "Home" }).click();
     await expect(home(page)).toBeVisible();
 
-    await toConfirm(page, to.keys.primaryAddress, "1");
-    await enterPin(page, PIN);
-    await expect(send(page).getByRole("alert")).toHaveText("Another payment is still being sent — wait for it to finish");
+    // Send shows the payment on its way in place of a new one.
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await expect(send(page).getByRole("heading", { name: "Sending — waiting for the server's answer" })).toBeVisible();
+    await expect(page.getByLabel("Amount (XMR)")).toHaveCount(0);
     expect(transfers(world)).toBe(1);
 
     // The first one ends on its own and is the only payment.
     await expect.poll(() => world.services.lws.ledger.transfers.length, { timeout: 15_000 }).toBe(1);
-    await send(page).getByRole("button", { name: "Try Again" }).click();
-    await send(page).getByRole("button", { name: "← Back" }).click();
+    await expect(send(page).getByRole("heading", { name: "Sent!" })).toBeVisible();
+    await send(page).getByRole("button", { name: "Done" }).click();
     await refresh(page).click();
     await expect(main(page)).toHaveText(/^3\.99/);
     expect(transfers(world)).toBe(1);

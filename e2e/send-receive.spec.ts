@@ -185,6 +185,38 @@ test.describe("send XMR", () => {
     expect(world.sim.requests({ path: "/lws/estimate_fee" })).toHaveLength(before);
   });
 
+  test("an amount that could be read as another is refused before any request; a decimal comma reads as the point", async ({
+    page,
+    baseURL,
+    secrets,
+    request,
+    world,
+  }) => {
+    const [, b] = await openFunded(page, baseURL as string, secrets, request, 3n, 2);
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await page.getByLabel("Destination address").fill(b.keys.primaryAddress);
+    for (const [typed, why] of [
+      ["1.2.3", 'Invalid amount: "1.2.3" has more than one decimal point'],
+      ["0.5.9.9", 'Invalid amount: "0.5.9.9" has more than one decimal point'],
+      ["1.0000000000009", 'Invalid amount: "1.0000000000009" has 13 decimals — XMR has 12 at most'],
+      ["1e3", 'Invalid amount: "1e3" is not a plain number'],
+      ["1 5", 'Invalid amount: "1 5" is not a plain number'],
+    ] as const) {
+      await page.getByLabel("Amount (XMR)").fill(typed);
+      await page.getByRole("button", { name: "Get Fee Estimate" }).click();
+      await expect(send(page)).toContainText(why);
+      await expect(send(page).getByRole("heading", { name: "Confirm Send" })).toHaveCount(0);
+    }
+    expect(world.sim.requests({ path: "/lws/estimate_fee" })).toHaveLength(0);
+
+    await page.getByLabel("Amount (XMR)").fill("1,5");
+    await page.getByRole("button", { name: "Get Fee Estimate" }).click();
+    await expect(page.locator('[data-row="amount"]')).toHaveText("Amount1.5 XMR");
+    await enterPin(page, PIN);
+    await expect(page.getByRole("heading", { name: "Sent!" })).toBeVisible();
+    expect(transfers(world).map((t) => t.amount)).toEqual(["1500000000000"]);
+  });
+
   test("the camera button explains that scanning needs the phone app", async ({ page, baseURL, secrets, request }) => {
     await openFunded(page, baseURL as string, secrets, request, 1n);
     await page.getByRole("button", { name: "Send", exact: true }).click();

@@ -5,6 +5,7 @@ import { resetMemoryStorage, writeText } from "../src/core/platform/storage.ts";
 import { test, expect, storageSnapshot } from "./fixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
 import { KEYSTORE_BASE, SETTINGS_KEY, WALLET_LIST_KEY, perWalletKey } from "../src/core/config/storageKeys.ts";
+import { DEFAULT_COMPANION_ORIGIN } from "../src/core/config/build.ts";
 
 const PIN = "604218";
 const NEW_PIN = "917345";
@@ -71,14 +72,19 @@ test.describe("settings", () => {
     await address.fill(custom);
     await page.getByRole("button", { name: "Test" }).click();
     await expect(page.getByText("✓ OK")).toBeVisible();
-    await page.getByLabel("Proxy Server URL").fill("http://192.168.1.20:8787");
+    // What this build really talks to: the page's own server, and chain 1 through it.
+    await expect(page.getByTestId("companion-in-use").locator(".mono")).toHaveText(baseURL as string);
+    await expect(page.getByTestId("eth-rpc-in-use").locator(".mono")).toHaveText(`${baseURL}/rpc/1`);
+    await expect(page.getByText(new URL(DEFAULT_COMPANION_ORIGIN).host)).toHaveCount(0);
+    await expect(page.getByText("publicnode")).toHaveCount(0);
     await page.getByRole("button", { name: "Save" }).click();
     await expect(page.getByRole("button", { name: "✓ Saved" })).toBeVisible();
     expect(storedSettings(await storageSnapshot(page))).toMatchObject({
       xmrSyncMode: "remote-lws",
       remoteLwsUrl: custom,
       lwsEndpoint: custom,
-      lighterProxyUrl: "http://192.168.1.20:8787",
+      // The phone app's address stays as stored; a browser does not use it.
+      lighterProxyUrl: DEFAULT_COMPANION_ORIGIN,
     });
 
     await page.getByRole("button", { name: "← Back" }).click();

@@ -1,77 +1,22 @@
-import type { APIRequestContext, Page } from "@playwright/test";
-import type { Companion } from "../companion/app.ts";
-import { PENDING_SWAP_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
 import { test, expect } from "./swapFixtures.ts";
-import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
+import { enterPin } from "./seed.ts";
 import { post } from "./control.ts";
-
-const PIN = "264813";
-const XMR = 10n ** 12n;
-const ARB_USDC = "42161::0xaf88d065e77c8cC2239327C5EDb3A432268e5831";
-const DEST = "0x70997970C51812dc3A010C7d01b50e0d17dc79C8";
-
-const swapScreen = (page: Page) => page.locator('[data-screen="SwapScreen"]');
-const home = (page: Page) => page.locator('[data-screen="HomeScreen"]');
-
-
-interface SimOrder {
-  id: string;
-  provider: string;
-  depositAddress: string;
-  depositAtomic: string;
-  expectedAtomic: string;
-  toAddress: string;
-  phase: string;
-}
-
-async function simOrders(request: APIRequestContext): Promise<SimOrder[]> {
-  return (await (await request.get("/__sim/swap/orders")).json()) as SimOrder[];
-}
-
-/** Seeds and funds a wallet, installs the page clock, unlocks and waits for home. */
-async function openWallet(page: Page, baseURL: string, secrets: Set<string>, request: APIRequestContext, xmr = 0n): Promise<TestWallet> {
-  const w = await makeWallet();
-  for (const s of walletSecrets(w)) secrets.add(s);
-  secrets.add(PIN);
-  if (xmr > 0n) await post(request, "/__sim/lws/credit", { address: w.keys.primaryAddress, amount: (xmr * XMR).toString() });
-  await seedWallets(page, baseURL, [w], PIN);
-  await page.clock.install();
-  await page.goto("/");
-  await unlock(page);
-  if (xmr > 0n) await expect(page.getByTestId("balance-main")).toHaveText(`${xmr}.000000 XMR`);
-  return w;
-}
-
-async function unlock(page: Page) {
-  await enterPin(page, PIN);
-  await expect(home(page)).toBeVisible();
-}
-
-async function toSwap(page: Page) {
-  await home(page).getByRole("button", { name: "Swap", exact: true }).click();
-  await expect(swapScreen(page).getByText("Best rate auto-selected. Untick a provider to exclude it.")).toBeVisible();
-}
-
-async function quote(page: Page, amount: string) {
-  await swapScreen(page).getByLabel("Amount you pay").fill(amount);
-  await swapScreen(page).getByRole("button", { name: "Get Quote" }).click();
-  await expect(swapScreen(page).getByRole("heading", { name: "Confirm Swap" })).toBeVisible();
-}
-
-/** XMR → USDC on Arbitrum to DEST, up to the confirm card. */
-async function quoteXmrToUsdc(page: Page, amount: string) {
-  await swapScreen(page).getByLabel("Token you receive").selectOption(ARB_USDC);
-  await swapScreen(page).getByLabel("Token you pay").selectOption("0::XMR");
-  await swapScreen(page).getByPlaceholder("Enter USDC address").fill(` ${DEST} `);
-  await quote(page, amount);
-}
-
-const pendingRecord = (page: Page, w: TestWallet) =>
-  page.evaluate((key) => localStorage.getItem(key), perWalletKey(PENDING_SWAP_BASE, w.id));
-
-function transfers(world: Companion) {
-  return world.services.lws.ledger.transfers;
-}
+import {
+  DEST,
+  home,
+  openWallet,
+  pendingRecord,
+  PIN,
+  quote,
+  quoteXmrToUsdc,
+  simOrders,
+  swapScreen,
+  toSwap,
+  transfers,
+  unlock,
+  XMR,
+  ARB_USDC,
+} from "./swapJourney.ts";
 
 test.describe("swaps", () => {
   test("BTC → XMR at the better quote, paid through the control API, lands on the wallet's subaddress", async ({
@@ -137,6 +82,10 @@ test.describe("swaps", () => {
     // The transfer is held back a moment: the record must already be there.
     await post(request, "/__sim/faults", { path: "/lws/transfer", delayMs: 1500, times: 1 });
     await swapScreen(page).getByRole("button", { name: "Confirm" }).click();
+    // Nothing leaves before the PIN, which names the amount and the order's deposit.
+    await expect(swapScreen(page).getByTestId("pin-step-confirms")).toHaveText(/^Pay 0\.250000 XMR to \S+, the deposit address of Wagyu order \S+$/);
+    expect(transfers(world)).toHaveLength(0);
+    await enterPin(page, PIN);
     await expect(swapScreen(page).getByText("Sending 0.25 XMR to bridge")).toBeVisible();
     const record = JSON.parse((await pendingRecord(page, w)) ?? "null") as { orders: { orderId: string; toTokenKey: string }[] } | null;
     expect(record?.orders[0]?.toTokenKey).toBe(ARB_USDC);
@@ -179,6 +128,7 @@ test.describe("swaps", () => {
     await quoteXmrToUsdc(page, "0.5");
     await post(request, "/__sim/lws/syncing", { syncing: true });
     await swapScreen(page).getByRole("button", { name: "Confirm" }).click();
+    await enterPin(page, PIN);
     await expect(swapScreen(page).getByText("XMR transfer failed: wallet is syncing, try again in a moment")).toBeVisible();
     expect(transfers(world)).toHaveLength(0);
     expect(await pendingRecord(page, w)).not.toBeNull();
@@ -187,19 +137,29 @@ test.describe("swaps", () => {
     await expect(swapScreen(page).getByRole("button", { name: "Get Quote" })).toBeVisible();
   });
 
-  test("a transfer that may have been sent keeps the order and follows it", async ({ page, baseURL, secrets, request, world }) => {
+  test("a transfer answered 504 before it reached the wallet server is asked again with its own key, and made once", async ({
+    page,
+    baseURL,
+    secrets,
+    request,
+    world,
+  }) => {
     const w = await openWallet(page, baseURL as string, secrets, request, 2n);
     await toSwap(page);
     await quoteXmrToUsdc(page, "0.5");
     await post(request, "/__sim/faults", { path: "/lws/transfer", status: 504, body: "gateway timeout", times: 1 });
     await swapScreen(page).getByRole("button", { name: "Confirm" }).click();
+    await enterPin(page, PIN);
     await expect(swapScreen(page).getByRole("heading", { name: "Swap in Progress" })).toBeVisible();
-    await expect(swapScreen(page).getByText(/The XMR payment may have gone out/)).toBeVisible();
     await expect(swapScreen(page).getByRole("button", { name: "Try Again" })).toHaveCount(0);
     const [order] = await simOrders(request);
     expect(JSON.parse((await pendingRecord(page, w)) as string).orders[0].orderId).toBe(order!.id);
+    // The order still waits for its deposit: the payment is asked again under its key, which the server had not seen.
+    await expect.poll(() => transfers(world).length).toBe(1);
+    await expect(swapScreen(page).getByText(/The XMR payment may have gone out/)).toHaveCount(0);
     await page.clock.fastForward(10_000);
-    expect(world.sim.requests({ path: "/lws/transfer" })).toHaveLength(1);
+    expect(world.sim.requests({ path: "/lws/transfer" })).toHaveLength(2);
+    expect(transfers(world)).toEqual([expect.objectContaining({ to: order!.depositAddress, amount: (XMR / 2n).toString() })]);
   });
 
   test("the provider switches decide who is asked, and one always stays on", async ({ page, baseURL, secrets, request, world }) => {

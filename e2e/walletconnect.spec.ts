@@ -3,7 +3,7 @@ import { verifyMessage, verifyTypedData, type Hex } from "viem";
 import { fundAddress, rpc } from "../scripts/evm/devChain.ts";
 import { test, expect } from "./evmFixtures.ts";
 import { enterPin, makeWallet, seedWallets, walletSecrets, type TestWallet } from "./seed.ts";
-import { BOT_ACTIVE_BASE, perWalletKey } from "../src/core/config/storageKeys.ts";
+import { BOT_ACTIVE_BASE, SETTINGS_KEY, perWalletKey } from "../src/core/config/storageKeys.ts";
 
 const PIN = "482916";
 const PAIRING_URI = `wc:${"7f".repeat(32)}@2?relay-protocol=irn&symKey=${"3c".repeat(32)}`;
@@ -252,8 +252,8 @@ test.describe("dapp connection", () => {
     const before = BigInt(await rpc<string>(base.url, "eth_getBalance", [recipient, "latest"]));
     const mainnetHeight = await rpc<string>(mainnet.url, "eth_blockNumber");
 
-    await unlockToSettings(page, baseURL as string, secrets, w);
-    await page.getByLabel("ETH JSON-RPC URL").fill("/rpc/1");
+    // The fallback is a stored setting that Settings no longer edit.
+    await unlockToSettings(page, baseURL as string, secrets, w, { [SETTINGS_KEY]: JSON.stringify({ state: { ethRpcUrl: "/rpc/1" } }) });
     await pairAndApprove(page);
 
     const tx = { from: w.eth.address, to: recipient, value: "0x2386f26fc10000", data: "0xc0ffee", gas: "0x5208" };

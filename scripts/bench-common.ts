@@ -31,6 +31,13 @@ export async function cpuThrottle(page: Page, profile: Profile): Promise<{ apply
 
 export const MIN_ROUNDS = 7;
 
+/** A positive whole number given as `--name N` on the command line, else the fallback. */
+export function numberArg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? Math.floor(v) : fallback;
+}
+
 export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const at = (i: number) => s[i] ?? NaN;
@@ -79,3 +86,14 @@ export async function heapAfterGc(page: Page): Promise<number> {
 }
 
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** Runs a Node bench's main and exits: 0 when it finished, 1 with its message when it failed. */
+export function runBench(name: string, main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(`${name} failed:`, e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}

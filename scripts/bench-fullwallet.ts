@@ -11,21 +11,15 @@ import {
 } from "../src/core/monero/fullWallet.ts";
 import { monerodAvailable, startRegtestDaemon } from "../src/test/regtest/daemon.ts";
 import { keysFromSpendKey, loadPatchedMoneroTs, openFullWallet } from "../src/test/regtest/wallets.ts";
-import { MIN_ROUNDS, median, ratioLine } from "./bench-common.ts";
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? Math.floor(v) : fallback;
-}
+import { MIN_ROUNDS, median, numberArg, ratioLine, runBench } from "./bench-common.ts";
 
 async function main(): Promise<void> {
   if (!monerodAvailable()) {
     console.log("bench-fullwallet: monerod is not on PATH (Debian package `monero`); nothing measured");
     return;
   }
-  const blocks = arg("blocks", 400);
-  const rounds = Math.max(MIN_ROUNDS, arg("rounds", MIN_ROUNDS));
+  const blocks = numberArg("blocks", 400);
+  const rounds = Math.max(MIN_ROUNDS, numberArg("rounds", MIN_ROUNDS));
   const daemon = await startRegtestDaemon();
   process.once("SIGINT", () => void daemon.stop().then(() => process.exit(130)));
   try {
@@ -79,10 +73,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error("bench-fullwallet failed:", e instanceof Error ? e.message : e);
-    process.exit(1);
-  },
-);
+runBench("bench-fullwallet", main);

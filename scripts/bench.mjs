@@ -99,11 +99,15 @@ console.log(`  ${doubled.length ? `more than one copy: ${doubled.join(", ")}` : 
 
 // Browser figures need the demo build served by the companion server.
 rmSync(FIGURES_DIR, { recursive: true, force: true });
-const extra = ["bench-unlock.ts", "bench-home.ts", "bench-fullwallet.ts"].filter((f) => existsSync(path.join(root, "scripts", f)));
-mustRun("npx", ["vite", "build", "--mode", "demo", "--logLevel", "warn"]);
-for (const f of extra) {
-  console.log(`\n— ${f.replace(/\.ts$/, "")}`);
-  run(process.execPath, ["--import", "tsx", path.join("scripts", f)]);
+const extra = ["bench-unlock.ts", "bench-home.ts", "bench-fullwallet.ts", "bench-fullwallet.mjs", "bench-node.ts"].filter((f) =>
+  existsSync(path.join(root, "scripts", f)),
+);
+if (extra.length) {
+  mustRun("npx", ["vite", "build", "--mode", "demo", "--logLevel", "warn"]);
+  for (const f of extra) {
+    console.log(`\n— ${f.replace(/\.(ts|mjs)$/, "")}`);
+    run(process.execPath, ["--import", "tsx", path.join("scripts", f)]);
+  }
 }
 
 // The summary: the figures the budgets name, beside their floors and targets.

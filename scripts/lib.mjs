@@ -71,10 +71,11 @@ export function monerodRuns() {
   return !r.error && r.status === 0;
 }
 
-/** monerod for the full-wallet integration test; optional elsewhere. */
+/** monerod for the full-wallet tests, with monero-wallet-rpc (the same package) for node mode's; optional elsewhere. */
 export function ensureMonerod() {
-  if (monerodRuns()) return true;
-  if (!process.env.MONEROD_BIN && !onPath("monerod")) {
+  const walletRpcMissing = !process.env.MONERO_WALLET_RPC_BIN && !onPath("monero-wallet-rpc");
+  if (monerodRuns() && !walletRpcMissing) return true;
+  if ((!process.env.MONEROD_BIN && !onPath("monerod")) || walletRpcMissing) {
     console.log("No monerod on PATH; installing Debian's monero…");
     aptInstall(["monero"]);
   }

@@ -5,7 +5,7 @@ import { journeySummary, readReport, summaryLines, unitSummary } from "./summary
 
 ensureDeps();
 ensureChromium();
-if (!ensureMonerod()) console.log("monerod unavailable: the full-wallet integration test and journey will be skipped.");
+if (!ensureMonerod()) console.log("monerod unavailable: the full-wallet and node-mode tests and journeys will be skipped.");
 
 const out = `${root}.tmp/test-results`;
 rmSync(out, { recursive: true, force: true });

@@ -58,14 +58,6 @@ const PENDING_KEY_TTL_MS = 24 * 3_600_000;
 /** Registration messages one address has outstanding; the oldest goes first. */
 const MESSAGES_PER_ADDRESS = 5;
 const MAX_MESSAGES = 5000;
-/**
- * A request that names no key (a client that predates naming it) gets the
- * newest key only when that key was generated just now and no other key of
- * the address was generated shortly before it: a key someone else generated
- * between the wallet's generate-key and its signing-message is then never
- * named, since the two would stand that close together.
- */
-export const UNNAMED_KEY_WINDOW_MS = 60_000;
 /** Distinct nonces an address can have per window; asking for one never removes another. */
 const NONCES_PER_WINDOW = 8;
 const STALE_NONCE = "nonce unknown, used or expired — request a new one";
@@ -297,14 +289,9 @@ export class SessionDesk {
     }
     const bound = choice.binding ? keys.find((k) => k.binding === choice.binding) : undefined;
     if (bound) return bound;
-    const newest = keys.at(-1);
-    if (!newest) throw new BadRequest("no pending API key: call /setup/generate-key first", 409);
-    const fresh = this.now() - newest.generatedAt <= UNNAMED_KEY_WINDOW_MS;
-    const crowded = keys.some((k) => k !== newest && newest.generatedAt - k.generatedAt <= UNNAMED_KEY_WINDOW_MS);
-    if (!fresh || crowded) {
-      throw new BadRequest("name the API key to register: send zk_public_key from your /setup/generate-key answer", 409);
-    }
-    return newest;
+    if (keys.length === 0) throw new BadRequest("no pending API key: call /setup/generate-key first", 409);
+    // Never a guess: the newest key could be anyone's.
+    throw new BadRequest("name the API key to register: send zk_public_key from your /setup/generate-key answer", 409);
   }
 
   signingMessage(address: string, choice: KeyChoice = {}) {

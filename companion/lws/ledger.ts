@@ -3,17 +3,10 @@
 // here are bookkeeping, not real Monero transactions.
 import { randomBytes } from "node:crypto";
 import { BadRequest } from "../body.ts";
-import {
-  ADDRESS_PREFIX,
-  decodeAddress,
-  deriveSubaddress,
-  encodeAddress,
-  publicKeyHex,
-  viewKeyMatchesSubaddress,
-  type DecodedAddress,
-} from "../../src/core/keys/moneroAddress.ts";
+import { decodeAddress, deriveSubaddress, viewKeyMatchesSubaddress, type DecodedAddress } from "../../src/core/keys/moneroAddress.ts";
 import { bytesToHex } from "../../src/core/platform/crypto.ts";
 import { formatXmr } from "../../src/core/units.ts";
+import { parseDestination, verifySpendKey, verifyViewKey } from "./keys.ts";
 
 /** Blocks after which a received output can be spent. */
 export const UNLOCK_CONFIRMATIONS = 10;
@@ -168,21 +161,7 @@ export class LwsLedger {
 
   /** The account's primary address, refusing a view key that does not belong to it. */
   verifyViewKey(address: string, viewKey: string): DecodedAddress {
-    let decoded: DecodedAddress;
-    try {
-      decoded = decodeAddress(address);
-    } catch (e) {
-      throw new BadRequest((e as Error).message);
-    }
-    if (decoded.kind !== "standard") throw new BadRequest("address must be a primary address");
-    let viewPublic: string;
-    try {
-      viewPublic = publicKeyHex(viewKey);
-    } catch {
-      throw new BadRequest("view key must be a 64-digit hexadecimal private key");
-    }
-    if (viewPublic !== bytesToHex(decoded.viewPublic)) throw new BadRequest("view key does not match address", 403);
-    return decoded;
+    return verifyViewKey(address, viewKey);
   }
 
   /** Registers (or finds) the account; the view key must belong to the address. */
@@ -322,26 +301,11 @@ export class LwsLedger {
     return o;
   }
 
-  /** Splits an integrated address into the standard address it pays and its payment id. */
-  private destination(address: string): { address: string; paymentId: string } {
-    let d: DecodedAddress;
-    try {
-      d = decodeAddress(address);
-    } catch (e) {
-      throw new BadRequest(`invalid destination address: ${(e as Error).message}`);
-    }
-    if (d.kind !== "integrated") return { address, paymentId: "" };
-    return {
-      address: encodeAddress(ADDRESS_PREFIX.standard, d.spendPublic, d.viewPublic),
-      paymentId: bytesToHex(d.paymentId as Uint8Array),
-    };
-  }
-
   /** An incoming payment from outside the ledger's wallets. */
   credit(opts: CreditOptions): { txHash: string; height: number | null } {
     const amount = parseAtomic(opts.amount, "amount");
     if (amount <= 0n) throw new BadRequest("amount must be positive");
-    const dest = this.destination(opts.address);
+    const dest = parseDestination(opts.address);
     let height: number | null;
     if (opts.height !== undefined) {
       height = nonNegativeInt(opts.height, "height");
@@ -406,20 +370,13 @@ export class LwsLedger {
 
   estimateFee(address: string, viewKey: string, destAddress: string): bigint {
     this.verifyViewKey(address, viewKey);
-    this.destination(destAddress);
+    parseDestination(destAddress);
     return TRANSFER_FEE;
   }
 
   transfer(req: TransferRequest): { txHash: string; fee: string; amount: string } {
-    const decoded = this.verifyViewKey(req.address, req.viewKey);
-    let spendPublic: string;
-    try {
-      spendPublic = publicKeyHex(req.spendKey);
-    } catch {
-      throw new BadRequest("spend key must be a 64-digit hexadecimal private key");
-    }
-    if (spendPublic !== bytesToHex(decoded.spendPublic)) throw new BadRequest("spend key does not match address", 403);
-    const dest = this.destination(req.destAddress);
+    verifySpendKey(this.verifyViewKey(req.address, req.viewKey), req.spendKey);
+    const dest = parseDestination(req.destAddress);
     const requested = req.sweepAll ? 0n : parseAtomic(req.amount, "amount");
     if (!req.sweepAll && requested <= 0n) throw new BadRequest("amount must be positive");
     if (this.syncing) throw new BadRequest("wallet is syncing, try again in a moment", 503);

@@ -1,9 +1,11 @@
-// /lws: the standard light-wallet calls and the wallet's own extensions, over
-// the ledger. With an upstream configured, the standard calls go to a real
-// light-wallet server instead; the extensions always stay here.
+// /lws: the standard light-wallet calls and the wallet's own extensions. The
+// routes check the request and the keys, then ask the backend (the simulated
+// ledger or a Monero node). With an upstream configured, the standard calls
+// go to a real light-wallet server instead; the extensions always stay here.
 import { Hono, type Context } from "hono";
 import { BadRequest, jsonObject, str } from "../body.ts";
-import type { LwsLedger } from "./ledger.ts";
+import type { AccountRef, LwsBackend } from "./backend.ts";
+import { parseDestination, verifySpendKey, verifyViewKey } from "./keys.ts";
 import { addressInfoReply, addressTxsReply, unspentOutsReply } from "./wire.ts";
 
 const STANDARD_PATHS = ["/login", "/get_address_info", "/get_address_txs", "/get_unspent_outs"] as const;
@@ -16,9 +18,23 @@ function restoreHeight(body: Record<string, unknown>): number | null {
   return v;
 }
 
-function keys(c: Context) {
+/** The body and the account it names; `checked` says the view key belongs to the address. */
+function account(c: Context): { body: Record<string, unknown>; ref: AccountRef; checked: () => AccountRef } {
   const body = jsonObject(c);
-  return { body, address: str(body, "address"), viewKey: str(body, "view_key") };
+  const ref = { address: str(body, "address"), viewKey: str(body, "view_key") };
+  return {
+    body,
+    ref,
+    checked: () => {
+      verifyViewKey(ref.address, ref.viewKey);
+      return ref;
+    },
+  };
+}
+
+function atomicAmount(text: string): bigint {
+  if (!/^\d+$/.test(text)) throw new BadRequest("amount must be a decimal integer text");
+  return BigInt(text);
 }
 
 async function forward(c: Context, upstream: string, path: string): Promise<Response> {
@@ -41,84 +57,77 @@ async function forward(c: Context, upstream: string, path: string): Promise<Resp
   }
 }
 
-export function lwsRoutes(ledger: LwsLedger, upstream?: string): Hono {
+export function lwsRoutes(backend: LwsBackend, upstream?: string): Hono {
   const r = new Hono();
 
   if (upstream) {
     for (const path of STANDARD_PATHS) r.post(path, (c) => forward(c, upstream, path));
   } else {
-    r.post("/login", (c) => {
-      const { body, address, viewKey } = keys(c);
-      ledger.verifyViewKey(address, viewKey);
-      if (body.create_account === false && !ledger.accounts.has(address)) {
-        throw new BadRequest("account does not exist", 403);
-      }
-      const { account, created } = ledger.login(address, viewKey);
+    r.post("/login", async (c) => {
+      const { body, checked } = account(c);
+      const { created, startHeight } = await backend.login(checked(), body.create_account !== false);
       return c.json({
         new_address: created,
         new_account: created,
         generated_locally: body.generated_locally === true,
-        start_height: account.startHeight,
+        start_height: startHeight,
       });
     });
-    r.post("/get_address_info", (c) => {
-      const { address, viewKey } = keys(c);
-      ledger.login(address, viewKey);
-      return c.json(addressInfoReply(ledger, address));
-    });
-    r.post("/get_address_txs", (c) => {
-      const { address, viewKey } = keys(c);
-      ledger.login(address, viewKey);
-      return c.json(addressTxsReply(ledger, address));
-    });
-    r.post("/get_unspent_outs", (c) => {
-      const { body, address, viewKey } = keys(c);
-      ledger.login(address, viewKey);
+    r.post("/get_address_info", async (c) => c.json(addressInfoReply(await backend.addressInfo(account(c).checked()))));
+    r.post("/get_address_txs", async (c) => c.json(addressTxsReply(await backend.addressTxs(account(c).checked()))));
+    r.post("/get_unspent_outs", async (c) => {
+      const { body, checked } = account(c);
+      const ref = checked();
       const min = str(body, "dust_threshold", { optional: true });
-      return c.json(unspentOutsReply(ledger, address, /^\d+$/.test(min) ? BigInt(min) : 0n));
+      return c.json(unspentOutsReply(await backend.unspentOuts(ref, /^\d+$/.test(min) ? BigInt(min) : 0n)));
     });
   }
 
-  r.get("/height", (c) => c.json({ height: ledger.height }));
+  r.get("/height", async (c) => c.json({ height: await backend.height() }));
 
-  r.post("/init_wallet", (c) => {
-    const { body, address, viewKey } = keys(c);
-    const { account, created } = ledger.login(address, viewKey, restoreHeight(body));
-    return c.json({ ok: true, new_account: created, start_height: account.startHeight });
+  r.post("/init_wallet", async (c) => {
+    const { body, checked } = account(c);
+    const height = restoreHeight(body);
+    const { created, startHeight } = await backend.initWallet(checked(), height);
+    return c.json({ ok: true, new_account: created, start_height: startHeight });
   });
 
-  r.post("/presync", (c) => {
-    const { body, address, viewKey } = keys(c);
-    const { account } = ledger.login(address, viewKey, restoreHeight(body));
-    return c.json({ ok: true, start_height: account.startHeight, scanned_height: ledger.height });
+  r.post("/presync", async (c) => {
+    const { body, checked } = account(c);
+    const height = restoreHeight(body);
+    const { startHeight, scannedHeight } = await backend.presync(checked(), height);
+    return c.json({ ok: true, start_height: startHeight, scanned_height: scannedHeight });
   });
 
-  r.post("/create_address", (c) => {
-    const { address, viewKey } = keys(c);
-    const sub = ledger.createSubaddress(address, viewKey);
+  r.post("/create_address", async (c) => {
+    const sub = await backend.createAddress(account(c).checked());
     return c.json({ address: sub.address, address_index: sub.index, account_index: 0 });
   });
 
-  r.post("/estimate_fee", (c) => {
-    const { body, address, viewKey } = keys(c);
-    restoreHeight(body);
-    const fee = ledger.estimateFee(address, viewKey, str(body, "dest_address"));
+  r.post("/estimate_fee", async (c) => {
+    const { body, checked } = account(c);
+    const height = restoreHeight(body);
+    const dest = str(body, "dest_address");
+    const ref = checked();
+    parseDestination(dest);
+    const fee = await backend.estimateFee(ref, dest, height);
     return c.json({ fee: fee.toString() });
   });
 
-  r.post("/transfer", (c) => {
-    const { body, address, viewKey } = keys(c);
-    restoreHeight(body);
+  r.post("/transfer", async (c) => {
+    const { body, ref } = account(c);
+    const height = restoreHeight(body);
     const sweepAll = body.sweep_all === true;
-    const result = ledger.transfer({
-      address,
-      viewKey,
-      spendKey: str(body, "spend_key"),
-      destAddress: str(body, "dest_address"),
-      amount: str(body, "amount", { optional: sweepAll }),
-      sweepAll,
-    });
-    return c.json(result);
+    const spendKey = str(body, "spend_key");
+    const destAddress = str(body, "dest_address");
+    const amountText = str(body, "amount", { optional: sweepAll });
+    // The order of the checks is the order of the refusals a client may see.
+    verifySpendKey(verifyViewKey(ref.address, ref.viewKey), spendKey);
+    parseDestination(destAddress);
+    // A sweep sends what is spendable; the amount beside it only bounds it, and was never required.
+    const amount = sweepAll ? (/^\d+$/.test(amountText) ? BigInt(amountText) : null) : atomicAmount(amountText);
+    if (!sweepAll && (amount as bigint) <= 0n) throw new BadRequest("amount must be positive");
+    return c.json(await backend.transfer({ ...ref, spendKey, destAddress, amount, sweepAll, restoreHeight: height }));
   });
 
   return r;

@@ -1,95 +1,91 @@
 // Light-wallet replies in the shapes of the standard REST interface:
 // snake_case names, amounts as decimal texts, dates as ISO texts.
-import type { LedgerTx, LwsLedger, Output } from "./ledger.ts";
+import type { AddressInfoView, AddressTxsView, SpentOutputView, TxView, UnspentOutsView } from "./backend.ts";
 
 const iso = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, "Z");
 
-function spentEntry(o: Output) {
+function spentEntry(o: SpentOutputView) {
   return {
     amount: o.amount.toString(),
     key_image: o.keyImage,
     tx_pub_key: o.txPubKey,
-    out_index: o.index,
+    out_index: o.outIndex,
     mixin: 15,
   };
 }
 
-function chainFields(ledger: LwsLedger) {
+function chainFields(v: { chainHeight: number; scannedHeight: number }) {
   return {
-    blockchain_height: ledger.height,
-    scanned_height: ledger.height,
-    scanned_block_height: ledger.height,
-    transaction_height: ledger.height,
+    blockchain_height: v.chainHeight,
+    scanned_height: v.scannedHeight,
+    scanned_block_height: v.scannedHeight,
+    transaction_height: v.chainHeight,
   };
 }
 
-export function addressInfoReply(ledger: LwsLedger, primary: string) {
-  const b = ledger.balance(primary);
-  const account = ledger.accounts.get(primary);
+export function addressInfoReply(v: AddressInfoView) {
   return {
-    total_received: b.totalReceived.toString(),
-    total_sent: b.totalSent.toString(),
-    locked_funds: b.lockedFunds.toString(),
-    pending_balance: b.pendingBalance.toString(),
-    spent_outputs: ledger.spentOutputs(primary).map(spentEntry),
-    start_height: account?.startHeight ?? 0,
-    ...chainFields(ledger),
+    total_received: v.totalReceived.toString(),
+    total_sent: v.totalSent.toString(),
+    locked_funds: v.lockedFunds.toString(),
+    pending_balance: v.pendingBalance.toString(),
+    spent_outputs: v.spentOutputs.map(spentEntry),
+    start_height: v.startHeight,
+    ...chainFields(v),
   };
 }
 
-function txEntry(ledger: LwsLedger, tx: LedgerTx, primary: string) {
-  const mine = (o: Output) => o.owner?.primary === primary;
-  const received = tx.outputs.filter(mine);
-  const spent = tx.inputs.filter(mine);
-  const paid = received.find((o) => !o.change);
+function txEntry(tx: TxView) {
   const entry: Record<string, unknown> = {
     id: tx.hash,
     hash: tx.hash,
-    timestamp: iso(tx.timestamp),
-    total_received: received.reduce((n, o) => n + o.amount, 0n).toString(),
-    total_sent: spent.reduce((n, o) => n + o.amount, 0n).toString(),
+    timestamp: iso(tx.timestampMs),
+    total_received: tx.totalReceived.toString(),
+    total_sent: tx.totalSent.toString(),
     fee: tx.fee.toString(),
-    unlock_time: 0,
+    unlock_time: tx.unlockTime,
     mempool: tx.height === null,
-    coinbase: false,
-    confirmations: ledger.confirmations(tx),
-    spent_outputs: spent.map(spentEntry),
+    coinbase: tx.coinbase,
+    confirmations: tx.confirmations,
+    spent_outputs: tx.spentOutputs.map(spentEntry),
   };
   // A pool transaction has no height yet; real servers leave the field out.
   if (tx.height !== null) entry.height = tx.height;
-  if (paid) entry.address = paid.address;
+  if (tx.address) entry.address = tx.address;
   if (tx.paymentId) entry.payment_id = tx.paymentId;
   return entry;
 }
 
-export function addressTxsReply(ledger: LwsLedger, primary: string) {
-  const b = ledger.balance(primary);
+export function addressTxsReply(v: AddressTxsView) {
   return {
-    total_received: b.totalReceived.toString(),
-    transactions: ledger.history(primary).map((tx) => txEntry(ledger, tx, primary)),
-    ...chainFields(ledger),
+    total_received: v.totalReceived.toString(),
+    transactions: v.transactions.map(txEntry),
+    ...chainFields(v),
   };
 }
 
-export function unspentOutsReply(ledger: LwsLedger, primary: string, minAmount: bigint) {
-  const outs = ledger.unspentOutputs(primary).filter((x) => x.output.amount >= minAmount);
+export function unspentOutsReply(v: UnspentOutsView) {
   return {
-    per_byte_fee: "20000",
-    fee_mask: "10000",
-    amount: outs.reduce((n, x) => n + x.output.amount, 0n).toString(),
-    outputs: outs.map(({ tx, output }) => ({
-      amount: output.amount.toString(),
-      public_key: output.publicKey,
-      index: output.index,
-      global_index: output.globalIndex,
-      rct: "",
-      tx_id: tx.seq,
-      tx_hash: tx.hash,
-      tx_pub_key: output.txPubKey,
-      tx_prefix_hash: tx.hash,
-      spend_key_images: [],
-      timestamp: iso(tx.timestamp),
-      height: tx.height,
-    })),
+    per_byte_fee: v.perByteFee.toString(),
+    fee_mask: v.feeMask.toString(),
+    amount: v.outputs.reduce((n, o) => n + o.amount, 0n).toString(),
+    outputs: v.outputs.map((o) => {
+      const out: Record<string, unknown> = {
+        amount: o.amount.toString(),
+        public_key: o.publicKey,
+        index: o.index,
+        global_index: o.globalIndex,
+        rct: o.rct,
+        tx_id: o.txId,
+        tx_hash: o.txHash,
+        tx_pub_key: o.txPubKey,
+        tx_prefix_hash: o.txPrefixHash,
+        spend_key_images: [],
+        timestamp: o.timestampMs === undefined ? undefined : iso(o.timestampMs),
+        height: o.height,
+      };
+      for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
+      return out;
+    }),
   };
 }

@@ -1,12 +1,5 @@
 // Amounts as the simulated services write them.
-
-/** Atomic units as exact whole-unit text without trailing zeros ("0.25", "120"). */
-export function atomicToDecimal(atomic: bigint, decimals: number): string {
-  const scale = 10n ** BigInt(decimals);
-  const whole = atomic / scale;
-  const frac = (atomic % scale).toString().padStart(decimals, "0").replace(/0+$/, "");
-  return frac ? `${whole}.${frac}` : whole.toString();
-}
+export { atomicToDecimal } from "../../src/exchange/swap/units.ts";
 
 /** Trocador states amounts with at most this many decimals. */
 export const TROCADOR_DECIMALS = 8;

@@ -112,8 +112,9 @@ export class PinNotCachedError extends Error {
 }
 
 export class InvalidAmountError extends Error {
-  constructor(text: string) {
-    super(`Invalid amount: ${text}`);
+  /** `reason` says what is wrong with the typed text, for a person to mend it. */
+  constructor(text: string, reason?: string) {
+    super(reason === undefined ? `Invalid amount: ${text}` : `Invalid amount: "${text}" ${reason}`);
     this.name = "InvalidAmountError";
   }
 }

@@ -8,6 +8,9 @@ import {
   formatUsdc,
   formatXmr,
   numberToAtomic,
+  parseAmount,
+  parseUsdcAmount,
+  parseXmrAmount,
   plainDecimal,
   truncateToMillionth,
   xmrToNumber,
@@ -25,19 +28,17 @@ describe("decimal text to atomic units", () => {
     ["0.0000000000009", 12, 0n],
     ["", 12, 0n],
     ["7.", 12, 7_000_000_000_000n],
-    ["1.5.9", 12, 1_500_000_000_000n],
     ["18446744073709551616", 12, 18_446_744_073_709_551_616_000_000_000_000n],
     [".25", 6, 250_000n],
     ["2", 8, 200_000_000n],
     ["0.1234567", 6, 123_456n],
     ["5", 0, 5n],
-    ["1.2.3", 2, 120n],
     ["123456789012345678901234567890", 18, 123_456_789_012_345_678_901_234_567_890n * 10n ** 18n],
   ])("%j with %i decimals is %s, extra digits dropped", (text, decimals, atomic) => {
     expect(decimalToAtomic(text, decimals)).toBe(atomic);
   });
 
-  it.each(["-1.5", "1e3", "abc", "0x10", " 1", "1,5", "1.5.x", "+2"])("refuses %j in every unit", (text) => {
+  it.each(["-1.5", "1e3", "abc", "0x10", " 1", "1,5", "1.5.x", "+2", "1.5.9", "1.2.3", "0.5.9.9"])("refuses %j in every unit", (text) => {
     for (const parse of [xmrToAtomic, usdcToMicro, usdcToCents]) expect(() => parse(text)).toThrow(`Invalid amount: ${text}`);
   });
 
@@ -45,6 +46,42 @@ describe("decimal text to atomic units", () => {
     expect([xmrToAtomic("0.1"), usdcToMicro("0.1"), usdcToCents("0.1")]).toEqual([100_000_000_000n, 100_000n, 10n]);
     expect([usdcToMicro("2.3456789"), usdcToCents("2.349")]).toEqual([2_345_678n, 234n]);
   });
+});
+
+describe("a typed amount", () => {
+  it.each([
+    ["1.5", 12, 1_500_000_000_000n],
+    ["1,5", 12, 1_500_000_000_000n],
+    [" 2 ", 12, 2_000_000_000_000n],
+    [",25", 6, 250_000n],
+    ["7.", 12, 7_000_000_000_000n],
+    ["0", 12, 0n],
+    ["0.000000000001", 12, 1n],
+    ["1.123456", 6, 1_123_456n],
+    ["0012.5", 2, 1250n],
+  ])("reads %j with %i decimals as %s", (text, decimals, atomic) => {
+    expect(parseAmount(text, decimals)).toBe(atomic);
+  });
+
+  it.each([
+    ["1.2.3", "XMR", 'Invalid amount: "1.2.3" has more than one decimal point'],
+    ["0.5.9.9", "XMR", 'Invalid amount: "0.5.9.9" has more than one decimal point'],
+    ["1,000.5", "XMR", 'Invalid amount: "1,000.5" has more than one decimal point'],
+    ["1.0000000000009", "XMR", 'Invalid amount: "1.0000000000009" has 13 decimals — XMR has 12 at most'],
+    ["2.3456789", "USDC", 'Invalid amount: "2.3456789" has 7 decimals — USDC has 6 at most'],
+    ["", "XMR", 'Invalid amount: "" is empty — enter an amount'],
+    [".", "XMR", 'Invalid amount: "." has no digits'],
+  ])("refuses %j in %s: %s", (text, unit, message) => {
+    const parse = unit === "XMR" ? parseXmrAmount : parseUsdcAmount;
+    expect(() => parse(text)).toThrow(message);
+  });
+
+  it.each(["abc", "1e3", "1E-2", "-1", "+2", "0x10", "1 000", "1 .5", "1_000", "١", "Infinity", "NaN", "1.5 XMR"])(
+    "refuses %j as not a plain number, never reading part of it",
+    (text) => {
+      expect(() => parseXmrAmount(text)).toThrow(/^Invalid amount: ".*" is not a plain number/);
+    },
+  );
 });
 
 describe("atomic units as text", () => {

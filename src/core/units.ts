@@ -1,8 +1,8 @@
 // The units money is counted in: atomic XMR (10^12 per XMR), micro-USDC
 // (10^6 per USDC) and cents. Each has one way in from decimal text and one
 // way out to text, computed on the integer so that no screen ever differs
-// from another in the last digit. Every amount read from text goes through
-// `decimalToAtomic`.
+// from another in the last digit. An amount a person typed is read by
+// `parseAmount` alone; figures from replies by `decimalToAtomic`.
 import { USDC_DECIMALS } from "./evm/usdc.ts";
 import { InvalidAmountError } from "./errors.ts";
 
@@ -13,16 +13,41 @@ export const ATOMIC_PER_MILLIONTH = 1_000_000n;
 export const MICRO_PER_CENT = 10_000n;
 
 /**
- * Decimal text of whole units to atomic units with `decimals` places; digits
- * past them are dropped, never rounded. Only digits and points are accepted
- * (anything after a second "." is ignored), so a sign, an exponent or "0x"
- * cannot turn into a different amount.
+ * Decimal text from a reply or a record to atomic units with `decimals`
+ * places; digits past them are dropped, never rounded (a service may state
+ * more places than the token has). Only digits and at most one point are
+ * accepted, so a sign, an exponent, "0x" or a second point cannot turn into
+ * a different amount.
  */
 export function decimalToAtomic(input: string, decimals: number): bigint {
-  if (typeof input !== "string" || !/^[0-9.]*$/.test(input)) throw new InvalidAmountError(String(input));
+  if (typeof input !== "string" || !/^[0-9]*(\.[0-9]*)?$/.test(input)) throw new InvalidAmountError(String(input));
   const [whole = "", fraction = ""] = input.split(".");
   const frac = fraction.padEnd(decimals, "0").slice(0, decimals);
   return BigInt(whole || "0") * 10n ** BigInt(decimals) + BigInt(frac || "0");
+}
+
+/**
+ * An amount a person typed, in atomic units with `decimals` places: the one
+ * reader of every amount field. Spaces around it are dropped and a decimal
+ * comma reads as the point ("1,5" is 1.5, never 15); anything that could
+ * stand for another amount is refused with what is wrong, never cut to fit:
+ * a second separator ("1.2.3", "1,000.5"), letters, signs, exponents, spaces
+ * inside, or more decimals than the unit has. Zero is read; the caller says
+ * whether it may be sent. `unit` ("XMR") names the unit in the message.
+ */
+export function parseAmount(text: string, decimals: number, unit = ""): bigint {
+  const t = text.trim();
+  if (t === "") throw new InvalidAmountError(text, "is empty — enter an amount");
+  if (!/^[0-9.,]+$/.test(t)) throw new InvalidAmountError(t, "is not a plain number — use digits and one decimal point, without letters, signs, exponents or spaces");
+  const separators = t.replace(/[0-9]/g, "");
+  if (separators.length > 1) throw new InvalidAmountError(t, "has more than one decimal point");
+  const [whole = "", fraction = ""] = t.split(/[.,]/);
+  if (whole === "" && fraction === "") throw new InvalidAmountError(t, "has no digits");
+  if (fraction.length > decimals) {
+    const finest = unit ? `${unit} has ${decimals}` : `this amount takes ${decimals}`;
+    throw new InvalidAmountError(t, `has ${fraction.length} decimals — ${finest} at most`);
+  }
+  return decimalToAtomic(`${whole}.${fraction}`, decimals);
 }
 
 /**
@@ -76,6 +101,11 @@ export function xmrToAtomic(input: string): bigint {
   return decimalToAtomic(input, XMR_DECIMALS);
 }
 
+/** A typed XMR amount (see `parseAmount`). */
+export function parseXmrAmount(text: string): bigint {
+  return parseAmount(text, XMR_DECIMALS, "XMR");
+}
+
 /** Atomic units as XMR with exactly 6 decimals, to the nearest millionth. */
 export function formatXmr(atomic: bigint): string {
   return formatAtomic(atomic, XMR_DECIMALS, 6);
@@ -95,6 +125,11 @@ export function truncateToMillionth(atomic: bigint): bigint {
 
 export function usdcToMicro(input: string): bigint {
   return decimalToAtomic(input, USDC_DECIMALS);
+}
+
+/** A typed USDC amount in micro-USDC (see `parseAmount`). */
+export function parseUsdcAmount(text: string): bigint {
+  return parseAmount(text, USDC_DECIMALS, "USDC");
 }
 
 /** Micro-USDC as USDC with `shown` decimals (2 unless told), the half cent rounded up. */

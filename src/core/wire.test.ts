@@ -93,7 +93,7 @@ const rows: [string, () => Promise<unknown>, unknown, string][] = [
   ["setup status, empty", () => checkLighterSetup(ETH), {}, "Lighter proxy /setup/status: the reply holds no account_exists"],
   ["setup status, a flag as text", () => checkLighterSetup(ETH), { account_exists: true, has_api_key: "no" }, "Lighter proxy /setup/status: has_api_key is not true or false"],
   ["generated key, a key of the wrong type", () => generateLighterZkKey(ETH), { zk_private_key: 7 }, "Lighter proxy /setup/generate-key: zk_private_key is not text"],
-  ["signing message, empty", () => getLighterSigningMessage(ETH), {}, "Lighter proxy /setup/signing-message: the reply holds no message_to_sign"],
+  ["signing message, empty", () => getLighterSigningMessage(ETH, `0x${"ab".repeat(32)}`), {}, "Lighter proxy /setup/signing-message: the reply holds no message_to_sign"],
   ["setup complete, empty", () => completeLighterSetup({ ethAddress: ETH, l1Signature: "0x", txType: 1, txInfo: "", accountIndex: 1 }), {}, "Lighter proxy /setup/complete: the reply holds no success"],
   ["session nonce, empty", () => getSessionNonce(ETH), {}, "Lighter proxy /session/nonce: the reply holds no nonce"],
   ["hedge opening, empty", () => depositAndOpenHedge({ usdcAmount: "1", xmrSize: "1" }), {}, "Lighter proxy /hedge/open: the reply holds no success"],

@@ -4,7 +4,7 @@ import { useState, type ReactNode } from "react";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import { DEPOSIT_CHAINS, explorerTxUrl, shortDepositAddr, type DepositChain } from "../exchange/deposit/chains.ts";
 import { createDepositFlow } from "../exchange/deposit/flow.ts";
-import { creditedAmountText, depositUnits } from "../exchange/deposit/rules.ts";
+import { creditedAmountText, depositAmountProblem, depositUnits } from "../exchange/deposit/rules.ts";
 import type { HeldIntent } from "../exchange/deposit/state.ts";
 import type { RawDepositStatus } from "../exchange/gateway/exchange.ts";
 import { Busy } from "../ui/Busy.tsx";
@@ -42,25 +42,32 @@ function AmountStep(props: {
   onReview: () => void;
 }) {
   const { chain, amount, busy } = props;
+  const problem = depositAmountProblem(amount);
   return (
     <div className="stack">
       <p className="muted">
         Enter the USDC amount to deposit from <b>{chain.label}</b>.
       </p>
       <div className="row">
+        {/* Text, not a number field: a number field drops a decimal comma and turns "1,5" into 15. */}
         <input
           className="input"
-          type="number"
+          type="text"
           inputMode="decimal"
+          autoComplete="off"
           aria-label="USDC amount"
+          aria-invalid={problem !== null}
           placeholder="0.00"
-          min={1}
-          step={0.01}
           value={amount}
           onChange={(e) => props.onAmount(e.target.value)}
         />
         <span>USDC</span>
       </div>
+      {problem !== null && (
+        <p className="error-text" role="alert" data-testid="deposit-amount-problem">
+          {problem}
+        </p>
+      )}
       <div className="row">
         <button type="button" className="btn" onClick={props.onBack}>
           Back

@@ -147,9 +147,10 @@ describe("what the screen shows", () => {
     expect(text()).toContain("How it works:");
     expect(body()).toBe("wizard");
     expect(lastProps("wizard").preCheck).toBeUndefined();
+    // One read at entry: the status with the XMR market.
     expect(getXmrMarketInfo).toHaveBeenCalledTimes(1);
     expect(getMarketInfo).not.toHaveBeenCalled();
-    expect(getHedgeStatus).not.toHaveBeenCalled();
+    expect(getHedgeStatus).toHaveBeenCalledTimes(1);
     expect(text()).toContain("XMR/USD$160.00");
     expect(text()).toContain("Funding (ann.)10.9%");
   });
@@ -175,6 +176,25 @@ describe("what the screen shows", () => {
     expect(text()).toContain("Bot is establishing your short position via limit orders.");
     expect(lastProps("bot")).toMatchObject({ marketId: 77, marketSymbol: "XMR-USD", xmrBalance: 2, lighterUsdc: 50, hedgeCurrency: "USD" });
     expect(lastProps("bot").hedgePosition).toBeUndefined();
+  });
+
+  it("reads the status at entry: USDC credited since the store's last refresh shows at once", async () => {
+    seed({ status: unhedged(0) });
+    getHedgeStatus.mockResolvedValue(unhedged(100));
+    await show();
+    expect(body()).toBe("wizard-recoverable");
+    expect(lastProps("wizard").preCheck).toBe(true);
+    expect(useWalletStore.getState().hedgeStatus).toEqual(unhedged(100));
+  });
+
+  it.each([
+    ["an opening whose short has not shown", `quillomar_hedge_opening_${WALLET}`, JSON.stringify({ key: "k1", body: { usdcAmount: "50.00", xmrSize: "2.000000", currency: "USD" }, state: "accepted", savedAt: Date.now() })],
+    ["an opening record that cannot be read", `quillomar_hedge_opening_${WALLET}`, "{\"key\":"],
+  ])("%s: the USDC is its collateral, not something to recover", async (_name, key, value) => {
+    writeText(key, value);
+    seed({ status: unhedged(50) });
+    await show();
+    expect(body()).toBe("wizard");
   });
 
   it("another market's flag does not count", async () => {
@@ -315,7 +335,8 @@ describe("the open hedge", () => {
     expect(logged.mock.calls[0]?.[0]).toBe("Switch hedge failed:");
     expect(text()).not.toContain("Switch hedge to:");
     expect(host.querySelector("h2")?.textContent).toBe("Lock USD Value");
-    expect(getHedgeStatus).not.toHaveBeenCalled();
+    // Only the read at entry: nothing changed.
+    expect(getHedgeStatus).toHaveBeenCalledTimes(1);
     logged.mockRestore();
   });
 });
@@ -326,13 +347,14 @@ describe("a bot building its position", () => {
     seed({ status: unhedged(100) });
     await show();
     await act(async () => vi.advanceTimersByTimeAsync(20_000));
-    expect(getHedgeStatus).toHaveBeenCalledTimes(2);
+    // The read at entry, then one every 10 s.
+    expect(getHedgeStatus).toHaveBeenCalledTimes(3);
 
     getHedgeStatus.mockResolvedValue(hedged());
     await act(async () => vi.advanceTimersByTimeAsync(10_000));
     expect(body()).toBe("active");
     await act(async () => vi.advanceTimersByTimeAsync(30_000));
-    expect(getHedgeStatus).toHaveBeenCalledTimes(3);
+    expect(getHedgeStatus).toHaveBeenCalledTimes(4);
   });
 
   it("no read after the screen is left", async () => {
@@ -341,7 +363,7 @@ describe("a bot building its position", () => {
     await show();
     unmountRoot(root, host);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(getHedgeStatus).not.toHaveBeenCalled();
+    expect(getHedgeStatus).toHaveBeenCalledTimes(1);
     ({ host, root } = mountRoot());
   });
 });

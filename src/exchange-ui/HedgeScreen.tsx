@@ -8,7 +8,7 @@ import { useWalletStore } from "../core/state/walletStore.ts";
 import type { HedgeCurrency, MarketInfo } from "../core/types.ts";
 import { xmrToNumber } from "../core/units.ts";
 import { readBotFlag } from "../exchange/bot/record.ts";
-import { openingUnconfirmed } from "../exchange/hedge/record.ts";
+import { openingUnderWay } from "../exchange/hedge/record.ts";
 import { hasUnhedgeInProgress } from "../exchange/unhedge/record.ts";
 import { Header } from "../ui/Header.tsx";
 import { BotToggle } from "./bot/BotToggle.tsx";
@@ -73,6 +73,11 @@ export function HedgeScreen() {
 
   const refresh = useCallback(() => refreshHedge(setCurrencyMarket), []);
 
+  // What the store holds may be older than the screen: a deposit credited meanwhile shows at once.
+  useEffect(() => {
+    void refresh();
+  }, [refresh, activeWalletId]);
+
   const body: HedgeBody = chooseHedgeBody({
     hedged,
     botFlag,
@@ -82,13 +87,15 @@ export function HedgeScreen() {
     ethUsdc,
     unhedgeInProgress: hasUnhedgeInProgress(activeWalletId),
     // The wizard follows such an opening itself, every 10 s while it shows.
-    openingUnconfirmed: ethAddress !== null && openingUnconfirmed(ethAddress),
+    openingUnconfirmed: openingUnderWay(activeWalletId),
   });
 
-  // Markets at entry and whenever the currency changes.
+  // Markets at entry and whenever the currency changes; at entry the status refresh brings the XMR market.
+  const entered = useRef(false);
   useEffect(() => {
     let gone = false;
-    void loadXmrMarket();
+    if (entered.current) void loadXmrMarket();
+    entered.current = true;
     if (currency !== "USD") void loadCurrencyMarket(currency, (m) => !gone && setCurrencyMarket(m));
     return () => {
       gone = true;

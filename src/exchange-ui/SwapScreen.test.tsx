@@ -2,14 +2,14 @@
 import { act } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TransferRefusedError, TransferUnconfirmedError } from "../core/errors.ts";
-import { loadSwapState, saveSwapState } from "../exchange/swap/record.ts";
+import { IncorrectPinError, MalformedReplyError, TransferRefusedError, TransferUnconfirmedError } from "../core/errors.ts";
+import { readSwapRecord, saveSwapState } from "../exchange/swap/record.ts";
 import { resetMemoryStorage } from "../core/platform/storage.ts";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import { initialSwapState, useSwapStore } from "../exchange/swap/store.ts";
 import type { XmrKeys } from "../core/types.ts";
 import type { SwapOrder } from "../exchange/swap/types.ts";
-import { mountRoot, unmountRoot } from "../test/dom.ts";
+import { labelledField, mountRoot, unmountRoot } from "../test/dom.ts";
 import type { SwapQuote } from "../exchange/swap/types.ts";
 import { swapOrder } from "../test/builders.ts";
 
@@ -33,7 +33,17 @@ vi.mock("../core/monero/companionLws.ts", async (importActual) => ({
   transferXmr: (...a: unknown[]) => transferXmr(...a) as unknown,
 }));
 
+const loadKeystore = vi.fn(async (pin: string) => {
+  if (pin !== PIN) throw new IncorrectPinError();
+  return "phrase";
+});
+vi.mock("../core/vault/keystore.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../core/vault/keystore.ts")>()),
+  loadKeystore: (pin: string) => loadKeystore(pin),
+}));
+
 const { SwapScreen } = await import("./SwapScreen.tsx");
+const PIN = "482913";
 
 const XMR = 10n ** 12n;
 const KEYS: XmrKeys = {
@@ -96,6 +106,10 @@ afterEach(() => {
 });
 
 const text = () => host.textContent ?? "";
+const savedOrders = () => {
+  const r = readSwapRecord(WALLET);
+  return r.kind === "kept" ? r.orders : null;
+};
 const settle = () => act(async () => {});
 
 function button(name: string | RegExp): HTMLButtonElement {
@@ -104,6 +118,7 @@ function button(name: string | RegExp): HTMLButtonElement {
   return b;
 }
 const field = (label: string) => host.querySelector(`[aria-label="${label}"]`) as HTMLInputElement & HTMLSelectElement;
+const pinField = () => labelledField(host, "Enter PIN to confirm") as HTMLInputElement;
 const checkbox = (name: string) => [...host.querySelectorAll("label")].find((l) => l.textContent === name)!.querySelector("input")!;
 
 async function click(el: HTMLElement) {
@@ -154,6 +169,29 @@ describe("the input view", () => {
     await show();
     await setValue(field("Amount you pay"), amount);
     expect(button("Get Quote").disabled).toBe(!enabled);
+  });
+
+  // A text field read by the one amount parser: a number field turned "1,5" into 15.
+  it("reads the amount as text, quoting it in one form and never as another amount", async () => {
+    await show();
+    expect(field("Amount you pay").type).toBe("text");
+    await setValue(field("Amount you pay"), "1,5");
+    await click(button("Get Quote"));
+    expect(getBestQuote.mock.calls.map((c) => c[2])).toEqual(["1.5"]);
+    await click(button("Cancel"));
+    getBestQuote.mockClear();
+    await setValue(field("Amount you pay"), "0.0100");
+    await click(button("Get Quote"));
+    expect(getBestQuote.mock.calls[0]![2]).toBe("0.01");
+  });
+
+  it("shows why an amount is not one, and quotes nothing", async () => {
+    await show();
+    for (const typed of ["-1", "1.2.3", "0.0000000000001"]) {
+      await setValue(field("Amount you pay"), typed);
+      expect(host.querySelector('[data-testid="swap-amount-problem"]')!.textContent).toContain(typed);
+      expect(button("Get Quote").disabled).toBe(true);
+    }
   });
 
   it("asks for a destination when the target is not XMR", async () => {
@@ -231,12 +269,19 @@ describe("an order paid from an external wallet", () => {
     expect(text()).toContain("After confirming, you'll receive a BTC deposit address to send from your external wallet.");
 
     await click(button("Confirm"));
-    expect(createOrder).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ symbol: "BTC" }), expect.objectContaining({ symbol: "XMR" }), SUB, null);
+    expect(createOrder).toHaveBeenCalledWith(
+      expect.objectContaining({ provider: "trocador", fromAmount: "0.01" }),
+      expect.objectContaining({ symbol: "BTC" }),
+      expect.objectContaining({ symbol: "XMR" }),
+      SUB,
+      null,
+      expect.objectContaining({ idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as string }),
+    );
     expect(text()).toContain("Swap in Progress");
     expect(text()).toContain("Send exactly:0.01 BTC");
     expect(host.querySelector('[data-testid="swap-deposit-address"]')!.textContent).toBe("bc1qdepositaddressofthisorder");
     expect(text()).toContain("Order: trade-1");
-    expect(loadSwapState(WALLET)?.swapOrders[0]).toMatchObject({ orderId: "trade-1", fromTokenKey: "20000000000001::BTC", toTokenKey: "0::XMR" });
+    expect(savedOrders()?.[0]).toMatchObject({ orderId: "trade-1", fromTokenKey: "20000000000001::BTC", toTokenKey: "0::XMR", receivingAddress: SUB });
 
     pollSwapOrder.mockResolvedValue(order({ status: "confirming", confirmations: 1, requiredConfirmations: 2 }));
     await act(async () => vi.advanceTimersByTime(59_999));
@@ -252,7 +297,7 @@ describe("an order paid from an external wallet", () => {
     expect(text()).toContain("Swap Complete");
     expect(host.querySelector('[data-testid="swap-received"]')!.textContent).toBe("Received 0.500000 XMR");
     await click(button("Done"));
-    expect(loadSwapState(WALLET)).toBeNull();
+    expect(savedOrders()).toBeNull();
     expect(useSwapStore.getState().step).toBe("idle");
   });
 
@@ -291,8 +336,30 @@ describe("an order paid from the wallet", () => {
     await click(button("Confirm"));
   }
 
+  async function enterPin(pin = PIN) {
+    await setValue(pinField(), pin);
+    await act(async () => vi.advanceTimersByTime(0));
+    await settle();
+  }
+
+  it("asks for the PIN, naming the amount and the deposit, before any XMR leaves", async () => {
+    await confirmXmrSwap();
+    expect(transferXmr).not.toHaveBeenCalled();
+    expect(host.querySelector('[data-testid="pin-step-confirms"]')!.textContent).toBe(
+      "Pay 0.250000 XMR to 4DepositOfTheOrder, the deposit address of Wagyu order wg_1",
+    );
+    expect(savedOrders()?.[0]).toMatchObject({ orderId: "wg_1", payment: "unpaid" });
+    await enterPin("111111");
+    expect(text()).toContain("Incorrect PIN");
+    expect(transferXmr).not.toHaveBeenCalled();
+    await enterPin();
+    expect(transferXmr).toHaveBeenCalledTimes(1);
+    expect(text()).toContain("Swap in Progress");
+  });
+
   it("pays the order's deposit address once and follows it every 10 s", async () => {
     await confirmXmrSwap();
+    await enterPin();
     expect(transferXmr).toHaveBeenCalledTimes(1);
     expect(transferXmr.mock.calls[0]!.slice(3, 5)).toEqual(["4DepositOfTheOrder", "250000000000"]);
     expect(text()).toContain("Monero confirmations");
@@ -302,24 +369,59 @@ describe("an order paid from the wallet", () => {
     expect(transferXmr).toHaveBeenCalledTimes(1);
   });
 
+  it("drops an unpaid order when the PIN step is cancelled", async () => {
+    await confirmXmrSwap();
+    await click(button("Cancel"));
+    expect(transferXmr).not.toHaveBeenCalled();
+    expect(savedOrders()).toBeNull();
+    expect(button("Get Quote")).toBeTruthy();
+  });
+
   it("shows a refused transfer and forgets the order on Try Again", async () => {
     transferXmr.mockRejectedValue(new TransferRefusedError("XMR transfer failed: wallet is syncing, try again in a moment", 503));
     await confirmXmrSwap();
+    await enterPin();
     expect(text()).toContain("XMR transfer failed: wallet is syncing, try again in a moment");
-    expect(loadSwapState(WALLET)).not.toBeNull();
+    expect(savedOrders()?.[0]?.payment).toBe("unpaid");
     expect(pollSwapOrder).not.toHaveBeenCalled();
     await click(button("Try Again"));
-    expect(loadSwapState(WALLET)).toBeNull();
+    expect(savedOrders()).toBeNull();
   });
 
-  it("keeps following an order whose payment may have gone out", async () => {
+  it.each<[string, "awaiting_deposit" | "confirming", string, string, number]>([
+    // Asked again once with its own key, and still without an answer.
+    ["still waits for its deposit", "awaiting_deposit", "The XMR payment may have gone out", "went out", 2],
+    ["shows its deposit", "confirming", "The order shows its deposit: the XMR payment went out.", "may have gone out", 1],
+  ])("keeps following an order whose payment may have gone out and that %s, offering no second one", async (_name, status, says, not, asks) => {
     transferXmr.mockRejectedValue(new TransferUnconfirmedError());
     await confirmXmrSwap();
+    pollSwapOrder.mockResolvedValue(order({ provider: "wagyu", orderId: "wg_1", status, confirmations: 0, requiredConfirmations: 10 }));
+    await enterPin();
+    await settle();
     expect(text()).toContain("Swap in Progress");
-    expect(text()).toContain("The XMR payment may have gone out");
+    expect(text()).toContain(says);
+    expect(text()).not.toContain(not);
     expect(text()).not.toContain("Try Again");
-    expect(loadSwapState(WALLET)?.swapOrders[0]?.orderId).toBe("wg_1");
+    expect(text()).not.toContain("Pay 0.250000 XMR");
+    expect(savedOrders()?.[0]).toMatchObject({ orderId: "wg_1", payment: "started" });
     expect(pollSwapOrder).toHaveBeenCalledTimes(1);
+    expect(transferXmr).toHaveBeenCalledTimes(asks);
+  });
+
+  it("asks a payment without an answer again, with its own key, while the order waits for its deposit", async () => {
+    transferXmr.mockRejectedValueOnce(new TransferUnconfirmedError());
+    await confirmXmrSwap();
+    pollSwapOrder.mockResolvedValue(order({ provider: "wagyu", orderId: "wg_1", status: "awaiting_deposit" }));
+    await enterPin();
+    await settle();
+    expect(transferXmr).toHaveBeenCalledTimes(2);
+    const [first, again] = transferXmr.mock.calls as unknown[][];
+    // The same body and key: the server answers the repeat with its first answer.
+    expect(again).toEqual(first);
+    expect(again![7]).toBe("order-wagyu-wg_1");
+    expect(text()).not.toContain("The XMR payment may have gone out");
+    await act(async () => vi.advanceTimersByTime(30_000));
+    expect(transferXmr).toHaveBeenCalledTimes(2);
   });
 
   it("pays nothing when the order asks for another amount", async () => {
@@ -332,11 +434,86 @@ describe("an order paid from the wallet", () => {
     await click(button("Get Quote"));
     await click(button("Confirm"));
     expect(transferXmr).not.toHaveBeenCalled();
+    expect(text()).not.toContain("Enter PIN to confirm");
     expect(text()).toContain("The order asks for 0.260000 XMR, not the 0.250000 XMR you confirmed — nothing was sent");
   });
 });
 
+describe("an order whose creation's answer never came", () => {
+  it.each([
+    ["Trocador, asked again with its key", "trocador", true],
+    ["Wagyu from a browser, only a new swap", "wagyu", false],
+  ] as const)("%s", async (_name, provider, again) => {
+    getBestQuote.mockResolvedValue(quote({ provider }));
+    createOrder.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await show();
+    await setValue(field("Amount you pay"), "0.01");
+    await click(button("Get Quote"));
+    await click(button("Confirm"));
+    expect(text()).toContain("but its answer did not arrive");
+    expect(text()).toContain("Nothing was paid");
+    if (!again) {
+      expect(() => button("Ask again")).toThrow();
+      await click(button("Try Again"));
+      expect(createOrder).toHaveBeenCalledTimes(1);
+      return;
+    }
+    await click(button("Ask again"));
+    expect(createOrder).toHaveBeenCalledTimes(2);
+    const [first, second] = (createOrder.mock.calls as [unknown, unknown, unknown, unknown, unknown, { idempotencyKey?: string }][]).map((c) => c[5].idempotencyKey);
+    expect(second).toBe(first);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(text()).toContain("Swap in Progress");
+  });
+});
+
 describe("a restored order", () => {
+  it("keeps its last known status and deposit address when a read holds none", async () => {
+    saveSwapState([order({ provider: "trocador", fromTokenKey: "20000000000001::BTC", toTokenKey: "0::XMR" })], WALLET);
+    useWalletStore.getState().setKeys(KEYS, ETH);
+    pollSwapOrder.mockResolvedValueOnce(order({ status: "awaiting_deposit" })).mockRejectedValueOnce(new MalformedReplyError("trocador /api/trade: the reply holds no status"));
+    await show();
+    const shown = () => [...host.querySelectorAll('[data-testid="swap-steps"] li')].map((li) => li.getAttribute("data-state"));
+    expect(shown()).toEqual(["active", "pending", "pending"]);
+    await act(async () => vi.advanceTimersByTime(60_000));
+    await settle();
+    expect(shown()).toEqual(["active", "pending", "pending"]);
+    expect(host.querySelector('[data-testid="swap-deposit-address"]')!.textContent).toBe("bc1qdepositaddressofthisorder");
+    expect(host.querySelector('[data-testid="swap-status-unread"]')!.textContent).toBe("The order's status could not be read just now — the last known status is shown.");
+    pollSwapOrder.mockResolvedValue(order({ status: "confirming" }));
+    await act(async () => vi.advanceTimersByTime(60_000));
+    await settle();
+    expect(host.querySelector('[data-testid="swap-status-unread"]')).toBeNull();
+    expect(shown()).toEqual(["done", "active", "pending"]);
+  });
+
+  it("names the address the order pays at the end, whatever the wallet shows now", async () => {
+    saveSwapState([order({ provider: "trocador", toTokenKey: "0::XMR", receivingAddress: "8AddressTheOrderPays0000000000000000000000000000000000000000000000000000000000000000000000end" })], WALLET);
+    useWalletStore.getState().setKeys(KEYS, ETH);
+    pollSwapOrder.mockResolvedValue(order({ status: "complete" }));
+    await show();
+    expect(useWalletStore.getState().receiveAddress).toBe(SUB);
+    expect(text()).toContain("Swap Complete");
+    expect(host.querySelector('[data-testid="swap-received-at"]')!.textContent).toBe("→ 8AddressTh…00000end (your wallet)");
+  });
+
+  it("offers an order not yet paid for payment, behind the PIN", async () => {
+    const unpaid = order({ provider: "wagyu", orderId: "wg_9", depositAddress: "4DepositOfTheOrder", depositAmount: "250000000000", fromTokenKey: "0::XMR", toTokenKey: USDC_ARB_KEY, payment: "unpaid" });
+    saveSwapState([unpaid], WALLET);
+    useWalletStore.getState().setKeys(KEYS, ETH);
+    pollSwapOrder.mockResolvedValue({ ...unpaid, status: "awaiting_deposit" });
+    await show();
+    expect(text()).toContain("This order is not paid yet: it waits for 0.250000 XMR from this wallet.");
+    await click(button("Pay 0.250000 XMR"));
+    expect(transferXmr).not.toHaveBeenCalled();
+    await setValue(pinField(), PIN);
+    await act(async () => vi.advanceTimersByTime(0));
+    await settle();
+    expect(transferXmr).toHaveBeenCalledTimes(1);
+    expect(transferXmr.mock.calls[0]!.slice(3, 5)).toEqual(["4DepositOfTheOrder", "250000000000"]);
+    expect(text()).not.toContain("not paid yet");
+  });
+
   it.each([
     ["with its tokens", order({ provider: "wagyu", fromTokenKey: USDC_ETH_KEY, toTokenKey: "0::XMR" }), "Awaiting USDC deposit", 10_000],
     ["of an older record, shown with the pickers' tokens", order({ provider: "trocador" }), "Awaiting BTC deposit", 60_000],

@@ -13,6 +13,8 @@ export function BalanceCard({ onRefresh }: { onRefresh: () => void }) {
   const usdcBalance = useWalletStore((s) => s.usdcBalance);
   const isSyncing = useWalletStore((s) => s.isSyncing);
   const lastSyncAt = useWalletStore((s) => s.lastSyncAt);
+  // Home's error line says the server cannot be reached and since when the figures are.
+  const unreachable = useWalletStore((s) => s.syncError?.walletId === s.activeWalletId && s.syncError.unreachable !== undefined);
   const [, redraw] = useState(0);
   useEffect(() => {
     const t = setInterval(() => redraw((n) => n + 1), AGE_REDRAW_MS);
@@ -85,7 +87,7 @@ export function BalanceCard({ onRefresh }: { onRefresh: () => void }) {
           )}
         </>
       )}
-      {age !== null && (
+      {age !== null && !unreachable && (
         <span className="muted small" data-testid="sync-age">
           {age}
         </span>

@@ -36,6 +36,7 @@ const { WalletSwitcher } = await import("./WalletSwitcher.tsx");
 const { saveWalletList, getWalletList } = await import("../core/vault/walletList.ts");
 const { saveWalletCache } = await import("../core/records/walletCache.ts");
 const { useVaultNotice } = await import("../core/flows/unlock.ts");
+const { unreachableText } = await import("./format.ts");
 
 /** Past one animation frame and the task after it. */
 const FRAME_MS = 20;
@@ -200,6 +201,22 @@ describe("balance card", () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(text()).toContain("Synced just now");
   });
+
+  it("says at once that the server cannot be reached and since when the figures are, keeping them", () => {
+    const syncedAt = Date.now();
+    useWalletStore.setState({ activeWalletId: "4AAAAAAA", xmrKeys: keys("4AAAAAAAx"), xmrInfo: info({ spendableBalance: XMR }), lastSyncAt: syncedAt });
+    render(<HomeScreen />);
+    expect(byTestId("sync-age")?.textContent).toBe("Synced just now");
+    act(() => useWalletStore.setState({ syncError: { walletId: "4AAAAAAA", message: "Failed to fetch", unreachable: "server" } }));
+    expect(byTestId("sync-error")?.textContent).toBe(`⚠ ${unreachableText("server", syncedAt, Date.now())}`);
+    expect(byTestId("sync-error")?.textContent).toContain("Can't reach the server — figures from");
+    expect(byTestId("sync-age")).toBeNull();
+    expect(byTestId("balance-main")?.textContent).toBe("1.000000 XMR");
+    // Another wallet's failure is not this one's.
+    act(() => useWalletStore.setState({ syncError: { walletId: "4BBBBBBB", message: "Failed to fetch", unreachable: "server" } }));
+    expect(byTestId("sync-error")).toBeNull();
+    expect(byTestId("sync-age")?.textContent).toBe("Synced just now");
+  });
 });
 
 describe("transaction list", () => {
@@ -355,5 +372,42 @@ describe("the notice of what the unlock found", () => {
     expect(byTestId("vault-rebuilt")?.textContent).toContain('Nothing but the keystore was kept for 4CCCCCCC: it is listed as "Wallet 3".');
     act(() => button("Got it").click());
     expect(byTestId("vault-notice")).toBeNull();
+  });
+});
+
+describe("XMR payments under way", () => {
+  const record = (key: string, purpose: string, state: "sending" | "uncertain" | "sent", amount: bigint, sentAmount?: bigint) => ({
+    key,
+    destination: "8dest",
+    amount: amount.toString(),
+    sweep: false,
+    restoreHeight: null,
+    purpose,
+    createdAt: 1_700_000_000_000,
+    state,
+    ...(sentAmount === undefined ? {} : { txHash: "ab".repeat(32), sentAmount: sentAmount.toString() }),
+  });
+
+  it("shows the wallet's payments with their count, amount and the screen that follows each, and goes when they settle", async () => {
+    const { savePayment, removePayment } = await import("../core/records/payments.ts");
+    useWalletStore.setState({ activeWalletId: "4AAAAAAA", xmrKeys: keys("4AAAAAAAx") });
+    savePayment("4AAAAAAA", record("k1", "Send", "uncertain", XMR / 2n));
+    savePayment("4AAAAAAA", record("k2", "Swap (order 1a2b3c4d)", "sent", XMR, XMR));
+    savePayment("4BBBBBBB", record("k3", "Send", "sending", 7n * XMR));
+    render(<HomeScreen />);
+    const card = () => byTestId("payments-under-way");
+    expect(card()?.querySelector("strong")?.textContent).toBe("2 XMR payments under way · 1.500000 XMR");
+    const rows = [...host.querySelectorAll('[data-testid="payment-under-way"]')].map((r) => r.textContent);
+    expect(rows).toEqual([
+      "Send · 0.500000 XMRmay have been sent — check itView",
+      "Swap (order 1a2b3c4d) · 1.000000 XMRsent — not yet in your historyView",
+    ]);
+    act(() => (card()?.querySelector("button") as HTMLButtonElement).click());
+    expect(useWalletStore.getState().activeScreen).toBe("send");
+
+    act(() => removePayment("4AAAAAAA", "k1"));
+    expect(card()?.querySelector("strong")?.textContent).toBe("1 XMR payment under way · 1.000000 XMR");
+    act(() => removePayment("4AAAAAAA", "k2"));
+    expect(card()).toBeNull();
   });
 });

@@ -9,9 +9,11 @@ import type { WalletId } from "../core/types.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import { useSwapStore } from "../exchange/swap/store.ts";
 import { AddWalletFlow } from "./AddWalletFlow.tsx";
+import { DamagedSwapNotice } from "./home/DamagedSwapNotice.tsx";
 import { BalanceCard } from "./BalanceCard.tsx";
-import { heightText } from "./format.ts";
-import { HedgeToggle } from "./HedgeToggle.tsx";
+import { heightText, unreachableText } from "./format.ts";
+import { HedgeNotices, HedgeToggle } from "./HedgeToggle.tsx";
+import { PaymentsUnderWayCard } from "./PaymentsUnderWay.tsx";
 import { TxList } from "./TxList.tsx";
 import { WalletSwitcher } from "./WalletSwitcher.tsx";
 
@@ -129,7 +131,8 @@ export function HomeScreen() {
   const syncProgress = useWalletStore((s) => s.syncProgress);
   const swapStep = useSwapStore((s) => s.step);
   const navigate = useWalletStore((s) => s.navigate);
-  const error = useWalletStore((s) => (s.syncError?.walletId === activeWalletId ? s.syncError.message : null));
+  const syncError = useWalletStore((s) => (s.syncError?.walletId === activeWalletId ? s.syncError : null));
+  const lastSyncAt = useWalletStore((s) => s.lastSyncAt);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
 
@@ -190,17 +193,20 @@ export function HomeScreen() {
           </div>
         </div>
       )}
-      {error !== null && (
-        <div className="error-text" role="alert" title={error} data-testid="sync-error">
-          ⚠ {error}
+      {syncError !== null && (
+        <div className="error-text" role="alert" title={syncError.message} data-testid="sync-error">
+          ⚠ {syncError.unreachable ? unreachableText(syncError.unreachable, lastSyncAt, Date.now()) : syncError.message}
         </div>
       )}
       <VaultNoticeCard />
+      <PaymentsUnderWayCard />
+      <DamagedSwapNotice />
       {swapStep === "monitoring" && (
         <button type="button" className="btn" onClick={() => navigate("swap")}>
           ⇄ Swap in progress — tap to check status
         </button>
       )}
+      <HedgeNotices />
       <BalanceCard onRefresh={refresh} />
       <HedgeArea />
       <div className="row">

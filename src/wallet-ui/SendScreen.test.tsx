@@ -4,7 +4,7 @@ import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initialWalletData, useWalletStore } from "../core/state/walletStore.ts";
 import type { XmrKeys } from "../core/types.ts";
-import { labelledField, mountRoot, unmountRoot } from "../test/dom.ts";
+import { buttonIn, labelledField, mountRoot, unmountRoot } from "../test/dom.ts";
 import { addressInfo } from "../test/walletRecords.ts";
 
 const estimateFee = vi.fn();
@@ -170,14 +170,43 @@ describe("SendScreen", () => {
     expect(button("Confirm Send").disabled).toBe(true);
   });
 
-  it("offers no retry when the transfer may have gone out", async () => {
+  it("shows a send that may have gone out in place of a new one, and checks it again under the same key", async () => {
     transferXmr.mockRejectedValueOnce(new TransferUnconfirmedError());
     await toConfirm();
     await type(pinField(), "123456");
     await act(async () => {});
-    expect(host.textContent).toContain("The transfer may have been sent. Check your transaction history before sending again.");
+    expect(host.textContent).toContain("This payment may have been sent");
+    expect(host.querySelector('[data-row="Amount"]')?.textContent).toBe("Amount1.500000 XMR");
+    expect(host.querySelector('[data-row="Status"]')?.textContent).toBe("Statusmay have been sent");
     expect(host.textContent).not.toContain("Try Again");
-    expect(host.textContent).not.toContain("Sent!");
+    expect(host.textContent).not.toContain("Set aside");
+
+    // Leaving and coming back (or a reload) finds it again: no form for a new send.
+    act(() => root.unmount());
+    ({ host, root } = mountRoot());
+    await act(async () => root.render(<SendScreen />));
+    expect(host.textContent).toContain("This payment may have been sent");
+    expect(host.querySelector("#send-amount")).toBeNull();
+
+    transferXmr.mockResolvedValueOnce({ txHash: "ee".repeat(32), fee: "30000000", amount: "1500000000000" });
+    await click(button("Check again"));
+    expect(host.textContent).toContain("Sent!");
+    expect(host.textContent).toContain("ee".repeat(32));
+    expect(transferXmr).toHaveBeenCalledTimes(2);
+    const [first, again] = transferXmr.mock.calls;
+    expect(again).toEqual(first);
+  });
+
+  it("offers to set an open send aside once the history was read after it, and then the form again", async () => {
+    transferXmr.mockRejectedValueOnce(new TransferUnconfirmedError());
+    await toConfirm();
+    await type(pinField(), "123456");
+    await act(async () => {});
+    expect(buttonIn(host, "Refresh history")).toBeDefined();
+    await act(async () => useWalletStore.setState({ lastSyncAt: Date.now() + 61_000 }));
+    await click(button("Set aside"));
+    expect(host.querySelector("#send-amount")).not.toBeNull();
+    expect(transferXmr).toHaveBeenCalledOnce();
   });
 
   it("warns at the confirm step that MAX sends the whole balance", async () => {

@@ -1,14 +1,27 @@
-import { useReducer, useState } from "react";
+import { useEffect, useReducer, useState } from "react";
 import { messageOf } from "../core/errors.ts";
-import { createSender, prepareSend, SEND_FAILED_TEXT, type PreparedSend, type XmrTransferResult } from "../core/flows/send.ts";
+import {
+  checkSendAgain,
+  createSender,
+  isOpenSend,
+  prepareSend,
+  SEND_FAILED_TEXT,
+  setSendAside,
+  type PreparedSend,
+  type XmrTransferResult,
+} from "../core/flows/send.ts";
+import { syncWallet } from "../core/flows/sync.ts";
 import { formatXmr } from "../core/units.ts";
 import { applyScannedText } from "../core/monero/moneroUri.ts";
 import { CameraPermissionError, isNativePlatform, scanQrCode } from "../core/platform/shell.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
 import type { WalletId } from "../core/types.ts";
 import { PinStep } from "../ui/PinStep.tsx";
+import { OpenSend } from "./OpenSend.tsx";
+import { usePaymentsUnderWay } from "./usePaymentsUnderWay.ts";
 
-type Step = "input" | "confirm" | "sending" | "success" | "error" | "unconfirmed";
+// A send whose fate is open is shown at "input" in place of the form.
+type Step = "input" | "confirm" | "sending" | "success" | "error";
 
 const BROWSER_SCAN_NOTE = "QR scanning is only available on Android. Enter the address manually in browser.";
 const CAMERA_DENIED = "Camera permission denied. Enable in device settings.";
@@ -27,6 +40,11 @@ interface State {
   scanError: string;
   feeError: string;
   sendError: string;
+  /** The open send this screen follows: the one it just sent, or the one it shows. */
+  watching: string | null;
+  checking: boolean;
+  /** What the last "Check again" found, when it settled nothing. */
+  checkMessage: string;
 }
 
 const initial: State = {
@@ -42,6 +60,9 @@ const initial: State = {
   scanError: "",
   feeError: "",
   sendError: "",
+  watching: null,
+  checking: false,
+  checkMessage: "",
 };
 
 type Action =
@@ -57,8 +78,11 @@ type Action =
   | { type: "estimate-failed"; message: string }
   | { type: "sending" }
   | { type: "sent"; result: XmrTransferResult }
-  | { type: "unconfirmed" }
+  | { type: "unconfirmed"; key: string }
   | { type: "failed"; message: string }
+  | { type: "watch"; key: string }
+  | { type: "check-start" }
+  | { type: "check-open"; message: string }
   | { type: "back" }
   | { type: "try-again" };
 
@@ -87,16 +111,22 @@ function reduce(s: State, a: Action): State {
     case "sending":
       return { ...s, step: "sending" };
     case "sent":
-      return { ...s, result: a.result, step: "success" };
+      return { ...s, result: a.result, step: "success", checking: false };
     case "unconfirmed":
-      return { ...s, step: "unconfirmed" };
+      return { ...s, step: "input", watching: a.key, checkMessage: "" };
+    case "watch":
+      return s.watching === a.key ? s : { ...s, watching: a.key, checkMessage: "" };
+    case "check-start":
+      return { ...s, checking: true, checkMessage: "" };
+    case "check-open":
+      return { ...s, checking: false, checkMessage: a.message };
     case "failed":
-      return { ...s, sendError: a.message || SEND_FAILED_TEXT, step: "error" };
+      return { ...s, sendError: a.message || SEND_FAILED_TEXT, step: "error", checking: false };
     case "back":
       return { ...s, step: "input" };
     case "try-again":
       // A retry goes through the PIN step again.
-      return { ...s, sendError: "", step: "input" };
+      return { ...s, sendError: "", step: "input", watching: null };
   }
 }
 
@@ -116,12 +146,46 @@ function hasFee(fee: string | undefined): boolean {
   }
 }
 
+function SentCard({ result, onDone }: { result: XmrTransferResult; onDone: () => void }) {
+  return (
+    <div className="card stack">
+      <p className="success-text" aria-hidden="true">
+        ✓
+      </p>
+      <h2>Sent!</h2>
+      <p className="figure">{xmrText(result.amount)} XMR</p>
+      {hasFee(result.fee) && <p className="muted small">Fee paid: {xmrText(result.fee)} XMR</p>}
+      <p className="mono small" data-testid="tx-hash">
+        {result.txHash}
+      </p>
+      <button type="button" className="btn" onClick={() => void navigator.clipboard?.writeText(result.txHash).catch(() => undefined)}>
+        Copy
+      </button>
+      <button type="button" className="btn btn-primary btn-block" onClick={onDone}>
+        Done
+      </button>
+    </div>
+  );
+}
+
 export function SendScreen() {
   const xmrKeys = useWalletStore((s) => s.xmrKeys);
   const xmrInfo = useWalletStore((s) => s.xmrInfo);
   const navigate = useWalletStore((s) => s.navigate);
+  const walletId = useWalletStore((s) => s.activeWalletId);
+  const lastSyncAt = useWalletStore((s) => s.lastSyncAt);
+  const isSyncing = useWalletStore((s) => s.isSyncing);
   const [s, dispatch] = useReducer(reduce, initial);
   const [sendConfirmed] = useState(() => createSender());
+  const payments = usePaymentsUnderWay(walletId);
+  const open = payments.filter(isOpenSend);
+  const shownOpen = open.find((r) => r.key === s.watching) ?? open[0] ?? null;
+  // The followed one went out meanwhile (its answer came to an earlier visit of this screen).
+  const watchedSent = payments.find((r) => r.key === s.watching && r.state === "sent" && r.txHash) ?? null;
+
+  useEffect(() => {
+    if (shownOpen) dispatch({ type: "watch", key: shownOpen.key });
+  }, [shownOpen]);
 
   const available = formatXmr(xmrInfo?.spendableBalance ?? 0n);
 
@@ -171,10 +235,25 @@ export function SendScreen() {
         dispatch({ type: "sent", result: out.result });
         return;
       case "unconfirmed":
-        dispatch({ type: "unconfirmed" });
+        dispatch({ type: "unconfirmed", key: p.idempotencyKey });
         return;
       case "failed":
         dispatch({ type: "failed", message: out.message });
+    }
+  }
+
+  async function checkAgain(key: string) {
+    dispatch({ type: "check-start" });
+    const out = await checkSendAgain(key);
+    switch (out.kind) {
+      case "sent":
+        dispatch({ type: "sent", result: out.result });
+        return;
+      case "refused":
+        dispatch({ type: "failed", message: `Nothing was sent: ${out.message}` });
+        return;
+      case "open":
+        dispatch({ type: "check-open", message: out.message });
     }
   }
 
@@ -232,29 +311,7 @@ export function SendScreen() {
             <p>Broadcasting transaction…</p>
           </div>
         )}
-        {s.step === "success" && result && (
-          <div className="card stack">
-            <p className="success-text" aria-hidden="true">
-              ✓
-            </p>
-            <h2>Sent!</h2>
-            <p className="figure">{xmrText(result.amount)} XMR</p>
-            {hasFee(result.fee) && <p className="muted small">Fee paid: {xmrText(result.fee)} XMR</p>}
-            <p className="mono small" data-testid="tx-hash">
-              {result.txHash}
-            </p>
-            <button
-              type="button"
-              className="btn"
-              onClick={() => void navigator.clipboard?.writeText(result.txHash).catch(() => undefined)}
-            >
-              Copy
-            </button>
-            <button type="button" className="btn btn-primary btn-block" onClick={() => navigate("home")}>
-              Done
-            </button>
-          </div>
-        )}
+        {s.step === "success" && result && <SentCard result={result} onDone={() => navigate("home")} />}
         {s.step === "error" && (
           <div className="card stack">
             <p className="error-text" aria-hidden="true">
@@ -268,32 +325,53 @@ export function SendScreen() {
             </button>
           </div>
         )}
-        {s.step === "unconfirmed" && (
-          <div className="card stack">
-            <p className="warning-text" aria-hidden="true">
-              ⚠
-            </p>
-            <h2>Transfer status unknown — check history</h2>
-            <p className="warning-text" role="alert">
-              The transfer may have been sent. Check your transaction history before sending again.
-            </p>
-            <button type="button" className="btn btn-primary btn-block" onClick={() => navigate("home")}>
-              Done
-            </button>
-          </div>
-        )}
+      </section>
+    );
+  }
+
+  if (watchedSent?.txHash) {
+    const result = { txHash: watchedSent.txHash, fee: watchedSent.fee ?? "0", amount: watchedSent.sentAmount ?? watchedSent.amount };
+    return (
+      <section className="screen" data-screen="SendScreen">
+        <h1>Send XMR</h1>
+        <SentCard result={result} onDone={() => navigate("home")} />
+      </section>
+    );
+  }
+
+  const header = (
+    <div className="row">
+      <button type="button" className="btn-link" onClick={() => navigate("home")}>
+        ← Back
+      </button>
+      <h1>Send XMR</h1>
+    </div>
+  );
+
+  if (shownOpen) {
+    return (
+      <section className="screen" data-screen="SendScreen">
+        {header}
+        <OpenSend
+          payment={shownOpen}
+          count={open.length}
+          lastSyncAt={lastSyncAt}
+          now={Date.now()}
+          checking={s.checking}
+          syncing={isSyncing}
+          message={s.checkMessage}
+          onCheckAgain={() => void checkAgain(shownOpen.key)}
+          onRefreshHistory={() => void syncWallet()}
+          onSetAside={() => setSendAside(shownOpen.key)}
+          onDone={() => navigate("home")}
+        />
       </section>
     );
   }
 
   return (
     <section className="screen" data-screen="SendScreen">
-      <div className="row">
-        <button type="button" className="btn-link" onClick={() => navigate("home")}>
-          ← Back
-        </button>
-        <h1>Send XMR</h1>
-      </div>
+      {header}
       <div className="field stack">
         <label htmlFor="send-destination">Destination address</label>
         <div className="row">

@@ -48,6 +48,11 @@ vi.mock("../exchange/walletConnect/service.ts", () => ({
   pair: (u: string) => pair(u),
   disconnectSession: async () => {},
 }));
+const shell = vi.hoisted(() => ({ native: false }));
+vi.mock("../core/platform/shell.ts", async (orig) => ({
+  ...(await orig<typeof import("../core/platform/shell.ts")>()),
+  isNativePlatform: () => shell.native,
+}));
 const pingLws = vi.fn(async (_url: string) => true);
 vi.mock("../core/monero/lws.ts", async (orig) => ({
   ...(await orig<typeof import("../core/monero/lws.ts")>()),
@@ -55,6 +60,7 @@ vi.mock("../core/monero/lws.ts", async (orig) => ({
 }));
 
 const { SettingsScreen } = await import("./SettingsScreen.tsx");
+const { getRpcUrl } = await vi.importActual<typeof import("../exchange/walletConnect/service.ts")>("../exchange/walletConnect/service.ts");
 const { PIN_ATTEMPTS_KEY } = await import("../core/config/storageKeys.ts");
 const { addressInfo } = await import("../test/walletRecords.ts");
 
@@ -67,6 +73,7 @@ function open() {
 
 beforeEach(() => {
   vi.clearAllMocks();
+  shell.native = false;
   gate = null;
   localStorage.clear();
   useSettingsStore.setState(defaultSettings());
@@ -123,18 +130,18 @@ describe("network section", () => {
     expect(field("Server Address")?.value).toBe("/lws");
   });
 
-  it("writes network and RPC address at once and the rest only on Save, all five in either mode", () => {
+  it("writes the network at once and the rest only on Save, all five in either mode", () => {
+    shell.native = true;
     open();
     change(field("Light Wallet Server"), "custom");
     change(field("Server Address"), "https://mine.example/lws");
     change(field("Proxy Server URL"), "http://10.0.0.2:8787");
     change(field("Network"), "stagenet");
-    change(field("ETH JSON-RPC URL"), "https://rpc.example");
     act(() => (host.querySelector("input[value=wasm-node]") as HTMLInputElement).click());
     change(field("Public Node"), "custom");
     change(field("Node Address"), "https://node.example:18081");
     let s = useSettingsStore.getState();
-    expect([s.network, s.ethRpcUrl]).toEqual(["stagenet", "https://rpc.example"]);
+    expect(s.network).toBe("stagenet");
     expect([s.remoteLwsUrl, s.xmrSyncMode, s.lighterProxyUrl]).toEqual(["/lws", "remote-lws", defaultSettings().lighterProxyUrl]);
 
     click("Save");
@@ -147,6 +154,18 @@ describe("network section", () => {
       lighterProxyUrl: "http://10.0.0.2:8787",
     });
     expect(button("✓ Saved")).toBeDefined();
+  });
+
+  it("shows, in a browser, the companion and the Ethereum RPC the build really uses, keeping the stored values", () => {
+    open();
+    const shown = (id: string) => host.querySelector(`[data-testid="${id}"] .mono`)?.textContent;
+    // In a browser every companion request goes to the page's own origin.
+    expect(shown("companion-in-use")).toBe(location.origin);
+    expect(shown("eth-rpc-in-use")).toBe(getRpcUrl(1));
+    expect(field("Proxy Server URL")).toBeUndefined();
+    expect(host.textContent).not.toContain(defaultSettings().lighterProxyUrl);
+    click("Save");
+    expect(useSettingsStore.getState()).toMatchObject({ lighterProxyUrl: defaultSettings().lighterProxyUrl, ethRpcUrl: defaultSettings().ethRpcUrl });
   });
 
   it("probes the custom address and clears the result on edit", async () => {

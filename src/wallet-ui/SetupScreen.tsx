@@ -8,6 +8,10 @@ import { usePhraseSteps } from "./components/PhraseSteps.tsx";
 import { Wordmark } from "./components/Wordmark.tsx";
 import { PinPad } from "../ui/PinPad.tsx";
 
+// Said as the wallet works: the phrase stays here, and a payment sends the keys to the companion to build and sign it.
+const WELCOME_NOTE =
+  "Your recovery phrase never leaves this device. A payment sends the wallet's keys to the companion server, which builds and signs it. No accounts, no email.";
+
 type PinStep = "pin-set" | "pin-confirm";
 
 /** The first wallet: its phrase, then its PIN twice; it ends unlocked on home. */
@@ -34,7 +38,7 @@ export function SetupScreen() {
         <Wordmark />
         <p className="muted">Self-custody XMR · hedged savings</p>
         {buttons}
-        <p className="muted small">Your keys never leave this device. No accounts, no email.</p>
+        <p className="muted small">{WELCOME_NOTE}</p>
       </>
     ),
     onCreated: prepare,

@@ -9,8 +9,10 @@ import {
   syncAgeText,
   teaserFigures,
   txView,
+  unreachableText,
   usd,
- 
+  formatDate,
+  formatTime,
 } from "./format.ts";
 
 const XMR = 10n ** 12n;
@@ -174,6 +176,18 @@ describe("sync age", () => {
     [at, false, 3 * 60_000 + 59_000, "Synced 3m ago"],
   ])("last sync %s, syncing %s, %s ms later → %s", (last, syncing, later, text) => {
     expect(syncAgeText(last, syncing, at + later)).toBe(text);
+  });
+});
+
+describe("a refresh that cannot reach where the figures come from", () => {
+  const at = new Date(2024, 2, 5, 14, 2).getTime();
+  const s = at / 1000;
+  it.each<[string, "server" | "node", number | null, number, string]>([
+    ["figures from earlier today", "server", at, at + 90_000, `Can't reach the server — figures from ${formatTime(s)}`],
+    ["figures from another day", "node", at, at + 2 * 86_400_000, `Can't reach the node — figures from ${formatDate(s)}, ${formatTime(s)}`],
+    ["no figures yet", "server", null, at, "Can't reach the server — no figures yet"],
+  ])("%s", (_name, what, figuresAt, now, text) => {
+    expect(unreachableText(what, figuresAt, now)).toBe(text);
   });
 });
 

@@ -59,6 +59,18 @@ export function syncAgeText(lastSyncAt: number | null, isSyncing: boolean, now: 
   return minutes === 0 ? "Synced just now" : `Synced ${minutes}m ago`;
 }
 
+/** The time of a figure: its time today, else its date and time. */
+function figuresTime(ms: number, now: number): string {
+  const sameDay = new Date(ms).toDateString() === new Date(now).toDateString();
+  const s = Math.floor(ms / 1000);
+  return sameDay ? formatTime(s) : `${formatDate(s)}, ${formatTime(s)}`;
+}
+
+/** The line of a refresh that could not reach where its figures come from, and since when they are. */
+export function unreachableText(what: "server" | "node", figuresAt: number | null, now: number): string {
+  return `Can't reach the ${what} — ${figuresAt === null ? "no figures yet" : `figures from ${figuresTime(figuresAt, now)}`}`;
+}
+
 export interface BalanceFigures {
   totalAtomic: bigint | null;
   totalXmrText: string;

@@ -81,6 +81,18 @@ export const LWS_PLACEHOLDER = env("VITE_LWS_PLACEHOLDER", "https://lws.example.
 export const NODE_PLACEHOLDER = env("VITE_NODE_PLACEHOLDER", "https://node.example.com:18081");
 /** Fallback Ethereum mainnet JSON-RPC for dapp transactions. */
 export const DEFAULT_ETH_RPC_URL = env("VITE_DEFAULT_ETH_RPC_URL", "https://ethereum-rpc.publicnode.com");
+/** Where this build points chain 1: every dapp transaction on Ethereum goes there. */
+export const ETHEREUM_RPC_URL = env("VITE_CHAIN_RPC_1", DEFAULT_ETH_RPC_URL);
+
+/** An address as a request from this page reaches it: a relative one ("/rpc/1") on the page's own origin. */
+export function onThisPage(url: string): string {
+  if (typeof location === "undefined" || /^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  try {
+    return new URL(url, location.origin).href;
+  } catch {
+    return url;
+  }
+}
 /** Light-wallet servers the app used to point at directly; old settings that name them move to "/lws". */
 export const RETIRED_LWS_URLS: readonly string[] = [
   env("VITE_RETIRED_LWS_URL_1", "https://lws.ombrevale.app"),

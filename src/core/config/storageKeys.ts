@@ -14,7 +14,13 @@ export const PENDING_HEDGE_BASE = "quillomar_pending_hedge";
 export const UNHEDGE_BASE = "quillomar_unhedge";
 /** A collateral top-up whose XMR was (or may have been) sent, followed until its order ends. */
 export const COLLATERAL_TOPUP_BASE = "quillomar_collateral_topup";
+/** A collateral withdrawal asked of the exchange, with its key, until its answer is read. */
+export const COLLATERAL_WITHDRAWAL_BASE = "quillomar_collateral_withdrawal";
 export const BOT_ACTIVE_BASE = "quillomar_bot_active";
+/** A bot start under way, with its idempotency key and what it sent (a market suffix as for the bot flags). */
+export const BOT_START_BASE = "quillomar_bot_start";
+/** A hedge opening sent (or about to be), with its idempotency key and what it sent, kept until its short shows. */
+export const HEDGE_OPENING_BASE = "quillomar_hedge_opening";
 /** The wallet's XMR payments under way, each with its idempotency key. */
 export const PAYMENTS_BASE = "quillomar_payments";
 export const HEDGE_CURRENCY_BASE = "quillomar_hedge_currency";
@@ -43,7 +49,10 @@ export const PER_WALLET_BASES: readonly string[] = [
   PENDING_HEDGE_BASE,
   UNHEDGE_BASE,
   COLLATERAL_TOPUP_BASE,
+  COLLATERAL_WITHDRAWAL_BASE,
+  HEDGE_OPENING_BASE,
   BOT_ACTIVE_BASE,
+  BOT_START_BASE,
   WALLET_CACHE_BASE,
   PAYMENTS_BASE,
   WALLET_META_BASE,

@@ -1,12 +1,20 @@
 // The session ladder a panel climbs when it finds no session; the unlock's
 // start and its renewer are followed in unlock.test.ts.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ALICE, ALICE_KEY, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
-import { getActiveSessionToken, setActiveSessionWallet, setProxySessionToken } from "../gateway/session.ts";
+import { getActiveSessionToken, renewSession, setActiveSessionWallet, setProxySessionToken } from "../gateway/session.ts";
 import { resetMemoryStorage, writeText } from "../platform/storage.ts";
 import { initialWalletData, useWalletStore } from "../state/walletStore.ts";
 import { loadZkKey, saveZkKey, zkKeyKey } from "../vault/zkKey.ts";
-import { activeSessionWallet, ensureLighterSession, handOverToken, type SessionWallet } from "./lighterSession.ts";
+import {
+  activeSessionWallet,
+  ensureLighterSession,
+  handOverToken,
+  keyRecordNoticeText,
+  startLighterSession,
+  useKeyRecordNotice,
+  type SessionWallet,
+} from "./lighterSession.ts";
 
 let h: GatewayHarness;
 beforeAll(() => {
@@ -64,6 +72,39 @@ describe("a session for a panel that finds none", () => {
     h.ipc.companion.sim.addFault({ path: "/lighter/setup/*", status: 500, body: "down" });
     await expect(ensureLighterSession(owner)).rejects.toThrow("HTTP 500");
     expect(useWalletStore.getState().sessionToken).toBeNull();
+  });
+});
+
+describe("a damaged API-key record", () => {
+  beforeEach(() => useKeyRecordNotice.getState().dismiss());
+
+  it.each([
+    ["cut short", '{"iv":"00112233445566778899aabb","ciphertext":"ab'],
+    ["changed", JSON.stringify({ iv: "00112233445566778899aabb", ciphertext: "ab".repeat(40) })],
+  ])("%s, at the unlock: reported, replaced by the server's copy, and the session opens with its renewer", async (_name, raw) => {
+    await h.control("/account", { eth_address: ADDRESS, api_key: "zk-server" });
+    writeText(zkKeyKey(owner.walletId), raw);
+    const errors = vi.spyOn(console, "error");
+    await startLighterSession(owner);
+    expect(await loadZkKey(ALICE_KEY, owner.walletId)).toBe("zk-server");
+    expect(useWalletStore.getState().sessionToken).toEqual(expect.any(String));
+    expect(await renewSession()).toBe(true);
+    expect(useKeyRecordNotice.getState().notice).toEqual({ walletId: owner.walletId, replaced: true });
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it("with no copy on the server: reported as not yet replaced, and the next panel that needs a session registers a new key over it", async () => {
+    await h.control("/account", { eth_address: ADDRESS, exists: true, api_key: null });
+    writeText(zkKeyKey(owner.walletId), "{");
+    await startLighterSession(owner);
+    expect(useWalletStore.getState().sessionToken).toBeNull();
+    expect(useKeyRecordNotice.getState().notice).toEqual({ walletId: owner.walletId, replaced: false });
+    expect(keyRecordNoticeText({ walletId: owner.walletId, replaced: false })).toContain("a new key is registered the next time");
+
+    await ensureLighterSession(owner);
+    expect(await loadZkKey(ALICE_KEY, owner.walletId)).toBe(serverKey());
+    expect(useKeyRecordNotice.getState().notice).toEqual({ walletId: owner.walletId, replaced: true });
   });
 });
 

@@ -13,7 +13,8 @@ import {
   setSessionRenewer,
 } from "../gateway/gateway.ts";
 import { isZkKeyRejected } from "../errors.ts";
-import { clearZkKey, loadZkKey, saveZkKey } from "../vault/zkKey.ts";
+import { create } from "zustand";
+import { clearZkKey, readZkKey, saveZkKey, type ZkKeyRead } from "../vault/zkKey.ts";
 import { useWalletStore } from "../state/walletStore.ts";
 import type { EthWallet, WalletId } from "../types.ts";
 
@@ -55,6 +56,60 @@ export function dropStaleSession(): void {
   useWalletStore.getState().setSessionToken(null);
 }
 
+// ---- a damaged key record -------------------------------------------------------
+
+/** A wallet's API-key record was found damaged, and whether a key has replaced it yet. */
+export interface KeyRecordNotice {
+  walletId: WalletId | null;
+  replaced: boolean;
+}
+
+interface KeyRecordNoticeState {
+  notice: KeyRecordNotice | null;
+  dismiss(): void;
+}
+
+/** What home reports of a damaged API-key record; never a console error. */
+export const useKeyRecordNotice = create<KeyRecordNoticeState>()((set) => ({
+  notice: null,
+  dismiss: () => set({ notice: null }),
+}));
+
+export function keyRecordNoticeText(n: KeyRecordNotice): string {
+  const head = "The exchange API key stored on this device for this wallet was damaged.";
+  return n.replaced
+    ? `${head} It has been replaced, and the exchange session is open again.`
+    : `${head} The exchange holds no copy of it: a new key is registered the next time the hedge screen or the bot needs one.`;
+}
+
+function reportDamaged(w: SessionWallet): void {
+  console.info(`[session] the API-key record of wallet ${short(w.walletId)}… is damaged; replacing it`);
+  useKeyRecordNotice.setState({ notice: { walletId: w.walletId, replaced: false } });
+}
+
+/** A key has been stored over the damaged record. */
+function reportReplaced(w: SessionWallet): void {
+  const now = useKeyRecordNotice.getState().notice;
+  if (now && now.walletId === w.walletId && !now.replaced) useKeyRecordNotice.setState({ notice: { ...now, replaced: true } });
+}
+
+/** The stored key, if any; a damaged record is reported and counts as none, to be replaced. */
+async function storedKey(w: SessionWallet): Promise<string | null> {
+  let read: ZkKeyRead;
+  try {
+    read = await readZkKey(w.eth.privateKey, w.walletId);
+  } catch {
+    read = { kind: "damaged" };
+  }
+  if (read.kind === "damaged") reportDamaged(w);
+  return read.kind === "key" ? read.key : null;
+}
+
+async function storeKey(w: SessionWallet, key: string): Promise<void> {
+  await saveZkKey(w.eth.privateKey, key, w.walletId);
+  reportReplaced(w);
+}
+
 // ---- the rungs ----------------------------------------------------------------
 
 interface Opened {
@@ -66,14 +121,14 @@ interface Opened {
 async function serverCopy(w: SessionWallet): Promise<string> {
   const key = await migrateLegacyZkKey(w.eth.address, w.eth.privateKey);
   if (!key) throw new Error("the server holds no API key for this account");
-  await saveZkKey(w.eth.privateKey, key, w.walletId);
+  await storeKey(w, key);
   return key;
 }
 
 /** A new key, registered with a signature, stored, with the session that comes with it. */
 async function register(w: SessionWallet): Promise<Opened> {
   const fresh = await reRegisterZkKey(w.eth.address, w.eth.privateKey);
-  await saveZkKey(w.eth.privateKey, fresh.newZkPrivKey, w.walletId);
+  await storeKey(w, fresh.newZkPrivKey);
   return { token: fresh.sessionToken, key: fresh.newZkPrivKey };
 }
 
@@ -120,12 +175,13 @@ export async function renewLighterSession(w: SessionWallet, zkPrivateKey: string
  */
 export async function startLighterSession(w: SessionWallet): Promise<void> {
   try {
-    let key = await loadZkKey(w.eth.privateKey, w.walletId);
+    // A damaged record is treated as a missing one: the server's copy replaces it.
+    let key = await storedKey(w);
     if (!key) {
       key = await migrateLegacyZkKey(w.eth.address, w.eth.privateKey).catch(() => null);
       if (!key) return;
       // The key is used for this session even when it cannot be stored.
-      await saveZkKey(w.eth.privateKey, key, w.walletId).catch(() => undefined);
+      await storeKey(w, key).catch(() => undefined);
     }
     const opened = await openOr(w, key, afterRefusal, true);
     installLighterSession(w, opened.token, opened.key);
@@ -142,7 +198,7 @@ export async function startLighterSession(w: SessionWallet): Promise<void> {
  * over; the renewer stays the unlock's.
  */
 export async function ensureLighterSession(w: SessionWallet): Promise<void> {
-  const stored = await loadZkKey(w.eth.privateKey, w.walletId).catch(() => null);
+  const stored = await storedKey(w);
   let opened: Opened;
   if (stored) {
     opened = await openOr(w, stored, register, true);

@@ -4,15 +4,15 @@ import type { XmrTransferResult } from "../monero/companionLws.ts";
 import { resetMemoryStorage } from "../platform/storage.ts";
 import { loadPayments, settleShownPayments } from "../records/payments.ts";
 import type { XmrKeys } from "../types.ts";
-import { PAYMENT_IN_FLIGHT_TEXT, payXmr, paymentInFlight, WALLET_CHANGED_TEXT, type PaymentDeps, type PaymentRequest } from "./payment.ts";
+import { KEY_EXPIRED_TEXT, PAYMENT_IN_FLIGHT_TEXT, payXmr, paymentInFlight, WALLET_CHANGED_TEXT, type PaymentDeps, type PaymentRequest } from "./payment.ts";
 
 const KEYS: XmrKeys = { primaryAddress: "4A", spendKeyPrivate: "s", spendKeyPublic: "S", viewKeyPrivate: "v", viewKeyPublic: "V" };
 const SENT: XmrTransferResult = { txHash: "ab".repeat(32), fee: "30000000", amount: "1000000000000" };
 const WALLET = "4AAAAAAA";
 const request: PaymentRequest = { walletId: WALLET, keys: KEYS, destination: "8dest", amount: 10n ** 12n, idempotencyKey: "k1", purpose: "Send" };
 
-function deps(transfer: PaymentDeps["transferXmr"], current = true): PaymentDeps {
-  return { transferXmr: vi.fn(transfer), isCurrent: () => current, now: () => 1_000 };
+function deps(transfer: PaymentDeps["transferXmr"], current = true, now = 1_000): PaymentDeps {
+  return { transferXmr: vi.fn(transfer), isCurrent: () => current, now: () => now };
 }
 
 const states = () => loadPayments(WALLET).map((r) => [r.key, r.state]);
@@ -96,5 +96,21 @@ describe("payXmr", () => {
       [0, undefined],
       [undefined, true],
     ]);
+  });
+
+  const HOUR = 3_600_000;
+  it.each<[string, number, boolean]>([
+    ["an hour later", HOUR, true],
+    ["19 hours later", 19 * HOUR, true],
+    ["21 hours later, near the end of the server's 24 hours", 21 * HOUR, false],
+    ["two days later", 48 * HOUR, false],
+    ["on a clock set back by two hours", -2 * HOUR, false],
+  ])("asks again about a payment whose fate is open only while the server remembers its key: %s", async (_name, later, asks) => {
+    await payXmr(request, deps(async () => Promise.reject(new TransferUnconfirmedError())));
+    const retry = deps(async () => SENT, true, 1_000 + later);
+    const out = await payXmr(request, retry);
+    expect(vi.mocked(retry.transferXmr).mock.calls.length).toBe(asks ? 1 : 0);
+    expect(out).toEqual(asks ? { kind: "sent", result: SENT } : { kind: "unconfirmed", message: KEY_EXPIRED_TEXT });
+    expect(states()).toEqual([["k1", asks ? "sent" : "uncertain"]]);
   });
 });

@@ -1,12 +1,19 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { TransferRefusedError, TransferUnconfirmedError } from "../errors.ts";
 import { type XmrTransferResult } from "../monero/companionLws.ts";
 import { deriveXmrKeys } from "../keys/keys.ts";
 import {
-  amountInput,
+  checkSendAgain,
   confirmRows,
   createSender,
+  openSendRules,
+  openSends,
+  setSendAside,
+  type CheckOutcome,
+  type OpenSendDeps,
+  type OpenSendRules,
   isSweep,
+  OPEN_SEND_TEXT,
   overspendText,
   prepareSend,
   readSendAmount,
@@ -18,6 +25,9 @@ import {
   type SendState,
 } from "./send.ts";
 import type { XmrKeys } from "../types.ts";
+import { resetMemoryStorage } from "../platform/storage.ts";
+import { savePayment, type PaymentRecord } from "../records/payments.ts";
+import type { PaymentOutcome } from "./payment.ts";
 import { addressInfo } from "../../test/walletRecords.ts";
 
 const XMR = 10n ** 12n;
@@ -83,9 +93,11 @@ describe("prepareSend", () => {
     ["a balance not above the fee", { amountText: "0.00003", sweepChosen: true }, { xmrInfo: info(FEE) }, TOO_SMALL_TEXT, true],
     ["a stagenet address on mainnet", { destination: "5".repeat(95) }, {}, /valid Monero mainnet address/, false],
     ["an address typo", { destination: DEST.slice(0, -1) + (DEST.endsWith("a") ? "b" : "a") }, {}, /valid Monero/, false],
-    ["a negative amount", { amountText: "-1" }, {}, "Invalid amount: -1", false],
-    ["an exponent", { amountText: "1e3" }, {}, "Invalid amount: 1e3", false],
-    ["two separators", { amountText: "1,5.2" }, {}, "Invalid amount: 1,5.2", false],
+    ["a negative amount", { amountText: "-1" }, {}, 'Invalid amount: "-1" is not a plain number', false],
+    ["an exponent", { amountText: "1e3" }, {}, 'Invalid amount: "1e3" is not a plain number', false],
+    ["two separators", { amountText: "1,5.2" }, {}, 'Invalid amount: "1,5.2" has more than one decimal point', false],
+    ["two points", { amountText: "1.2.3" }, {}, 'Invalid amount: "1.2.3" has more than one decimal point', false],
+    ["a thirteenth decimal", { amountText: "1.0000000000009" }, {}, 'Invalid amount: "1.0000000000009" has 13 decimals', false],
   ])("refuses %s before the PIN", async (_name, draft, state, message, feeAsked) => {
     estimate.mockClear();
     const out = await prepare(draft, state);
@@ -97,18 +109,6 @@ describe("prepareSend", () => {
   it("shows the fee estimate's own failure", async () => {
     estimate.mockRejectedValueOnce(new Error("Fee estimate failed: node busy"));
     expect(await prepare({})).toEqual({ kind: "refused", message: "Fee estimate failed: node busy" });
-  });
-});
-
-describe("amountInput", () => {
-  it.each([
-    ["1,5", "1.5"],
-    [" 2 ", "2"],
-    ["1.5", "1.5"],
-    ["1,5,0", "1,5,0"],
-    ["1,5.2", "1,5.2"],
-  ])("%j reads as %j", (text, read) => {
-    expect(amountInput(text)).toBe(read);
   });
 });
 
@@ -146,14 +146,15 @@ describe("reading a typed amount", () => {
     // name, amount, MAX chosen, atomic XMR or the refusal
     ["a positive amount", "1.5", false, 1_500_000_000_000n],
     ["a decimal comma", "0,25", false, 250_000_000_000n],
-    ["a negative amount", "-1", false, "Invalid amount: -1"],
-    ["an exponent", "1e5", false, "Invalid amount: 1e5"],
-    ["letters", "abc", false, "Invalid amount: abc"],
+    ["a negative amount", "-1", false, 'Invalid amount: "-1" is not a plain number'],
+    ["an exponent", "1e5", false, 'Invalid amount: "1e5" is not a plain number'],
+    ["letters", "abc", false, 'Invalid amount: "abc" is not a plain number'],
     ["zero when typed", "0", false, "Enter an amount greater than 0"],
     ["zero from MAX on an empty wallet", "0.000000", true, 0n],
   ])("%s", (_name, text, sweepChosen, read) => {
     const reading = readSendAmount(text, sweepChosen);
-    expect(reading).toEqual(typeof read === "bigint" ? { kind: "amount", atomic: read } : { kind: "refused", message: read });
+    if (typeof read === "bigint") expect(reading).toEqual({ kind: "amount", atomic: read });
+    else expect(reading.kind === "refused" && reading.message.startsWith(read)).toBe(true);
   });
 });
 
@@ -189,6 +190,8 @@ function req(over: Partial<SendRequest> = {}): SendRequest {
 }
 
 describe("sendConfirmed", () => {
+  beforeEach(() => resetMemoryStorage());
+
   it("sends the confirmed amount with the stored keys and height", async () => {
     const { deps, send } = harness();
     await expect(send(req({ idempotencyKey: "confirm-1" }))).resolves.toEqual({ kind: "sent", result: SENT });
@@ -267,5 +270,97 @@ describe("sendConfirmed", () => {
     const out = await send(req());
     expect(out.kind).toBe(kind);
     if (out.kind === "failed") expect(out.message).toMatch(/XMR transfer failed: insufficient funds|Send failed/);
+  });
+
+  it("makes no new send beside one whose fate is open; that one is checked under its own key", async () => {
+    const { deps, send } = harness({}, async () => {
+      throw new TransferUnconfirmedError();
+    });
+    const first = req();
+    expect((await send(first)).kind).toBe("unconfirmed");
+    expect(await send(req())).toEqual({ kind: "failed", message: OPEN_SEND_TEXT });
+    expect(deps.transferXmr).toHaveBeenCalledOnce();
+    deps.transferXmr.mockImplementation(async () => SENT);
+    await expect(send(first)).resolves.toEqual({ kind: "sent", result: SENT });
+    expect(deps.transferXmr.mock.calls.map((c) => c[7])).toEqual([first.idempotencyKey, first.idempotencyKey]);
+  });
+});
+
+describe("a send whose fate is open", () => {
+  const T = 1_700_000_000_000;
+  const open: PaymentRecord = {
+    key: "open-1",
+    destination: "8dest",
+    amount: "500000000000",
+    sweep: false,
+    restoreHeight: 1200,
+    purpose: "Send",
+    createdAt: T,
+    triedAt: T + 5_000,
+    state: "uncertain",
+  };
+
+  function deps(over: Partial<OpenSendDeps> = {}, lastSyncAt: number | null = null): OpenSendDeps & { pay: ReturnType<typeof vi.fn> } {
+    return {
+      pay: vi.fn(async () => ({ kind: "sent", result: SENT }) as const),
+      getState: () => ({ xmrKeys: KEYS, activeWalletId: "4PRIMARY", lastSyncAt }),
+      now: () => T + 120_000,
+      onItsWay: () => false,
+      ...over,
+    } as OpenSendDeps & { pay: ReturnType<typeof vi.fn> };
+  }
+
+  beforeEach(() => {
+    resetMemoryStorage();
+    savePayment("4PRIMARY", open);
+  });
+
+  it.each<[string, Partial<Parameters<typeof openSendRules>[1]>, Partial<OpenSendRules>]>([
+    ["before any history was read", {}, { canCheckAgain: true, canSetAside: false }],
+    ["with a history read within a minute of the last try", { lastSyncAt: T + 5_000 + 59_000 }, { canCheckAgain: true, canSetAside: false }],
+    ["with a history read a minute after the last try", { lastSyncAt: T + 5_000 + 60_000 }, { canCheckAgain: true, canSetAside: true }],
+    ["while its request is on its way", { lastSyncAt: T + 3_600_000, onItsWay: true }, { canCheckAgain: false, canSetAside: false }],
+    ["past the server's memory of its key", { now: T + 21 * 3_600_000, lastSyncAt: T + 21 * 3_600_000 }, { canCheckAgain: false, canSetAside: true }],
+  ])("%s", (_name, at, rules) => {
+    expect(openSendRules(open, { now: T + 120_000, lastSyncAt: null, onItsWay: false, ...at })).toMatchObject(rules);
+  });
+
+  it("is checked again as the payment first confirmed, under its own key", async () => {
+    const d = deps();
+    await expect(checkSendAgain("open-1", d)).resolves.toEqual({ kind: "sent", result: SENT });
+    expect(d.pay).toHaveBeenCalledWith({
+      walletId: "4PRIMARY",
+      keys: KEYS,
+      destination: "8dest",
+      amount: 500_000_000_000n,
+      sweep: false,
+      restoreHeight: 1200,
+      idempotencyKey: "open-1",
+      purpose: "Send",
+    });
+  });
+
+  it.each<[string, PaymentOutcome, CheckOutcome]>([
+    ["an answer that settles nothing", { kind: "unconfirmed", message: "still unknown" }, { kind: "open", message: "still unknown" }],
+    ["another payment on its way", { kind: "not-sent", message: "busy" }, { kind: "open", message: "busy" }],
+    ["a refusal before the server acted", { kind: "refused", message: "XMR transfer failed: not enough unlocked funds" }, { kind: "refused", message: "XMR transfer failed: not enough unlocked funds" }],
+  ])("reports %s", async (_name, paid, checked) => {
+    await expect(checkSendAgain("open-1", deps({ pay: vi.fn(async () => paid) }))).resolves.toEqual(checked);
+  });
+
+  it("asks nothing about a payment that is not an open send of the shown wallet", async () => {
+    const d = deps({ getState: () => ({ xmrKeys: KEYS, activeWalletId: "4OTHERWA", lastSyncAt: null }) });
+    expect((await checkSendAgain("open-1", d)).kind).toBe("open");
+    expect((await checkSendAgain("no-such-key", deps())).kind).toBe("open");
+    expect(d.pay).not.toHaveBeenCalled();
+  });
+
+  it("is set aside only once the history could show it, and then no longer blocks a new send", async () => {
+    expect(setSendAside("open-1", deps({}, T + 30_000))).toBe(false);
+    expect(openSends("4PRIMARY")).toHaveLength(1);
+    expect(setSendAside("open-1", deps({}, T + 65_000))).toBe(true);
+    expect(openSends("4PRIMARY")).toEqual([]);
+    const { send } = harness();
+    expect((await send(req())).kind).toBe("sent");
   });
 });

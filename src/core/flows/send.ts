@@ -3,13 +3,14 @@
 // the PIN step confirmed.
 import { messageOf } from "../errors.ts";
 import { isValidAddress } from "../keys/moneroAddress.ts";
-import { formatXmr, xmrToAtomic } from "../units.ts";
+import { formatXmr, parseXmrAmount } from "../units.ts";
 import { estimateFee, transferXmr, type XmrTransferResult } from "../monero/companionLws.ts";
 import { useSettingsStore } from "../state/settingsStore.ts";
 import { useWalletStore } from "../state/walletStore.ts";
 import type { AddressInfo, WalletId, XmrKeys } from "../types.ts";
-import { payXmr, SEND_FAILED_TEXT, WALLET_CHANGED_TEXT } from "./payment.ts";
-import { newIdempotencyKey } from "../writes.ts";
+import { removePayment } from "../records/payments.ts";
+import { canAskAgain, paymentInFlight, paymentsUnderWay, payXmr, SEND_FAILED_TEXT, WALLET_CHANGED_TEXT, type PaymentRecord } from "./payment.ts";
+import { newIdempotencyKey, WRITE_TIMEOUT_MS } from "../writes.ts";
 
 /** How a payment from the send screen is named while it is under way. */
 export const SEND_PURPOSE = "Send";
@@ -25,15 +26,6 @@ export function shortDestination(dest: string): string {
   return dest.length <= 19 ? dest : `${dest.slice(0, 8)}…${dest.slice(-8)}`;
 }
 
-/**
- * The amount as typed, with a decimal comma read as the point ("1,5" is
- * 1.5, never 15). Two separators stay as they are and are refused.
- */
-export function amountInput(text: string): string {
-  const t = text.trim();
-  return t.includes(",") && !t.includes(".") && t.indexOf(",") === t.lastIndexOf(",") ? t.replace(",", ".") : t;
-}
-
 function feeAtomic(fee: string): bigint {
   return fee === "" ? 0n : BigInt(fee);
 }
@@ -41,14 +33,13 @@ function feeAtomic(fee: string): bigint {
 export type AmountReading = { kind: "amount"; atomic: bigint } | { kind: "refused"; message: string };
 
 /**
- * The one reading of a typed send amount: a decimal comma as the point, then
- * atomic XMR. A zero amount is fine only for "MAX", where the fee check
- * refuses it.
+ * The one reading of a typed send amount (the amount fields' parser). A zero
+ * amount is fine only for "MAX", where the fee check refuses it.
  */
 export function readSendAmount(amountText: string, sweepChosen: boolean): AmountReading {
   let atomic: bigint;
   try {
-    atomic = xmrToAtomic(amountInput(amountText));
+    atomic = parseXmrAmount(amountText);
   } catch (e) {
     return { kind: "refused", message: messageOf(e, "Invalid amount") };
   }
@@ -157,9 +148,10 @@ export async function prepareSend(draft: SendDraft, deps: PrepareDeps = prepareD
   const s = deps.getState();
   const keys = s.xmrKeys;
   if (!keys) return { kind: "refused", message: "The wallet is locked" };
-  const amountText = amountInput(draft.amountText);
-  const reading = readSendAmount(amountText, draft.sweepChosen);
+  const reading = readSendAmount(draft.amountText, draft.sweepChosen);
   if (reading.kind === "refused") return reading;
+  // As typed, the decimal comma shown as the point it was read as.
+  const amountText = draft.amountText.trim().replace(",", ".");
   const amount = reading.atomic;
   const destination = draft.destination.trim();
   const network = s.network === "stagenet" || s.network === "testnet" ? s.network : "mainnet";
@@ -247,6 +239,8 @@ export function createSender(deps: SendDeps = defaultDeps) {
     if (now.activeWalletId !== req.walletId || keys.primaryAddress !== req.primaryAddress) {
       return { kind: "failed", message: WALLET_CHANGED_TEXT };
     }
+    // One whose fate is open is checked again under its own key, never made anew beside it.
+    if (openSends(req.walletId).some((r) => r.key !== req.idempotencyKey)) return { kind: "failed", message: OPEN_SEND_TEXT };
     const { amount } = req;
     const fee = feeAtomic(req.fee);
     // What a sweep would send is the balance less the fee: nothing to send is no send.
@@ -284,4 +278,117 @@ export function createSender(deps: SendDeps = defaultDeps) {
       running = false;
     }
   };
+}
+
+// ---- a send whose fate is open: what is known, "Check again", "Set aside" --------
+
+/** Whether a payment under way is a send whose fate is open: being sent, or maybe sent. */
+export function isOpenSend(r: Pick<PaymentRecord, "purpose" | "state">): boolean {
+  return r.purpose === SEND_PURPOSE && r.state !== "sent";
+}
+
+/** The wallet's sends whose fate is open, oldest first. */
+export function openSends(walletId: WalletId | null): PaymentRecord[] {
+  return paymentsUnderWay(walletId).filter(isOpenSend);
+}
+
+export const OPEN_SEND_TEXT = "An earlier send may have been sent — check it again or set it aside before making a new one";
+
+export interface OpenSendRules {
+  /** Its request is on its way from this page right now: wait for the answer. */
+  onItsWay: boolean;
+  /** "Check again" may ask the server under the payment's key. */
+  canCheckAgain: boolean;
+  /**
+   * The history was read after the last try could still have reached the
+   * server (a write is given up after WRITE_TIMEOUT_MS): whatever went out
+   * would show there, so the payment may be set aside.
+   */
+  canSetAside: boolean;
+}
+
+export function openSendRules(record: PaymentRecord, at: { now: number; lastSyncAt: number | null; onItsWay: boolean }): OpenSendRules {
+  const tried = record.triedAt ?? record.createdAt;
+  return {
+    onItsWay: at.onItsWay,
+    canCheckAgain: !at.onItsWay && canAskAgain(record, at.now),
+    canSetAside: !at.onItsWay && at.lastSyncAt !== null && at.lastSyncAt >= tried + WRITE_TIMEOUT_MS,
+  };
+}
+
+export type CheckOutcome =
+  | { kind: "sent"; result: XmrTransferResult }
+  /** Still open: the answer said nothing certain, or nothing was asked (the message says why). */
+  | { kind: "open"; message: string }
+  /** The server refused it before acting: nothing was sent, and the payment is no longer under way. */
+  | { kind: "refused"; message: string };
+
+export interface OpenSendState {
+  xmrKeys: XmrKeys | null;
+  activeWalletId: WalletId | null;
+  lastSyncAt: number | null;
+}
+
+export interface OpenSendDeps {
+  pay: typeof payXmr;
+  getState(): OpenSendState;
+  now(): number;
+  onItsWay(key: string): boolean;
+}
+
+const openSendDeps: OpenSendDeps = {
+  pay: (req) => payXmr(req),
+  getState: () => useWalletStore.getState(),
+  now: () => Date.now(),
+  onItsWay: (key) => paymentInFlight(key),
+};
+
+const NOT_OPEN_TEXT = "This payment is no longer under way";
+
+function openSendOf(key: string, s: OpenSendState): PaymentRecord | null {
+  return openSends(s.activeWalletId).find((r) => r.key === key) ?? null;
+}
+
+/**
+ * "Check again": the same payment under the same key and body. The server
+ * answers with its first answer (the transfer it made) or, when the first
+ * request never reached it, makes it now, once. Past the server's memory of
+ * the key nothing is asked (`payXmr`).
+ */
+export async function checkSendAgain(key: string, deps: OpenSendDeps = openSendDeps): Promise<CheckOutcome> {
+  const s = deps.getState();
+  const record = openSendOf(key, s);
+  if (!s.xmrKeys || !record) return { kind: "open", message: NOT_OPEN_TEXT };
+  const out = await deps.pay({
+    walletId: s.activeWalletId,
+    keys: s.xmrKeys,
+    destination: record.destination,
+    amount: BigInt(record.amount),
+    sweep: record.sweep,
+    restoreHeight: record.restoreHeight,
+    idempotencyKey: record.key,
+    purpose: record.purpose,
+  });
+  switch (out.kind) {
+    case "sent":
+      return out;
+    case "refused":
+      return { kind: "refused", message: out.message || SEND_FAILED_TEXT };
+    default:
+      return { kind: "open", message: out.message };
+  }
+}
+
+/**
+ * "Set aside": the wallet stops following the payment, and a new send can be
+ * made. Nothing is cancelled: whatever went out stays sent. Only once the
+ * history could show it (`openSendRules`).
+ */
+export function setSendAside(key: string, deps: OpenSendDeps = openSendDeps): boolean {
+  const s = deps.getState();
+  const record = openSendOf(key, s);
+  if (!record) return false;
+  if (!openSendRules(record, { now: deps.now(), lastSyncAt: s.lastSyncAt, onItsWay: deps.onItsWay(key) }).canSetAside) return false;
+  removePayment(s.activeWalletId, key);
+  return true;
 }

@@ -5,6 +5,7 @@ import { startInProcessCompanion, TEST_ORIGIN, type InProcessCompanion } from ".
 import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "../keys/keys.ts";
 import { createSubaddress } from "../monero/companionLws.ts";
 import { resetMemoryStorage } from "../platform/storage.ts";
+import { setHttpTransport, type HttpTransport } from "../platform/http.ts";
 import { defaultSettings, useSettingsStore } from "../state/settingsStore.ts";
 import { GATEWAY_READ_TIMEOUT_MS, lwsAddressOf, syncWallet } from "./sync.ts";
 import { loadWalletCache } from "../records/walletCache.ts";
@@ -18,6 +19,7 @@ const full = vi.hoisted(() => ({
   progress: null as ((p: SyncProgress) => void) | null,
   release: null as (() => void) | null,
   closed: 0,
+  fail: null as Error | null,
 }));
 vi.mock("../monero/fullWallet.ts", () => ({
   initWasmWallet: async (...args: unknown[]) => {
@@ -25,10 +27,12 @@ vi.mock("../monero/fullWallet.ts", () => ({
     full.progress = args[5] as (p: SyncProgress) => void;
   },
   syncWasmWallet: () =>
-    new Promise<void>((resolve) => {
-      full.progress?.({ current: 1500, target: 3000, percent: 50 });
-      full.release = resolve;
-    }),
+    full.fail
+      ? Promise.reject(full.fail)
+      : new Promise<void>((resolve) => {
+          full.progress?.({ current: 1500, target: 3000, percent: 50 });
+          full.release = resolve;
+        }),
   getWasmAddressInfo: async (): Promise<AddressInfo> => ({
     totalReceived: 3n * 10n ** 12n,
     totalSent: 0n,
@@ -87,6 +91,7 @@ beforeEach(async () => {
   full.init = [];
   full.closed = 0;
   full.release = null;
+  full.fail = null;
   A ??= await wallet();
   B ??= await wallet();
   activate(A);
@@ -133,6 +138,29 @@ describe("light-wallet sync", () => {
     // The next run clears the line when it starts.
     await env.companion.app.fetch(new Request(`${TEST_ORIGIN}/__sim/faults`, { method: "DELETE" }));
     await syncWallet();
+    expect(store().syncError).toBeNull();
+  });
+
+  it.each<[string, HttpTransport | null, "server" | undefined]>([
+    ["a server that cannot be reached", async () => Promise.reject(new TypeError("Failed to fetch")), "server"],
+    // An answer of any kind is a server reached: its own message says what went wrong.
+    ["a server that answers 502", async () => ({ status: 502, ok: false, headers: {}, body: "bad gateway" }), undefined],
+  ])("says so for %s, keeping the figures it had", async (_name, transport, unreachable) => {
+    await syncWallet();
+    const info = store().xmrInfo;
+    const syncedAt = store().lastSyncAt;
+    const prev = setHttpTransport(transport);
+    try {
+      await syncWallet();
+    } finally {
+      setHttpTransport(prev);
+    }
+    expect([store().syncError?.walletId, store().syncError?.unreachable]).toEqual([A.id, unreachable]);
+    expect([store().xmrInfo, store().lastSyncAt]).toEqual([info, syncedAt]);
+    // Said until a refresh gets through, not only until the next one starts.
+    const next = syncWallet();
+    expect(store().syncError === null).toBe(unreachable === undefined);
+    await next;
     expect(store().syncError).toBeNull();
   });
 
@@ -318,6 +346,50 @@ describe("in-browser full wallet", () => {
     await run;
     expect(store().syncProgress).toBeNull();
     expect(store().xmrInfo?.spendableBalance).toBe(2n * 10n ** 12n);
+  });
+
+  it.each<[string, boolean, "node" | undefined]>([
+    ["a node that cannot be reached", false, "node"],
+    ["a node that answers", true, undefined],
+  ])("says so when the scan fails against %s", async (_name, nodeAnswers, unreachable) => {
+    full.fail = new Error("the scan failed");
+    const companion = setHttpTransport(null);
+    setHttpTransport(async (url, req) => {
+      if (!url.startsWith("https://node.example:18089")) return companion(url, req);
+      if (!nodeAnswers) throw new TypeError("Failed to fetch");
+      return { status: 404, ok: false, headers: {}, body: "" };
+    });
+    try {
+      await syncWallet();
+    } finally {
+      setHttpTransport(companion);
+    }
+    expect(store().syncError).toEqual({ walletId: A.id, message: "the scan failed", ...(unreachable ? { unreachable } : {}) });
+  });
+
+  it("says the companion cannot be reached while the node's figures come in, and stops saying it once it answers", async () => {
+    const companion = setHttpTransport(null);
+    setHttpTransport(async (url, req) => {
+      if (url.startsWith("https://node.example:18089")) return companion(url, req);
+      throw new TypeError("Failed to fetch");
+    });
+    const scanned = async () => {
+      const run = syncWallet();
+      await vi.waitFor(() => expect(full.release).not.toBeNull());
+      full.release?.();
+      full.release = null;
+      await run;
+    };
+    try {
+      await scanned();
+    } finally {
+      setHttpTransport(companion);
+    }
+    expect(store().xmrInfo?.spendableBalance).toBe(2n * 10n ** 12n);
+    expect([store().syncError?.walletId, store().syncError?.unreachable]).toEqual([A.id, "server"]);
+
+    await scanned();
+    expect(store().syncError).toBeNull();
   });
 
   it("closes the full wallet when the sync mode changes or the session locks", async () => {

@@ -8,6 +8,7 @@ import { createSubaddress } from "../monero/companionLws.ts";
 import { getAddressInfo, getAddressTxs, loginLws, LWS_DEFAULT_TIMEOUT_MS, pingLws, type LwsConfig } from "../monero/lws.ts";
 import { isNativePlatform } from "../platform/shell.ts";
 import { loadWalletCache, saveWalletCache } from "../records/walletCache.ts";
+import { getProxyBase } from "../gateway/proxyBase.ts";
 import { useSettingsStore, type SettingsData } from "../state/settingsStore.ts";
 import { fetchArbUsdcBalance } from "../evm/usdcBalance.ts";
 import type { AddressInfo, AddressTxs, HedgeStatus, MarketInfo, SyncProgress, WalletId, XmrKeys } from "../types.ts";
@@ -20,8 +21,13 @@ import { syncEnded, syncStarted } from "./syncStatus.ts";
 export const SYNC_INTERVAL_MS = 60_000;
 export const SYNC_FALLBACK_TEXT = "Sync unavailable";
 
-/** Takes the refresh's error line away (a new run, a new visit of home). */
+/**
+ * Takes the refresh's error line away (a new run, a new visit of home). That
+ * the server could not be reached stays said, with the figures' age, until a
+ * refresh reaches it: the line does not blink away each minute.
+ */
 export function clearSyncError(): void {
+  if (useWalletStore.getState().syncError?.unreachable) return;
   useWalletStore.setState({ syncError: null });
 }
 
@@ -71,6 +77,20 @@ async function moneroPart(
   return Promise.all([getAddressInfo(config, address, viewKey), getAddressTxs(config, address, viewKey)]);
 }
 
+/**
+ * After a failed refresh: whether what the figures come from answers at all —
+ * the light-wallet server (the companion, unless Settings name another), or
+ * in full-wallet mode the node. Any HTTP answer counts as reached; then the
+ * failure's own message says what went wrong.
+ */
+async function unreachableSource(settings: SettingsData): Promise<"server" | "node" | null> {
+  if (settings.xmrSyncMode === "wasm-node") return (await pingLws(settings.nodeUrl, PROBE_TIMEOUT_MS)) ? null : "node";
+  return (await pingLws(lwsAddressOf(settings), PROBE_TIMEOUT_MS)) ? null : "server";
+}
+
+const PROBE_TIMEOUT_MS = 5_000;
+const COMPANION_UNREACHABLE_TEXT = "The companion server did not answer: payments, swaps and the hedge wait for it";
+
 /** One refresh of the active wallet; never throws. */
 export async function syncWallet(): Promise<void> {
   const start = useWalletStore.getState();
@@ -96,10 +116,11 @@ export async function syncWallet(): Promise<void> {
     } catch (e) {
       const message = messageOf(e, SYNC_FALLBACK_TEXT);
       console.warn("[sync] monero sync failed:", message);
+      const unreachable = await unreachableSource(settings);
       // A failure of a wallet that is no longer shown, or of a mode left meanwhile, belongs to nobody.
       if (isActive() && useSettingsStore.getState().xmrSyncMode === settings.xmrSyncMode) {
         useWalletStore.getState().setSyncProgress(null);
-        useWalletStore.setState({ syncError: { walletId, message } });
+        useWalletStore.setState({ syncError: unreachable ? { walletId, message, unreachable } : { walletId, message } });
       }
       return;
     }
@@ -116,6 +137,9 @@ export async function syncWallet(): Promise<void> {
       viewSaved = true;
     }, 0);
     rotateReceiveAddress(walletId, txs);
+    // The figures came in: a line that said their source could not be reached goes.
+    useWalletStore.setState({ syncError: null });
+    return true;
   })();
 
   const exchange = (async () => {
@@ -132,6 +156,7 @@ export async function syncWallet(): Promise<void> {
     // unreadable status must never read as "not hedged".
     useWalletStore.setState(hedge ? { hedgeStatus: hedge, hedgeStatusStale: false } : { hedgeStatusStale: true });
     if (market) useWalletStore.setState({ lighterMarket: market });
+    return hedge === null && market === null;
   })();
 
   if (ethWallet) {
@@ -149,7 +174,13 @@ export async function syncWallet(): Promise<void> {
   }
 
   try {
-    await Promise.all([monero, exchange]);
+    const [moneroDone, exchangeFailed] = await Promise.all([monero, exchange]);
+    // In full-wallet mode the figures come from the node; that the companion is down is said all the same.
+    if (settings.xmrSyncMode === "wasm-node" && moneroDone === true && exchangeFailed === true && isActive()) {
+      if (!(await pingLws(`${getProxyBase()}/lws`, PROBE_TIMEOUT_MS)) && isActive() && useWalletStore.getState().syncError === null) {
+        useWalletStore.setState({ syncError: { walletId, message: COMPANION_UNREACHABLE_TEXT, unreachable: "server" } });
+      }
+    }
   } finally {
     const more = syncEnded(walletId);
     if (isActive()) useWalletStore.getState().setSyncing(more);

@@ -18,6 +18,7 @@ import {
   initLighterSession,
   migrateLegacyZkKey,
   reRegisterZkKey,
+  SigningKeyMismatchError,
   setActiveSessionWallet,
   setProxySessionToken,
   READ_TIMEOUT_MS,
@@ -26,6 +27,7 @@ import {
 const h = gatewayHarnessForFile();
 const walletId = () => freshWalletId("g");
 const A = ALICE.address;
+const PUBLIC_KEY = `0x${"ab".repeat(32)}`;
 
 describe("requests as the gateway receives them", () => {
   const SETUP = { ethAddress: A, l1Signature: `0x${"aa".repeat(65)}`, txType: 8, txInfo: '{"k":1}', accountIndex: 1001 };
@@ -36,7 +38,7 @@ describe("requests as the gateway receives them", () => {
     ["setup status", () => checkLighterSetup(A), "GET", "/setup/status", q, "", READ_TIMEOUT_MS],
     ["setup status, bounded", () => checkLighterSetup(A, { timeoutMs: 15_000 }), "GET", "/setup/status", q, "", 15_000],
     ["generate key", () => generateLighterZkKey(A), "POST", "/setup/generate-key", "", `{"eth_address":"${A}"}`, SESSION_CALL_TIMEOUT_MS],
-    ["signing message", () => getLighterSigningMessage(A), "POST", "/setup/signing-message", "", `{"eth_address":"${A}"}`, SESSION_CALL_TIMEOUT_MS],
+    ["signing message", () => getLighterSigningMessage(A, PUBLIC_KEY), "POST", "/setup/signing-message", "", `{"eth_address":"${A}","zk_public_key":"${PUBLIC_KEY}"}`, SESSION_CALL_TIMEOUT_MS],
     ["complete setup", () => completeLighterSetup(SETUP), "POST", "/setup/complete", "",
       JSON.stringify({ eth_address: A, l1_signature: SETUP.l1Signature, tx_type: 8, tx_info: '{"k":1}', account_index: 1001 }), SESSION_CALL_TIMEOUT_MS],
     ["account by address", () => getLighterAccount(A), "GET", "/account", q, "", READ_TIMEOUT_MS],
@@ -141,10 +143,41 @@ describe("session handshake and API key", () => {
     expect(status).toMatchObject({ accountExists: true, hasApiKey: false, accountIndex: expect.any(Number) });
     const gen = await generateLighterZkKey(A);
     expect(gen).toMatchObject({ zkPrivateKey: expect.any(String), zkPublicKey: expect.any(String), alreadyExists: false });
-    const data = await getLighterSigningMessage(A);
+    const data = await getLighterSigningMessage(A, gen.zkPublicKey);
     expect(data).toMatchObject({ messageToSign: expect.stringContaining(gen.zkPublicKey), txType: 8, txInfo: expect.any(String), accountIndex: status.accountIndex });
     const refused = await completeLighterSetup({ ethAddress: A, l1Signature: await BOB.signMessage({ message: data.messageToSign }), ...data });
     expect(refused).toMatchObject({ success: false, error: expect.stringContaining("invalid signature") });
+  });
+});
+
+describe("a registration message for another key", () => {
+  it.each([
+    ["names another key", (_own: string, other: string) => ({ zk_public_key: other, message: `Public key: ${other}` })],
+    ["names no key", (own: string) => ({ zk_public_key: undefined, message: `Public key: ${own}` })],
+    ["answers for this key but the message registers another", (own: string, other: string) => ({ zk_public_key: own, message: `Public key: ${other}` })],
+  ])("a reply that %s is refused, and nothing is signed or completed", async (_name, make) => {
+    await h.control("/deposit", { eth_address: A, amount_usdc: 10, confirmed: true });
+    const own = (await generateLighterZkKey(A)).zkPublicKey;
+    const other = `0x${"cd".repeat(32)}`;
+    const r = make(own, other);
+    h.ipc.companion.sim.addFault({
+      path: "/lighter/setup/signing-message",
+      status: 200,
+      body: JSON.stringify({ message_to_sign: r.message, tx_type: 8, tx_info: "{}", account_index: 1, zk_public_key: r.zk_public_key }),
+    });
+    await expect(getLighterSigningMessage(A, own)).rejects.toThrow(SigningKeyMismatchError);
+  });
+
+  it("re-registration signs nothing when the message is for a key someone else generated", async () => {
+    await h.control("/deposit", { eth_address: A, amount_usdc: 10, confirmed: true });
+    const other = `0x${"cd".repeat(32)}`;
+    h.ipc.companion.sim.addFault({
+      path: "/lighter/setup/signing-message",
+      status: 200,
+      body: JSON.stringify({ message_to_sign: `Register Lighter API key\nPublic key: ${other}`, tx_type: 8, tx_info: "{}", account_index: 1, zk_public_key: other }),
+    });
+    await expect(reRegisterZkKey(A, ALICE_KEY)).rejects.toThrow(SigningKeyMismatchError);
+    expect(h.logged("/setup/complete")).toHaveLength(0);
   });
 });
 

@@ -127,14 +127,30 @@ export async function generateLighterZkKey(ethAddress: string): Promise<Generate
   };
 }
 
-export async function getLighterSigningMessage(ethAddress: string): Promise<LighterSigningData> {
-  const r = await gatewayReply("/setup/signing-message", sessionPost({ eth_address: ethAddress }));
-  return {
+/** The registration message the server gave is not for the key this wallet generated: nothing is signed. */
+export class SigningKeyMismatchError extends Error {
+  constructor() {
+    super("The exchange's registration message is not for the API key this wallet generated — nothing was signed. Try again.");
+    this.name = "SigningKeyMismatchError";
+  }
+}
+
+/**
+ * The message that registers `zkPublicKey`, the public half of the key this
+ * wallet generated itself. A reply for any other key (one someone else
+ * generated for the same account) is refused, so the wallet never signs it.
+ */
+export async function getLighterSigningMessage(ethAddress: string, zkPublicKey: string): Promise<LighterSigningData> {
+  if (!zkPublicKey) throw new SigningKeyMismatchError();
+  const r = await gatewayReply("/setup/signing-message", sessionPost({ eth_address: ethAddress, zk_public_key: zkPublicKey }));
+  const data = {
     messageToSign: r.text("message_to_sign"),
     txType: r.number("tx_type"),
     txInfo: r.text("tx_info"),
     accountIndex: r.number("account_index"),
   };
+  if (r.optText("zk_public_key") !== zkPublicKey || !data.messageToSign.includes(zkPublicKey)) throw new SigningKeyMismatchError();
+  return data;
 }
 
 export async function completeLighterSetup(req: LighterSetupRequest): Promise<LighterSetupResult> {
@@ -161,8 +177,8 @@ export async function completeLighterSetup(req: LighterSetupRequest): Promise<Li
 /** Generate, sign and register a new API key in one go; stores neither key nor token. */
 export async function reRegisterZkKey(ethAddress: string, ethPrivateKey: string): Promise<ZkReRegistration> {
   const generated = await generateLighterZkKey(ethAddress);
-  if (!generated.zkPrivateKey) throw new Error("ZK key generation failed");
-  const signing = await getLighterSigningMessage(ethAddress);
+  if (!generated.zkPrivateKey || !generated.zkPublicKey) throw new Error("ZK key generation failed");
+  const signing = await getLighterSigningMessage(ethAddress, generated.zkPublicKey);
   const l1Signature = await signMessage(wallet(ethAddress, ethPrivateKey), signing.messageToSign);
   const result = await completeLighterSetup({
     ethAddress,

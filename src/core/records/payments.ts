@@ -26,6 +26,8 @@ export interface PaymentRecord {
   purpose: string;
   /** Milliseconds. */
   createdAt: number;
+  /** When its latest attempt left, ms; absent on records written before attempts were timed. */
+  triedAt?: number;
   state: PaymentState;
   txHash?: string;
   /** Atomic fee and amount the server reported. */
@@ -79,6 +81,14 @@ export function loadPayments(walletId: WalletId | null): PaymentRecord[] {
 /** Where a list that could not be read is kept, whole, once something new is written over it. */
 export const damagedPaymentsKey = (walletId: WalletId | null) => `${perWalletKey(PAYMENTS_BASE, walletId)}_damaged`;
 
+const listeners = new Set<() => void>();
+
+/** Called after every change of any wallet's payments; returns the unsubscribe. */
+export function subscribePayments(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
 function store(walletId: WalletId | null, records: PaymentRecord[]): void {
   const key = perWalletKey(PAYMENTS_BASE, walletId);
   const aside = damagedPaymentsKey(walletId);
@@ -86,11 +96,12 @@ function store(walletId: WalletId | null, records: PaymentRecord[]): void {
   if (before !== null && readPayments(walletId).damaged && readText(aside) === null) writeText(aside, before);
   if (records.length === 0) {
     removeKey(key);
-    return;
+  } else {
+    const kept = records.length <= KEEP ? records : [...records.filter((r) => r.state !== "sent"), ...records.filter((r) => r.state === "sent").slice(-KEEP)];
+    // Throws when storage is full: a payment whose record cannot be written is not made.
+    writeText(key, JSON.stringify(kept));
   }
-  const kept = records.length <= KEEP ? records : [...records.filter((r) => r.state !== "sent"), ...records.filter((r) => r.state === "sent").slice(-KEEP)];
-  // Throws when storage is full: a payment whose record cannot be written is not made.
-  writeText(key, JSON.stringify(kept));
+  for (const fn of listeners) fn();
 }
 
 /** Writes (or replaces, by key) one record. */

@@ -30,7 +30,7 @@ export interface WalletData {
   receiveAddressIndex: number;
   syncProgress: SyncProgress | null;
   /** The last refresh's failure and the wallet it belongs to; home shows it only while that wallet is active. */
-  syncError: { walletId: WalletId | null; message: string } | null;
+  syncError: { walletId: WalletId | null; message: string; unreachable?: "server" | "node" } | null;
   hedgeStatus: HedgeStatus | null;
   /** The last refresh could not read the hedge status: `hedgeStatus` is the last known one. */
   hedgeStatusStale: boolean;

@@ -20,7 +20,7 @@ import { checkKeystore, encryptPhrase, keystoreKey, LEGACY_KEYSTORE_KEY, loadKey
 import { readWalletMeta } from "./walletMeta.ts";
 import { WALLET_META_BASE } from "../config/storageKeys.ts";
 import { IncorrectPinError, KeystoreUnreadableError } from "../errors.ts";
-import { LEGACY_ZK_KEY, loadZkKey, saveZkKey, zkKeyKey } from "./zkKey.ts";
+import { LEGACY_ZK_KEY, loadZkKey, readZkKey, saveZkKey, zkKeyKey } from "./zkKey.ts";
 import { walletRecord } from "../../test/walletRecords.ts";
 
 const PHRASE = "zoo ünïcode 日本語 phrase with multi-byte characters";
@@ -135,9 +135,21 @@ describe("ZK-key records", () => {
     expect(Buffer.concat([d.update(ct.subarray(0, ct.length - 16)), d.final()]).toString()).toBe("zk-secret");
   });
 
-  it("give null for a record missing a member", async () => {
-    writeText(zkKeyKey("A"), JSON.stringify({ iv: "00" }));
+  it.each([
+    ["missing a member", JSON.stringify({ iv: "00" })],
+    ["cut short", '{"iv":"00112233445566778899aabb","ciphertext":"0a'],
+    ["not hex", JSON.stringify({ iv: "zz", ciphertext: "zz" })],
+    ["null", "null"],
+  ])("a record %s is damaged, not a key nor no record", async (_name, raw) => {
+    writeText(zkKeyKey("A"), raw);
+    expect(await readZkKey(ETH_A, "A")).toEqual({ kind: "damaged" });
     expect(await loadZkKey(ETH_A, "A")).toBeNull();
+  });
+
+  it("tells no record from a key", async () => {
+    expect(await readZkKey(ETH_A, "A")).toEqual({ kind: "none" });
+    await saveZkKey(ETH_A, "zk-secret", "A");
+    expect(await readZkKey(ETH_A, "A")).toEqual({ kind: "key", key: "zk-secret" });
   });
 });
 

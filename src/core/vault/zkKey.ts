@@ -28,17 +28,29 @@ export async function saveZkKey(ethPrivateKey: string, zkKey: string, walletId?:
   writeText(zkKeyKey(walletId), JSON.stringify(rec));
 }
 
-export async function loadZkKey(ethPrivateKey: string, walletId?: WalletId | null): Promise<string | null> {
+/**
+ * What the wallet's record holds: no record, the key, or a record that is
+ * there but cannot give it (cut short, changed, or sealed under another key).
+ */
+export type ZkKeyRead = { kind: "none" } | { kind: "key"; key: string } | { kind: "damaged" };
+
+export async function readZkKey(ethPrivateKey: string, walletId?: WalletId | null): Promise<ZkKeyRead> {
   const raw = readText(zkKeyKey(walletId));
-  if (raw === null) return null;
-  const rec = JSON.parse(raw) as Partial<ZkKeyRecord>;
-  if (typeof rec?.iv !== "string" || typeof rec?.ciphertext !== "string") return null;
+  if (raw === null) return { kind: "none" };
   try {
+    const rec = JSON.parse(raw) as Partial<ZkKeyRecord> | null;
+    if (typeof rec?.iv !== "string" || typeof rec?.ciphertext !== "string") return { kind: "damaged" };
     const key = await deriveZkEncKey(ethPrivateKey);
-    return utf8Decode(await aesGcmDecrypt(key, hexToBytes(rec.iv), hexToBytes(rec.ciphertext)));
+    return { kind: "key", key: utf8Decode(await aesGcmDecrypt(key, hexToBytes(rec.iv), hexToBytes(rec.ciphertext))) };
   } catch {
-    return null;
+    return { kind: "damaged" };
   }
+}
+
+/** The key, or null when there is no record or it cannot give one. */
+export async function loadZkKey(ethPrivateKey: string, walletId?: WalletId | null): Promise<string | null> {
+  const read = await readZkKey(ethPrivateKey, walletId);
+  return read.kind === "key" ? read.key : null;
 }
 
 export function clearZkKey(walletId?: WalletId | null): void {

@@ -19,13 +19,15 @@ const { EarningsTable } = await import("./EarningsTable.tsx");
 
 let root: Root;
 let host: HTMLElement;
+// The panel remembers the last status read per wallet for the page: each test takes a wallet of its own.
+let seq = 0;
 
 beforeEach(() => {
   localStorage.clear();
   useWalletStore.setState({
     ...initialWalletData(),
     isUnlocked: true,
-    activeWalletId: "4WaLLeT1",
+    activeWalletId: `4WaLLeT${++seq}`,
     ethWallet: { address: "0x9858EfFD232B4033E47d90003D41EC34EcaEda94", privateKey: `0x${"11".repeat(32)}` },
     sessionToken: "a-session",
   });
@@ -102,13 +104,38 @@ describe("the panel by the bot's status", () => {
     expect(onActiveChange.mock.calls.map(([a]) => a as boolean)).toEqual(active ? [false, true] : [false]);
   });
 
-  it("without a status read: stopped, with the dollar market's description", async () => {
+  it("a status that could not be read: unknown, nothing offered to start, a way to read it again", async () => {
     getBotStatus.mockRejectedValue(new Error("offline"));
     await act(async () => root.render(<BotToggle marketId={77} xmrBalance={1} />));
+    await act(async () => {});
+    expect(host.querySelector('[data-testid="bot-badge"]')?.textContent).toBe("? Status unknown");
+    expect(text()).toContain("The bot's status could not be read — its state is unknown, so it is not offered to start.");
+    expect(text()).not.toContain("Place limit orders");
+    expect(buttons()).toEqual([["Check again", false]]);
+
+    getBotStatus.mockResolvedValue(mapBotStatus({ status: "stopped", target_xmr: 0 }));
+    await act(async () => host.querySelector("button")?.click());
     await act(async () => {});
     expect(text()).toContain("○ Stopped");
     expect(text()).toContain("Place limit orders on both sides of the XMR/USD perp to earn spread income on top of funding payments.");
     expect(buttons()).toEqual([["Enable Bot", false]]);
+  });
+
+  it("a live bot whose next read fails stays live, with its last figures and the way to stop it", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      getBotStatus.mockResolvedValue(mapBotStatus({ status: "running", current_position: 0.5, target_xmr: 1 }));
+      await act(async () => root.render(<BotToggle marketId={77} xmrBalance={1} />));
+      await act(async () => {});
+      getBotStatus.mockRejectedValue(new Error("offline"));
+      await act(async () => vi.advanceTimersByTimeAsync(15_000));
+      expect(host.querySelector('[data-testid="bot-badge"]')?.textContent).toBe("● LIVE");
+      expect(text()).toContain("Position0.5000 XMR (Target 1.0000)");
+      expect(text()).toContain("The bot's status could not be read — showing the last known status.");
+      expect(buttons()).toEqual([["Stop Bot", false]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import type { HedgeCurrency, LighterPosition } from "../../core/types.ts";
 import { createBotFlow, type BotInputs } from "../../exchange/bot/flow.ts";
 import { botAmountText } from "../../exchange/bot/format.ts";
 import { isBotActive, keyRefused, type BotState } from "../../exchange/bot/state.ts";
+import { STATUS_UNKNOWN_TEXT, STATUS_UNREAD_TEXT } from "../../exchange/bot/texts.ts";
 import type { MarketId } from "../../exchange/gateway/markets.ts";
 import { useFlow } from "../useFlow.ts";
 import { EarningsTable } from "./EarningsTable.tsx";
@@ -26,6 +27,7 @@ export interface BotToggleProps {
 
 function badge(s: BotState): { text: string; tone: string } {
   if (s.reconnecting) return { text: "◌ Reconnecting…", tone: "reconnecting" };
+  if (s.statusUnread && !s.status) return { text: "? Status unknown", tone: "unknown" };
   switch (s.status?.status) {
     case "running":
       return { text: "● LIVE", tone: "live" };
@@ -44,6 +46,7 @@ const BADGE_COLOUR: Record<string, string> = {
   paused: "var(--warning)",
   error: "var(--danger)",
   stopped: "var(--muted)",
+  unknown: "var(--warning)",
 };
 
 export function BotToggle(props: BotToggleProps) {
@@ -88,6 +91,13 @@ function BotPanelView(props: BotToggleProps) {
     button = (
       <button type="button" className="btn btn-block" disabled={s.busy} onClick={() => void panel.stop()}>
         {s.busy ? "Stopping…" : "Stop Bot"}
+      </button>
+    );
+  } else if (s.statusUnread) {
+    // Its state is unknown: nothing is offered to start until it has been read.
+    button = (
+      <button type="button" className="btn btn-block" disabled={s.busy || s.reconnecting} onClick={() => void panel.checkStatus()}>
+        Check again
       </button>
     );
   } else if (keyRefused(status)) {
@@ -142,7 +152,12 @@ function BotPanelView(props: BotToggleProps) {
           {botError}
         </div>
       ) : null}
-      {!active && status?.status !== "error" ? (
+      {s.statusUnread ? (
+        <p className="warning-text small" role="status" data-testid="bot-status-unread">
+          {status ? STATUS_UNREAD_TEXT : STATUS_UNKNOWN_TEXT}
+        </p>
+      ) : null}
+      {!active && status?.status !== "error" && !s.statusUnread ? (
         <p className="muted small">
           Place limit orders on both sides of the {pair} perp to earn spread income{currency === "USD" ? " on top of funding payments" : ""}.
         </p>

@@ -7,7 +7,15 @@ import type { WalletId } from "../../core/types.ts";
 import { formatXmr } from "../../core/units.ts";
 import { collateralFigures } from "../../exchange/collateral/figures.ts";
 import { createCollateralFlow, type CollateralInputs } from "../../exchange/collateral/flow.ts";
-import { bridgingText, deliveredUsdc, UNEXPECTED_TEXT } from "../../exchange/collateral/texts.ts";
+import {
+  bridgingText,
+  creditingText,
+  deliveredUsdc,
+  notCreditedYetText,
+  UNEXPECTED_TEXT,
+  withdrawalUnknownText,
+  withdrawalUnresolvedText,
+} from "../../exchange/collateral/texts.ts";
 import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/texts.ts";
 import { Busy } from "../../ui/Busy.tsx";
 import { useFlow } from "../useFlow.ts";
@@ -36,6 +44,8 @@ function CollateralPanel(props: CollateralAdjustProps & { walletId: WalletId | n
   const [flow] = useState(() => createCollateralFlow({ walletId: props.walletId, inputs: () => latest.current }));
   const s = useFlow(flow);
   const f = collateralFigures(s, inputs);
+  const deliveredOrder = s.polled ?? s.topUp?.order ?? null;
+  const delivered = deliveredOrder ? deliveredUsdc(deliveredOrder) : "—";
 
   let body: ReactNode;
   switch (s.step) {
@@ -69,17 +79,53 @@ function CollateralPanel(props: CollateralAdjustProps & { walletId: WalletId | n
         </>
       );
       break;
-    case "withdrawing":
-      body = <Busy text={`Withdrawing $${money(f.plan.kind === "withdraw" ? f.plan.amount : 0)} USDC from Lighter…`} />;
-      break;
-    case "complete": {
-      const delivered = s.polled ?? s.topUp?.order ?? null;
+    case "crediting":
       body = (
         <>
-          <p className="success-text">
+          <Busy text={creditingText(delivered)} />
+          <p className="muted small">The figures above update once Lighter has credited it.</p>
+        </>
+      );
+      break;
+    case "withdrawing":
+      body = <Busy text={`Withdrawing $${money(s.withdrawal?.amount ?? (f.plan.kind === "withdraw" ? f.plan.amount : 0))} USDC from Lighter…`} />;
+      break;
+    case "withdraw_unknown": {
+      const w = s.withdrawal;
+      body = w?.unresolved ? (
+        <>
+          <p className="warning-text" role="alert">
+            {withdrawalUnresolvedText(w.amount)}
+          </p>
+          <button type="button" className="btn btn-block" onClick={flow.dismissWithdrawal}>
+            I have checked — dismiss
+          </button>
+        </>
+      ) : (
+        <>
+          <p className="warning-text" role="alert">
+            {withdrawalUnknownText(w?.amount ?? null)}
+          </p>
+          {w?.asking ? (
+            <Busy text="Asking the exchange again…" />
+          ) : (
+            <button type="button" className="btn btn-block" onClick={() => void flow.checkWithdrawal()}>
+              Check again
+            </button>
+          )}
+        </>
+      );
+      break;
+    }
+    case "complete": {
+      body = (
+        <>
+          <p className={s.withdrawn > 0 || s.credited ? "success-text" : "warning-text"}>
             {s.withdrawn > 0
               ? `Withdrawal of $${money(s.withdrawn)} initiated — USDC will arrive on Ethereum in 1–4h`
-              : `${delivered ? deliveredUsdc(delivered) : "—"} USDC added to Lighter collateral`}
+              : s.credited
+                ? `${delivered} USDC added to Lighter collateral`
+                : notCreditedYetText(delivered)}
           </p>
           <button type="button" className="btn btn-primary btn-block" onClick={flow.reset}>
             Done

@@ -6,6 +6,7 @@ import type { CollateralFigures } from "../../exchange/collateral/figures.ts";
 import { MIN_MARGIN_RATIO, ratioPct, type ChangePlan } from "../../exchange/collateral/limits.ts";
 import type { CollateralState, HeldQuote } from "../../exchange/collateral/state.ts";
 import { MIN_SWAP_XMR } from "../../exchange/swap/catalogue.ts";
+import { PinStep } from "../../ui/PinStep.tsx";
 
 export const money = (n: number) => groupedFixed(n);
 
@@ -65,6 +66,7 @@ export function FormView(p: { lighterUsdc: number; s: CollateralState; f: Collat
       <div className="row">
         <input
           type="range"
+          className="range"
           aria-label="Target collateral"
           min={limits.sliderMin}
           max={limits.sliderMax}
@@ -107,14 +109,14 @@ export function ConfirmView(p: { s: CollateralState; f: CollateralFigures; onBac
           <Row name="Destination">Lighter collateral</Row>
           <Row name="Bridge">{quote?.quote.provider === "trocador" ? "Trocador" : "Wagyu"}</Row>
         </div>
-        <div className="row">
-          <button type="button" className="btn" onClick={p.onBack}>
-            Back
-          </button>
-          <button type="button" className="btn btn-primary" disabled={!p.f.quoteReady} onClick={p.onTopUp}>
-            Confirm & send
-          </button>
-        </div>
+        {/* XMR leaves the wallet: the PIN first, as for any payment. */}
+        <PinStep
+          confirms={`Send ${formatXmr(plan.xmrAtomic)} XMR to top up your Lighter collateral`}
+          confirmLabel="Confirm & send"
+          disabled={!p.f.quoteReady}
+          onConfirmed={p.onTopUp}
+          onCancel={p.onBack}
+        />
       </>
     );
   }

@@ -13,14 +13,25 @@ vi.mock("../../exchange/swap/bestQuote.ts", async (importActual) => ({
   ...(await importActual<typeof import("../../exchange/swap/bestQuote.ts")>()),
   getHedgeBestQuote: (...a: unknown[]) => getHedgeBestQuote(...a) as unknown,
 }));
+const sendTopUp = vi.fn();
 vi.mock("../../exchange/collateral/topUp.ts", async (importActual) => ({
   ...(await importActual<typeof import("../../exchange/collateral/topUp.ts")>()),
   estimateTopUpFee: () => Promise.resolve(30_000_000n),
+  sendTopUp: (...a: unknown[]) => sendTopUp(...a) as unknown,
+}));
+const PIN = "123456";
+vi.mock("../../core/vault/keystore.ts", async (importActual) => ({
+  ...(await importActual<typeof import("../../core/vault/keystore.ts")>()),
+  loadKeystore: async (pin: string) => {
+    if (pin !== PIN) throw new IncorrectPinError();
+    return "phrase";
+  },
 }));
 
 const { CollateralAdjust } = await import("./CollateralAdjust.tsx");
 const { RebalanceBanner } = await import("./RebalanceBanner.tsx");
 const { saveTopUp } = await import("../../exchange/collateral/record.ts");
+const { IncorrectPinError } = await import("../../core/errors.ts");
 
 const XMR = 1_000_000_000_000n;
 const WALLET = "4AbCdEfG";
@@ -34,15 +45,22 @@ let host: HTMLElement;
 
 // The exchange gateway as the panels reach it: each /lighter path answers its queued replies in turn.
 const replies = new Map<string, unknown[]>();
-const sent: Array<{ path: string; body: unknown }> = [];
+const sent: Array<{ path: string; body: unknown; key: string | undefined }> = [];
+/** A reply the exchange gave but the page did not get: a status other than 200 and its text. */
+const lost = (status: number, text: string) => ({ lost: { status, text } });
 const gateway: HttpTransport = async (url, req) => {
   const path = new URL(url, "http://companion.test").pathname.replace(/^.*\/lighter/, "");
-  sent.push({ path, body: req.body ? (JSON.parse(req.body) as unknown) : null });
+  sent.push({ path, body: req.body ? (JSON.parse(req.body) as unknown) : null, key: req.headers?.["Idempotency-Key"] });
   const reply = replies.get(path)?.shift();
+  if (reply && typeof reply === "object" && "lost" in reply) {
+    const { status, text } = (reply as ReturnType<typeof lost>).lost;
+    return { status, ok: false, headers: { "content-type": "text/plain" }, body: text };
+  }
   return { status: reply === undefined ? 404 : 200, ok: reply !== undefined, headers: { "content-type": "application/json" }, body: JSON.stringify(reply ?? "not found") };
 };
 const answer = (path: string, ...r: unknown[]) => replies.set(path, r);
 const sentTo = (path: string) => sent.filter((x) => x.path === path).map((x) => x.body);
+const keysSentTo = (path: string) => sent.filter((x) => x.path === path).map((x) => x.key);
 let previousTransport: HttpTransport;
 
 beforeEach(() => {
@@ -58,6 +76,7 @@ beforeEach(() => {
     hedgeStatus: hedged,
   });
   getHedgeBestQuote.mockReset();
+  sendTopUp.mockReset();
   replies.clear();
   sent.length = 0;
   previousTransport = setHttpTransport(gateway);
@@ -130,6 +149,33 @@ describe("CollateralAdjust", () => {
     expect(button("Review").disabled).toBe(true);
   });
 
+  it("asks for the PIN before the top-up pays: a wrong one sends nothing", async () => {
+    const order = { provider: "wagyu", orderId: "wg_p", depositAddress: "8d", depositAmount: "100000000000", expectedOutput: "14800000", status: "awaiting_deposit" } as SwapOrder;
+    getHedgeBestQuote.mockResolvedValue(quote("0.100000", "14.8"));
+    sendTopUp.mockResolvedValue({ kind: "follow", order, mayHaveGoneOut: false, depositBefore: null });
+    await showAdjust();
+    await click("Adjust collateral");
+    await slide(1015);
+    await wait(500);
+    await click("Review");
+    expect(host.querySelector('[data-testid="pin-step-confirms"]')?.textContent).toBe("Send 0.100000 XMR to top up your Lighter collateral");
+    const field = host.querySelector('[data-component="PinStep"] input') as HTMLInputElement;
+    const typePin = async (pin: string) => {
+      await act(async () => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(field, pin);
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+      await act(async () => {});
+    };
+    await typePin("654321");
+    expect(host.querySelector('[data-component="PinStep"] [role="alert"]')?.textContent).toBe("Incorrect PIN");
+    expect(sendTopUp).not.toHaveBeenCalled();
+    await typePin(PIN);
+    expect(sendTopUp).toHaveBeenCalledTimes(1);
+    expect(sendTopUp.mock.calls[0]?.[0]).toMatchObject({ xmrAtomic: 100_000_000_000n });
+    expect(text()).toContain("Waiting for XMR deposit…");
+  });
+
   it("follows a top-up recorded earlier whose payment may have gone out, with nothing to press", async () => {
     const order = { provider: "wagyu", orderId: "wg_t", depositAddress: "8d", depositAmount: "1000000000000", expectedOutput: "148000000", status: "awaiting_deposit" } as SwapOrder;
     saveTopUp({ order, xmrMicro: "1000000", mayHaveGoneOut: true }, WALLET);
@@ -151,6 +197,29 @@ describe("CollateralAdjust", () => {
     expect(host.querySelector('[role="alert"]')?.textContent).toBe("withdrawal would leave collateral below the 30% margin target");
     await click("Try again");
     expect(button("Adjust collateral")).toBeTruthy();
+  });
+
+  it("says what is known of a withdrawal whose answer was lost, and asks again under the same key", async () => {
+    answer("/hedge/withdraw-excess", lost(502, "bad gateway"), { success: true, amount: 600 });
+    await showAdjust();
+    await click("Adjust collateral");
+    await slide(400);
+    await click("Review");
+    await click("Confirm withdrawal");
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe(
+      "The withdrawal of $600.00 was asked, but the exchange's answer did not arrive: it may have gone through. It is asked again under the same request, so it cannot be made twice.",
+    );
+    expect(host.textContent).not.toContain("Confirm withdrawal");
+    await click("Check again");
+    expect(text()).toContain("Withdrawal of $600.00 initiated — USDC will arrive on Ethereum in 1–4h");
+    const keys = keysSentTo("/hedge/withdraw-excess");
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(sentTo("/hedge/withdraw-excess")).toEqual([
+      { amount: 600, margin_target_pct: 30 },
+      { amount: 600, margin_target_pct: 30 },
+    ]);
   });
 });
 

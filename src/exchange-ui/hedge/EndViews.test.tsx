@@ -22,6 +22,7 @@ describe("bridging view", () => {
     ["may have gone out, still awaited", { status: order("awaiting_deposit"), resumed: false, paymentUncertain: true }, []],
     ["may have gone out, the deposit seen", { status: order("confirming"), resumed: false, paymentUncertain: true }, ["Start fresh"]],
     ["resumed after a reload", { status: order("awaiting_deposit"), resumed: true, paymentUncertain: false }, ["Check account", "Start fresh"]],
+    ["resumed, its payment without a verdict and still awaited", { status: order("awaiting_deposit"), resumed: true, paymentUncertain: true }, []],
   ])("%s offers %j", (_name, p, offered) => {
     ({ root, host } = mountRoot());
     act(() => root!.render(<BridgingView {...p} order={p.status} onCheckAccount={() => undefined} onStartFresh={() => undefined} />));

@@ -1,6 +1,14 @@
 // The bridge in progress, the key registration, the end and the error views.
 import type { SwapOrder } from "../../exchange/swap/types.ts";
-import { bridgeProgress, NOT_CONFIRMED_TEXT, UNEXPECTED_TEXT } from "../../exchange/hedge/texts.ts";
+import {
+  BOT_START_UNCERTAIN_TEXT,
+  bridgeProgress,
+  NOT_CONFIRMED_TEXT,
+  OPENING_LET_GO_TEXT,
+  OPENING_UNCERTAIN_TEXT,
+  OPENING_WAIT_TEXT,
+  UNEXPECTED_TEXT,
+} from "../../exchange/hedge/texts.ts";
 import { MAY_HAVE_BEEN_SENT_TEXT } from "../../exchange/swap/texts.ts";
 import { Busy } from "../../ui/Busy.tsx";
 
@@ -31,7 +39,7 @@ export function BridgingView(p: {
           Track swap on Trocador →
         </a>
       ) : null}
-      {p.resumed ? (
+      {p.resumed && mayLeave ? (
         <button type="button" className="btn btn-block" onClick={p.onCheckAccount}>
           Check account
         </button>
@@ -56,10 +64,65 @@ export function SigningView({ busy, onSign }: { busy: boolean; onSign(): void })
   );
 }
 
-export function LiveView({ bot, confirmed, currency }: { bot: boolean; confirmed: boolean; currency: string }) {
-  if (bot) return <p className="success-text">✓ Bot started — building short position via limit orders</p>;
-  if (!confirmed) return <p className="warning-text">{NOT_CONFIRMED_TEXT}</p>;
-  return <p className="success-text">{`✓ Hedge active — ${currency} value locked`}</p>;
+export function OpeningView({ bot }: { bot: boolean }) {
+  return (
+    <div className="stack">
+      <Busy text={bot ? "Starting bot…" : "Opening hedge position…"} />
+      {bot ? null : <p className="muted small">{OPENING_WAIT_TEXT}</p>}
+    </div>
+  );
+}
+
+/** What is known of an opening without a verdict, and anything else known about it. */
+function Uncertain({ note }: { note: string | null }) {
+  return (
+    <>
+      <p className="warning-text" data-testid="opening-uncertain">
+        {OPENING_UNCERTAIN_TEXT}
+      </p>
+      {note ? <p className="warning-text small">{note}</p> : null}
+    </>
+  );
+}
+
+export function ConfirmingPositionView({ uncertain, note }: { uncertain: boolean; note: string | null }) {
+  return (
+    <div className="stack">
+      <Busy text="Confirming position on Lighter…" />
+      {uncertain ? <Uncertain note={note} /> : <p className="muted small">Position submitted — waiting for Lighter to confirm. Please wait.</p>}
+    </div>
+  );
+}
+
+export function LiveView(p: {
+  bot: boolean;
+  botUncertain: boolean;
+  confirmed: boolean;
+  uncertain: boolean;
+  note: string | null;
+  mayLetGo: boolean;
+  currency: string;
+  onLetGo(): void;
+}) {
+  if (p.bot) {
+    if (p.botUncertain) return <p className="warning-text" data-testid="bot-start-uncertain">{BOT_START_UNCERTAIN_TEXT}</p>;
+    return <p className="success-text">✓ Bot started — building short position via limit orders</p>;
+  }
+  if (p.confirmed) return <p className="success-text">{`✓ Hedge active — ${p.currency} value locked`}</p>;
+  return (
+    <div className="stack">
+      <p className="warning-text">{NOT_CONFIRMED_TEXT}</p>
+      {p.uncertain ? <Uncertain note={p.note} /> : null}
+      {p.mayLetGo ? (
+        <>
+          <p className="muted small">{OPENING_LET_GO_TEXT}</p>
+          <button type="button" className="btn btn-block" onClick={p.onLetGo}>
+            Let go of this opening
+          </button>
+        </>
+      ) : null}
+    </div>
+  );
 }
 
 export function ErrorView(p: { text: string | null; reRegisterOffered: boolean; onTryAgain(): void; onReRegister(): void }) {

@@ -8,7 +8,7 @@ import { hedgeFigures } from "../../exchange/hedge/figures.ts";
 import { createHedgeFlow } from "../../exchange/hedge/flow.ts";
 import { Busy } from "../../ui/Busy.tsx";
 import { useFlow } from "../useFlow.ts";
-import { BridgingView, ErrorView, LiveView, SigningView } from "./EndViews.tsx";
+import { BridgingView, ConfirmingPositionView, ErrorView, LiveView, OpeningView, SigningView } from "./EndViews.tsx";
 import { DepositPendingView, IdleView, ModeSelectView, UsdcReadyView } from "./RouteViews.tsx";
 import { ConfirmBridgeView, SliderView } from "./SliderView.tsx";
 
@@ -76,7 +76,7 @@ function WalletHedgeWizard({ walletId, onHedgeOpened, preCheck }: HedgeOrchestra
       view = (
         <DepositPendingView
           amount={flow.pendingDepositAmount}
-          onCheck={() => void wizard.checkAccountAndRoute()}
+          onCheck={() => void wizard.checkDeposit()}
           onOpenAnyway={() => void wizard.openHedgeAnyway()}
         />
       );
@@ -128,18 +128,24 @@ function WalletHedgeWizard({ walletId, onHedgeOpened, preCheck }: HedgeOrchestra
       view = <SigningView busy={flow.signing} onSign={() => void wizard.signAndActivate()} />;
       break;
     case "opening":
-      view = <Busy text={flow.selectedMode === "bot" ? "Starting bot…" : "Opening hedge position…"} />;
+      view = <OpeningView bot={flow.selectedMode === "bot"} />;
       break;
     case "confirming_position":
-      view = (
-        <div className="stack">
-          <Busy text="Confirming position on Lighter…" />
-          <p className="muted small">Position submitted — waiting for Lighter to confirm. Please wait.</p>
-        </div>
-      );
+      view = <ConfirmingPositionView uncertain={flow.openingUncertain} note={flow.openingNote} />;
       break;
     case "live":
-      view = <LiveView bot={flow.selectedMode === "bot"} confirmed={flow.positionConfirmed} currency={flow.currency} />;
+      view = (
+        <LiveView
+          bot={flow.selectedMode === "bot"}
+          botUncertain={flow.botStartUncertain}
+          confirmed={flow.positionConfirmed}
+          uncertain={flow.openingUncertain}
+          note={flow.openingNote}
+          mayLetGo={flow.openingMayBeLetGo}
+          currency={flow.currency}
+          onLetGo={() => void wizard.letGoOfOpening()}
+        />
+      );
       break;
     case "error":
       view = (

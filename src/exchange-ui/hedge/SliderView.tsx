@@ -3,6 +3,8 @@ import type { HedgeCurrency } from "../../core/types.ts";
 import { CURRENCY_LABELS, CURRENCY_SYMBOLS, HEDGE_CURRENCIES } from "../../exchange/hedge/constants.ts";
 import type { HedgeFigures } from "../../exchange/hedge/figures.ts";
 import { lockedEstimate } from "../../exchange/hedge/sizing.ts";
+import { formatXmr } from "../../core/units.ts";
+import { PinStep } from "../../ui/PinStep.tsx";
 import { Row } from "../../ui/Row.tsx";
 
 function lowCollateralNote(currency: HedgeCurrency, pct: number): string | null {
@@ -102,21 +104,23 @@ export function ConfirmBridgeView(p: {
   onBack(): void;
 }) {
   const q = p.figures.quote;
+  const bridge = q?.provider === "trocador" ? "Trocador" : "Wagyu";
   return (
     <div className="stack">
       <div className="card stack">
         <Row label="You send">{`${p.pct}% (${p.figures.swapAmount.toFixed(4)} XMR)`}</Row>
         <Row label="Min USDC received">{q ? `${q.minReceived} USDC` : "—"}</Row>
         <Row label="Destination">Lighter (via Arbitrum)</Row>
-        <Row label="Bridge">{q?.provider === "trocador" ? "Trocador" : "Wagyu"}</Row>
+        <Row label="Bridge">{bridge}</Row>
         <Row label="Lock value in">{CURRENCY_LABELS[p.currency] ?? p.currency}</Row>
       </div>
-      <button type="button" className="btn btn-primary btn-block" onClick={p.onConfirm}>
-        Confirm & send
-      </button>
-      <button type="button" className="btn btn-block" onClick={p.onBack}>
-        Back
-      </button>
+      {/* XMR leaves the wallet here: the PIN first, as for every payment. */}
+      <PinStep
+        confirms={`Send ${formatXmr(p.figures.swapAtomic)} XMR to the ${bridge} bridge order for Lighter`}
+        confirmLabel="Confirm & send"
+        onConfirmed={p.onConfirm}
+        onCancel={p.onBack}
+      />
     </div>
   );
 }

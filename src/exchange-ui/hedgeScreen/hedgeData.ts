@@ -48,7 +48,8 @@ export async function refreshHedge(setCurrencyMarket: (m: MarketInfo | null) => 
   if (useWalletStore.getState().activeWalletId !== activeWalletId) return;
   useWalletStore.setState({ hedgeStatus: status, hedgeStatusStale: false, lighterMarket: market });
   if (status.isHedged && status.hedgeCurrency !== "USD") await loadCurrencyMarket(status.hedgeCurrency, setCurrencyMarket);
-  else setCurrencyMarket(null);
+  // Without a hedge the screen's currency is the wallet's choice, whose market stays.
+  else if (status.isHedged) setCurrencyMarket(null);
 }
 
 /** Moves the open hedge to `to`; throws with the reason when it did not happen. */

@@ -17,7 +17,6 @@ export function ConfirmView(p: {
   quote: SwapQuote;
   from: SwapToken;
   to: SwapToken;
-  amount: string;
   destination: string;
   ownAddress: string;
   busy: boolean;
@@ -33,7 +32,7 @@ export function ConfirmView(p: {
       <h2>Confirm Swap</h2>
       <div className="card stack" data-testid="swap-confirm-card">
         <Row label="Provider">{providerLabel(q)}</Row>
-        <Row label="You send">{`${p.amount} ${from.symbol}${usdNote(q.fromAmountUsd)}`}</Row>
+        <Row label="You send">{`${q.fromAmount} ${from.symbol}${usdNote(q.fromAmountUsd)}`}</Row>
         <Row label="You receive">{`${formatTokenAmount(q.toAmount, to)}${usdNote(q.toAmountUsd)}`}</Row>
         <hr style={{ border: 0, borderTop: "1px solid var(--border)", width: "100%" }} />
         <Row label="Min. received">{`${q.minReceived} ${to.symbol}`}</Row>
@@ -48,11 +47,12 @@ export function ConfirmView(p: {
         {"→ "}
         {receivesXmr ? `${shorten(p.ownAddress, 10, 8)} (your XMR wallet)` : shorten(p.destination.trim(), 10, 6)}
       </p>
+      {paysXmr && <p className="muted small">After confirming, the order is created and your PIN is asked before any XMR is paid to it.</p>}
       {!paysXmr && (
         <p className="muted small">{`After confirming, you'll receive a ${from.symbol} deposit address to send from your external wallet.`}</p>
       )}
       <button type="button" className="btn btn-primary btn-block" disabled={busy} onClick={p.onConfirm}>
-        {busy ? (paysXmr ? "Sending…" : "Creating order…") : "Confirm"}
+        {busy ? "Creating order…" : "Confirm"}
       </button>
       <button type="button" className="btn btn-block" disabled={busy} onClick={p.onCancel}>
         Cancel

@@ -32,20 +32,27 @@ export function InputView(p: InputViewProps) {
         <span className="muted small">You pay</span>
         <div className="row">
           <TokenPicker label="Token you pay" value={from} exclude={to} disabled={busy} onChoose={p.onFrom} />
+          {/* Text, read by the one amount parser: a number field would turn "1,5" into 15. */}
           <input
             className="input"
-            type="number"
+            type="text"
             inputMode="decimal"
+            autoComplete="off"
+            spellCheck={false}
             aria-label="Amount you pay"
-            aria-invalid={checks.tooMuch}
+            aria-invalid={checks.tooMuch || checks.amountProblem !== null}
             placeholder="0.00"
-            min={0}
             value={p.amount}
             disabled={busy}
             onChange={(e) => p.onAmount(e.target.value)}
-            style={checks.tooMuch ? { borderColor: "var(--danger)" } : undefined}
+            style={checks.tooMuch || checks.amountProblem ? { borderColor: "var(--danger)" } : undefined}
           />
         </div>
+        {checks.amountProblem && (
+          <span className="error-text" data-testid="swap-amount-problem">
+            {checks.amountProblem}
+          </span>
+        )}
         {checks.paysXmr && (
           <span className="muted small" data-testid="swap-available">
             {`${formatXmr(p.spendable)} XMR available`}

@@ -3,14 +3,14 @@
 // follows it; this picks the view for the step.
 import { useEffect, useRef, useState } from "react";
 import { useWalletStore } from "../../core/state/walletStore.ts";
+import { isXmr } from "../../exchange/swap/catalogue.ts";
 import { createSwapFlow, type ProviderSwitches } from "../../exchange/swap/flow.ts";
 import { orderTokens, swapChecks } from "../../exchange/swap/display.ts";
-import { paymentMayHaveGoneOut } from "../../exchange/swap/orderPayment.ts";
 import { useSwapStore } from "../../exchange/swap/store.ts";
 import { useFlow } from "../useFlow.ts";
 import { ConfirmView } from "./ConfirmView.tsx";
 import { InputView } from "./InputView.tsx";
-import { CompleteView, ErrorView, MonitoringView, SendingView } from "./OrderViews.tsx";
+import { CompleteView, ErrorView, MonitoringView, PayView, SendingView } from "./OrderViews.tsx";
 
 export interface SwapFlowProps {
   enableWagyu?: boolean;
@@ -25,13 +25,14 @@ export function SwapFlow({ enableWagyu = true, enableTrocador = true }: SwapFlow
   const swapStep = useSwapStore((s) => s.step);
   const swapOrders = useSwapStore((s) => s.orders);
   const swapError = useSwapStore((s) => s.error);
+  const creation = useSwapStore((s) => s.creation);
 
   const providers = useRef<ProviderSwitches>({ enableWagyu, enableTrocador });
   useEffect(() => {
     providers.current = { enableWagyu, enableTrocador };
   });
   const [flow] = useState(() => createSwapFlow({ providers: () => providers.current }));
-  const { from, to, amount, destination, quote, polled, busy } = useFlow(flow);
+  const { from, to, amount, destination, quote, polled, busy, statusUnread, paymentOpen } = useFlow(flow);
 
   if (!xmrKeys || !ethWallet) return <p className="muted">Wallet not unlocked.</p>;
 
@@ -46,7 +47,6 @@ export function SwapFlow({ enableWagyu = true, enableTrocador = true }: SwapFlow
         quote={quote}
         from={from}
         to={to}
-        amount={amount}
         destination={destination}
         ownAddress={ownAddress}
         busy={busy}
@@ -55,17 +55,34 @@ export function SwapFlow({ enableWagyu = true, enableTrocador = true }: SwapFlow
       />
     );
   }
-  if (swapStep === "sending") return <SendingView paysXmr={from.symbol === "XMR"} amount={quote?.fromAmount ?? amount} />;
+  if (swapStep === "sending") {
+    // Paying once the order is known and its payment started; asking for the order before.
+    const paying = order !== null && order.payment === "started";
+    return <SendingView paying={paying} amount={order?.depositAmountFormatted ?? ""} />;
+  }
+  if (swapStep === "authorize" && order) return <PayView order={order} onPay={() => void flow.pay()} onCancel={flow.reset} />;
   if (swapStep === "monitoring" && order) {
     const tokens = orderTokens(order, from, to);
-    return <MonitoringView order={order} polled={polled} from={tokens.from} to={tokens.to} mayHaveBeenPaid={paymentMayHaveGoneOut(order)} />;
-  }
-  if (swapStep === "complete" && order) {
     return (
-      <CompleteView order={polled ?? order} to={orderTokens(order, from, to).to} ownAddress={ownAddress} destination={destination} onDone={flow.reset} />
+      <MonitoringView
+        order={order}
+        polled={polled}
+        from={tokens.from}
+        to={tokens.to}
+        mayHaveBeenPaid={paymentOpen}
+        statusUnread={statusUnread}
+        onPay={flow.startPaying}
+      />
     );
   }
-  if (swapStep === "error") return <ErrorView message={swapError} onRetry={flow.reset} />;
+  if (swapStep === "complete" && order) {
+    const receiving = order.receivingAddress ?? (isXmr(orderTokens(order, from, to).to) ? ownAddress : destination);
+    return <CompleteView order={polled ?? order} to={orderTokens(order, from, to).to} receivingAddress={receiving} onDone={flow.reset} />;
+  }
+  if (swapStep === "error") {
+    const askAgain = creation !== null && creation.key !== null ? () => void flow.askAgain() : undefined;
+    return <ErrorView message={swapError} onRetry={flow.reset} onAskAgain={askAgain} />;
+  }
   return (
     <InputView
       from={from}

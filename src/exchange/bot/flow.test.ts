@@ -5,6 +5,9 @@ import { initialWalletData, useWalletStore } from "../../core/state/walletStore.
 import { loadZkKey, saveZkKey } from "../../core/vault/zkKey.ts";
 import { ALICE, ALICE_KEY, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
 import { createBotFlow, EARNINGS_POLL_MS, STATUS_POLL_MS, type BotFlow, type BotInputs } from "./flow.ts";
+import { loadBotStart } from "./record.ts";
+import { START_UNCERTAIN_TEXT, STATUS_UNKNOWN_TEXT } from "./texts.ts";
+import { LOST_ANSWERS, loseAnswers } from "../../test/lostAnswer.ts";
 
 const ADDRESS = ALICE.address.toLowerCase();
 const XMR_KEYS = {
@@ -178,9 +181,9 @@ describe("a refused session", () => {
     await h.control("/force", { path: "/session/nonce", status: 503, times: 1 });
     await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
     await vi.waitFor(() => expect(calls("/session/nonce")).toBe(1));
-    // The session could not be opened: nothing shown, "Enable Bot" usable again.
+    // The session could not be opened: the last status stays, said to be unread; nothing else shown.
     await vi.waitFor(() => expect(panel.getState().reconnecting).toBe(false));
-    expect(panel.getState()).toMatchObject({ status: null, error: null });
+    expect(panel.getState()).toMatchObject({ status: { status: "running" }, statusUnread: true, error: null });
     expect(seen.filter((r, i) => r !== seen[i - 1])).toEqual([false, true, false]);
     expect(useWalletStore.getState().sessionToken).toBeNull();
   });
@@ -276,5 +279,108 @@ describe("the API key", () => {
     await settled();
     expect(calls("/setup/complete")).toBe(0);
     expect(calls("/session/init")).toBe(1);
+  });
+});
+
+describe("a status that cannot be read", () => {
+  it.each(LOST_ANSWERS.filter((how) => how !== "401"))("answered %s: the last status stays, said to be unread, and the reads go on", async (how) => {
+    const { panel } = await startedBot();
+    const undo = loseAnswers("/bot/status", how, 2);
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    await vi.waitFor(() => expect(panel.getState().statusUnread).toBe(true));
+    expect(panel.getState().status).toMatchObject({ status: "running" });
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    undo();
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    await vi.waitFor(() => expect(panel.getState().statusUnread).toBe(false));
+    expect(calls("/bot/start")).toBe(1);
+  });
+
+  it("a panel shown again whose reads fail shows the status last read for the wallet's market, said to be unread", async () => {
+    const first = await startedBot();
+    first.panel.hide();
+    const undo = loseAnswers("/bot/status", "500", 5);
+    const again = openPanel();
+    await again.settled();
+    expect(again.panel.getState()).toMatchObject({ statusUnread: true, status: { status: "running" } });
+    // Another market's panel knows nothing of it.
+    const other = openPanel(99);
+    await other.settled();
+    undo();
+    expect(other.panel.getState()).toMatchObject({ statusUnread: true, status: null });
+    expect(calls("/bot/start")).toBe(1);
+  });
+
+  it("a reply with no status is no status: unknown, never \"stopped\"", async () => {
+    const undo = loseAnswers("/bot/status", "{}");
+    const { panel, settled } = openPanel();
+    await settled();
+    undo();
+    expect(panel.getState()).toMatchObject({ status: null, statusUnread: true });
+  });
+
+  it("with its state unknown after a reload, the flag restarts nothing and a start first reads the status", async () => {
+    writeText(`quillomar_bot_active_${walletId}_m77`, "true");
+    await h.control("/bot", { eth_address: ADDRESS, status: "running", target_xmr: 2 });
+    const undo = loseAnswers("/bot/status", "500", 2);
+    const { panel, settled } = openPanel();
+    await settled();
+    expect(panel.getState()).toMatchObject({ status: null, statusUnread: true });
+    // Asked to start while unknown: the read that comes first still fails, so nothing starts.
+    await panel.enable();
+    expect(panel.getState().error).toBe(STATUS_UNKNOWN_TEXT);
+    undo();
+    // Read now: it runs, so a start only follows it.
+    await panel.enable();
+    expect(panel.getState()).toMatchObject({ statusUnread: false, status: { status: "running" }, error: null });
+    expect(calls("/bot/start")).toBe(0);
+  });
+});
+
+describe("a start whose answer is lost", () => {
+  it.each(LOST_ANSWERS.filter((how) => how !== "401"))("answered %s: the bot may run; the status read settles it, and the flag follows", async (how) => {
+    const { panel, settled } = openPanel();
+    await settled();
+    const undo = loseAnswers("/bot/start", how);
+    await panel.enable();
+    undo();
+    // The read after the start finds the bot running: the start went through.
+    expect(panel.getState()).toMatchObject({ status: { status: "running" }, startUncertain: false, error: null });
+    expect(flag()).toBe("true");
+    expect(calls("/bot/start")).toBe(1);
+    expect(loadBotStart(walletId, 77)).toBeNull();
+  });
+
+  it("a start without a verdict that lands late: reads showing it stopped go on until it runs", async () => {
+    const { panel, settled } = openPanel();
+    await settled();
+    await h.control("/force", { path: "/bot/start", status: 503, times: 1 });
+    await panel.enable();
+    expect(panel.getState()).toMatchObject({ status: { status: "stopped" }, startUncertain: true });
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    expect(panel.getState().status?.status).toBe("stopped");
+    // The held start reaches the exchange now.
+    await h.control("/bot", { eth_address: ADDRESS, market_id: 77, status: "running", target_xmr: 2 });
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    await vi.waitFor(() => expect(panel.getState()).toMatchObject({ status: { status: "running" }, startUncertain: false, error: null }));
+    expect(flag()).toBe("true");
+    expect(calls("/bot/start")).toBe(1);
+  });
+
+  it("a start the exchange never got: the next press sends the same one, and the bot starts once", async () => {
+    const { panel, settled } = openPanel();
+    await settled();
+    // Refused before the exchange acted, in a way that tells nothing: no answer is kept for its key.
+    await h.control("/force", { path: "/bot/start", status: 503, times: 1 });
+    await panel.enable();
+    expect(panel.getState()).toMatchObject({ status: { status: "stopped" }, startUncertain: true, error: START_UNCERTAIN_TEXT });
+    expect(flag()).toBeNull();
+    const pending = loadBotStart(walletId, 77);
+    expect(pending).not.toBeNull();
+    await panel.enable();
+    expect(panel.getState()).toMatchObject({ status: { status: "running" }, startUncertain: false, error: null });
+    const keys = h.seen.filter((x) => x.url.endsWith("/lighter/bot/start")).map((x) => x.req.headers?.["Idempotency-Key"]);
+    expect(keys).toEqual([pending?.key, pending?.key]);
+    expect(flag()).toBe("true");
   });
 });

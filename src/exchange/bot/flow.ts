@@ -9,8 +9,10 @@ import type { BotEarnings, BotStatus } from "../gateway/bot.ts";
 import { XMR_USD_MARKET_ID, type MarketId } from "../gateway/markets.ts";
 import { estimateApy } from "./apy.ts";
 import { defaultDeps, type BotDeps } from "./deps.ts";
+import { clearBotStart } from "./record.ts";
+import { sendBotStart, type BotStartOutcome } from "./start.ts";
 import { INITIAL_BOT, isBotActive, type BotState } from "./state.ts";
-import { NO_KEYS_TEXT, REREGISTER_FAILED_TEXT, START_FAILED_TEXT, STOP_FAILED_TEXT } from "./texts.ts";
+import { NO_KEYS_TEXT, REREGISTER_FAILED_TEXT, START_FAILED_TEXT, START_UNCERTAIN_TEXT, STATUS_UNKNOWN_TEXT, STOP_FAILED_TEXT } from "./texts.ts";
 
 export const STATUS_POLL_MS = 15_000;
 export const EARNINGS_POLL_MS = 60_000;
@@ -35,7 +37,17 @@ export interface BotFlow extends Flow<BotState> {
   reRegisterAndStart(): Promise<void>;
   /** "Stop Bot". A failed stop leaves the flag and the polls as they were. */
   stop(): Promise<void>;
+  /** "Check again" while the status could not be read. */
+  checkStatus(): Promise<void>;
 }
+
+/**
+ * The last status read for a wallet's market on this page: a panel shown
+ * again (the hedge screen left and shown, or its body changed with the first
+ * fill) whose reads fail still shows what was last known, never "unknown".
+ */
+const lastRead = new Map<string, BotStatus>();
+const lastReadKey = (walletId: string | null, marketId: MarketId | undefined) => `${walletId ?? ""}|${marketId ?? ""}`;
 
 export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): BotInputs; deps?: Partial<BotDeps> }): BotFlow {
   const deps: BotDeps = { ...defaultDeps, ...opts.deps };
@@ -69,22 +81,37 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
     earningsTimer = setInterval(() => void fetchEarnings(), EARNINGS_POLL_MS);
   }
 
-  /** Never shown when it fails; a refused session is dropped, which leads to a new one. */
+  /**
+   * A failed read keeps the last status known and says it could not be read
+   * (the reads go on, so it mends itself); a refused session is dropped, which
+   * leads to a new one. A read that shows the bot running settles a start
+   * that had no verdict.
+   */
   async function refreshStatus(): Promise<BotStatus | null> {
     const token = deps.walletState().sessionToken;
     try {
       const status = await deps.getBotStatus(marketId);
       // Read under a token dropped or replaced meanwhile: the newer token's response reads again.
       if (deps.walletState().sessionToken !== token) return null;
-      set({ status });
-      if (status.status === "stopped") stopPolling();
+      set({ status, statusUnread: false });
+      lastRead.set(lastReadKey(walletId(), marketId), status);
+      if (isBotActive(status) && flow.get().startUncertain) {
+        deps.setBotFlag(walletId(), marketId, true);
+        clearBotStart(walletId(), marketId);
+        set({ startUncertain: false, error: null });
+      }
+      // A start without a verdict may still land (held on its way): the reads go on until it shows.
+      if (status.status === "stopped" && !flow.get().startUncertain) stopPolling();
       return status;
     } catch (e) {
+      if (deps.walletState().sessionToken !== token) return null;
+      set({ statusUnread: true, status: flow.get().status ?? lastRead.get(lastReadKey(walletId(), marketId)) ?? null });
       if (isSessionRefused(e)) {
-        set({ status: null });
         stopPolling();
-        // Last: the dropped token's response finds no status and opens a new session.
+        // Last: the dropped token's response finds no status it can trust and opens a new session.
         deps.dropStaleSession();
+      } else if (statusTimer === null) {
+        startPolling();
       }
       return null;
     }
@@ -136,7 +163,8 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
       else if (status.status === "stopped" && deps.readBotFlag(walletId(), marketId)) await enable();
       return;
     }
-    if (!s.ethWallet || flow.get().status || flow.get().busy) return;
+    const known = flow.get().status !== null && !flow.get().statusUnread;
+    if (!s.ethWallet || known || flow.get().busy) return;
     set({ reconnecting: true });
     try {
       await deps.ensureSession();
@@ -154,16 +182,26 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
 
   // ---- user actions -----------------------------------------------------
 
-  async function start(): Promise<void> {
+  /** One start, with the key and body of the one under way if there is one. */
+  function start(): Promise<BotStartOutcome> {
     const { xmrKeys } = deps.walletState();
-    if (!xmrKeys) throw new Error(NO_KEYS_TEXT);
+    if (!xmrKeys) return Promise.resolve({ kind: "refused", error: new Error(NO_KEYS_TEXT) });
     const i = inputs();
-    await deps.startBot(xmrKeys.primaryAddress, xmrKeys.viewKeyPrivate, i.xmrBalance, i.hedgeCurrency, marketId);
+    return sendBotStart({
+      start: deps.startBot,
+      walletId: walletId(),
+      marketId,
+      keys: xmrKeys,
+      body: { xmrBalance: i.xmrBalance, currency: i.hedgeCurrency },
+      now: deps.now(),
+    });
   }
 
-  /** After a start: the flag for the next page load, the status, the polls. */
-  async function started(forWallet: string | null): Promise<void> {
-    deps.setBotFlag(forWallet, marketId, true);
+  /** What a start's outcome leaves: the polls after one that went (or may have gone) through, else its error. */
+  async function afterStart(out: BotStartOutcome): Promise<void> {
+    if (out.kind === "refused") throw out.error;
+    set({ startUncertain: out.kind === "uncertain" });
+    if (out.kind === "uncertain") set({ error: START_UNCERTAIN_TEXT });
     await refreshStatus();
     startPolling();
   }
@@ -182,18 +220,23 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
   }
 
   function enable(): Promise<void> {
-    const forWallet = walletId();
     return busyWith(START_FAILED_TEXT, async () => {
       if (!deps.walletState().sessionToken) await deps.ensureSession();
-      try {
-        await start();
-      } catch (e) {
-        if (!isSessionRefused(e)) throw e;
-        // One session repair and one more start; its failure is the one shown.
-        await deps.ensureSession();
-        await start();
+      // Only a bot known not to run is started: read first.
+      const now = await refreshStatus();
+      if (!now) throw new Error(STATUS_UNKNOWN_TEXT);
+      if (isBotActive(now)) {
+        startPolling();
+        return;
       }
-      await started(forWallet);
+      let out = await start();
+      if (out.kind === "uncertain" && out.session) {
+        // One session repair and one more attempt of the same start; its outcome is the one shown.
+        await deps.ensureSession();
+        out = await start();
+        if (out.kind === "uncertain" && out.session) throw out.error;
+      }
+      await afterStart(out);
     });
   }
 
@@ -221,12 +264,14 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
     enable,
 
     reRegisterAndStart() {
-      const forWallet = walletId();
       return busyWith(REREGISTER_FAILED_TEXT, async () => {
         await deps.registerKey();
-        await start();
-        await started(forWallet);
+        await afterStart(await start());
       });
+    },
+
+    checkStatus: async () => {
+      await refreshStatus();
     },
 
     async stop() {
@@ -235,12 +280,15 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
       try {
         await deps.stopBot(marketId);
         deps.setBotFlag(forWallet, marketId, false);
+        clearBotStart(forWallet, marketId);
         // The hedge opening's bot runs on this market: with its flag left, the
         // hedge screen would wait for that bot's position for ever.
         if (marketId === undefined || marketId === XMR_USD_MARKET_ID) deps.setBotFlag(forWallet, null, false);
         stopPolling();
         const { status } = flow.get();
-        set({ status: status ? { ...status, status: "stopped", openOrderCount: 0 } : null });
+        const stopped = status ? { ...status, status: "stopped" as const, openOrderCount: 0 } : null;
+        if (stopped) lastRead.set(lastReadKey(forWallet, marketId), stopped);
+        set({ status: stopped, startUncertain: false });
       } catch (e) {
         set({ error: messageOf(e, STOP_FAILED_TEXT) });
       } finally {

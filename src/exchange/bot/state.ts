@@ -10,9 +10,22 @@ export interface BotState {
   error: string | null;
   /** A session is being opened because none was there. */
   reconnecting: boolean;
+  /** The latest status read failed: `status` is the last one known (or none). */
+  statusUnread: boolean;
+  /** A start got no verdict: the bot may be running; the next start sends the same one. */
+  startUncertain: boolean;
 }
 
-export const INITIAL_BOT: BotState = { status: null, earnings: null, busy: false, error: null, reconnecting: false };
+export const INITIAL_BOT: BotState = {
+  status: null,
+  earnings: null,
+  busy: false,
+  error: null,
+  reconnecting: false,
+  statusUnread: false,
+  startUncertain: false,
+};
+
 
 export function isBotActive(status: BotStatus | null): boolean {
   return status?.status === "running" || status?.status === "paused";

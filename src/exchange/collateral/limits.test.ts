@@ -50,6 +50,16 @@ describe("collateral limits", () => {
     expect(top).toMatchObject({ kind: "topup", xmrAtomic: 1_999_970_000_000n });
   });
 
+  it("keeps the collateral held on the slider when it is already under the minimum", () => {
+    const under = inputs({ lighterUsdc: 328.62, positionSize: 13.1, marginUsed: 255.45 });
+    const l = collateralLimits(under);
+    expect(l.minimum).toBeCloseTo(393, 9);
+    expect(l.sliderMin).toBe(328);
+    expect(l.sliderMin).toBeLessThanOrEqual(Math.round(under.lighterUsdc));
+    // Below what is held is a withdrawal under the minimum, blocked.
+    expect(plan(under, 328)).toMatchObject({ kind: "withdraw", belowMinimum: true });
+  });
+
   it("holds back a fixed fee until the estimate is in, and sends nothing without a balance", () => {
     expect(collateralLimits(inputs({ feeAtomic: null })).availableAtomic).toBe(1_999_000_000_000n);
     const none = inputs({ spendableAtomic: null });

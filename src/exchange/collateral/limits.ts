@@ -62,7 +62,8 @@ export function collateralLimits(i: CollateralInputs): CollateralLimits {
     maximum,
     currentRatio: ratioOf(i.lighterUsdc, exposure),
     smallestTopUp: Number(MIN_SWAP_XMR) * i.markPrice,
-    sliderMin: Math.floor(minimum),
+    // What is held stays on the slider even when it is already under the minimum.
+    sliderMin: Math.floor(Math.min(minimum, i.lighterUsdc)),
     sliderMax: Math.ceil(Math.max(maximum, i.lighterUsdc + 1)),
   };
 }

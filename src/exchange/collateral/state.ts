@@ -2,7 +2,20 @@
 // top-up's quote and order, and how a withdrawal or a top-up ended.
 import type { SwapOrder, SwapQuote } from "../swap/types.ts";
 
-export type CollateralStep = "idle" | "form" | "confirming" | "creating_order" | "sending_xmr" | "bridging" | "withdrawing" | "complete" | "error";
+export type CollateralStep =
+  | "idle"
+  | "form"
+  | "confirming"
+  | "creating_order"
+  | "sending_xmr"
+  | "bridging"
+  /** The top-up's order delivered; the exchange has yet to credit it. */
+  | "crediting"
+  | "withdrawing"
+  /** A withdrawal whose answer is not known: asked again under its key, or left to the user to check. */
+  | "withdraw_unknown"
+  | "complete"
+  | "error";
 
 /** A quote and the XMR it was asked for, atomic: only that amount may be sent on it. */
 export interface HeldQuote {
@@ -15,6 +28,18 @@ export interface RunningTopUp {
   order: SwapOrder;
   atomic: bigint;
   mayHaveGoneOut: boolean;
+  /** The exchange's latest deposit before it (null: none); undefined when not known. */
+  depositBefore: string | null | undefined;
+}
+
+/** A withdrawal asked and not yet answered, as the panel shows it. */
+export interface OpenWithdrawal {
+  /** USDC; null when its record could not be read. */
+  amount: number | null;
+  /** Its key can no longer be asked again: the user checks and dismisses it. */
+  unresolved: boolean;
+  /** An attempt is on its way. */
+  asking: boolean;
 }
 
 export interface CollateralState {
@@ -29,6 +54,9 @@ export interface CollateralState {
   error: string | null;
   /** Dollars of a withdrawal that went through. */
   withdrawn: number;
+  withdrawal: OpenWithdrawal | null;
+  /** A completed top-up's USDC shows in the exchange's collateral. */
+  credited: boolean;
   /** The network fee of one transfer, atomic; null until estimated. */
   fee: bigint | null;
 }
@@ -44,6 +72,8 @@ export function initialCollateral(lighterUsdc: number): CollateralState {
     polled: null,
     error: null,
     withdrawn: 0,
+    withdrawal: null,
+    credited: false,
     fee: null,
   };
 }

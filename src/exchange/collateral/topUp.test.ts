@@ -6,7 +6,8 @@ import type { SwapOrder, SwapQuote } from "../swap/types.ts";
 import { runRebalance } from "./rebalance.ts";
 import { loadTopUp } from "./record.ts";
 import { deliveredUsdc } from "./texts.ts";
-import { sendTopUp, type TopUpDeps } from "./topUp.ts";
+import { ORDER_TIMED_OUT_TEXT, sendTopUp, type TopUpDeps } from "./topUp.ts";
+import { WRITE_TIMEOUT_MS } from "../../core/writes.ts";
 import { swapOrder } from "../../test/builders.ts";
 
 const WALLET = "4AbCdEfG";
@@ -18,6 +19,7 @@ const order = (depositAmount: string): SwapOrder => swapOrder({ orderId: "wg_top
 function deps(depositAmount: string, outcome: PaymentOutcome | Error) {
   const d: TopUpDeps = {
     getDepositIntentAddress: vi.fn(async () => ({ intent_address: INTENT })),
+    getLighterDepositStatus: vi.fn(async () => ({ status: "confirmed", amountUsdc: 100, txHash: "0xfunding" })),
     createHedgeOrder: vi.fn(async () => order(depositAmount)),
     pay: vi.fn(async () => {
       if (outcome instanceof Error) throw outcome;
@@ -41,7 +43,18 @@ describe("a top-up's payment", () => {
     expect(d.getDepositIntentAddress).toHaveBeenCalledWith("0xabc", 42161);
     expect(d.createHedgeOrder).toHaveBeenCalledWith(quote, INTENT, KEYS.primaryAddress);
     expect(vi.mocked(d.pay).mock.calls[0]?.[0]).toMatchObject({ destination: "8deposit", amount: 1_000_000_000_000n, restoreHeight: 7, walletId: WALLET });
-    expect(loadTopUp(WALLET)?.order.orderId).toBe("wg_top");
+    expect(loadTopUp(WALLET)).toMatchObject({ order: { orderId: "wg_top" }, depositBefore: "0xfunding" });
+  });
+
+  it.each<[string, () => Promise<unknown>, string | null | undefined]>([
+    ["none yet", async () => ({ status: "none", amountUsdc: 0 }), null],
+    ["one that cannot be read", async () => Promise.reject(new Error("deposit/status HTTP 500")), undefined],
+  ])("notes the exchange's deposit before it (%s) and pays even so", async (_name, read, before) => {
+    const d = deps("1000000000000", { kind: "sent", result: { txHash: "t", fee: "1", amount: "1" } });
+    vi.mocked(d.getLighterDepositStatus).mockImplementation(read as TopUpDeps["getLighterDepositStatus"]);
+    expect(await send(d)).toMatchObject({ kind: "follow", depositBefore: before });
+    expect(d.pay).toHaveBeenCalledTimes(1);
+    expect(loadTopUp(WALLET)?.depositBefore).toBe(before);
   });
 
   it.each<[string, PaymentOutcome | Error, object, boolean]>([
@@ -63,6 +76,24 @@ describe("a top-up's payment", () => {
     expect(await send(d)).toMatchObject({ kind: "failed", message: expect.stringContaining("nothing was sent") });
     expect(d.pay).not.toHaveBeenCalled();
     expect(loadTopUp(WALLET)).toBeNull();
+  });
+
+  it("gives up an order that does not come within the write bound, and never pays it when it comes late", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const d = deps("1000000000000", { kind: "sent", result: { txHash: "t", fee: "1", amount: "1" } });
+      let late: (o: SwapOrder) => void = () => {};
+      vi.mocked(d.createHedgeOrder).mockImplementation(() => new Promise<SwapOrder>((r) => (late = r)));
+      const out = send(d);
+      await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
+      expect(await out).toEqual({ kind: "failed", message: ORDER_TIMED_OUT_TEXT });
+      late(order("1000000000000"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(d.pay).not.toHaveBeenCalled();
+      expect(loadTopUp(WALLET)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails with the gateway's text when the intent address cannot be had, before any order", async () => {

@@ -2,7 +2,7 @@ import { getAddress } from "viem";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { USDC_CONTRACTS } from "../../../companion/rpc/chain.ts";
 import { DEPOSIT_CHAINS, explorerTxUrl, shortDepositAddr } from "./chains.ts";
-import { creditedAmountText, depositUnits, replyIsForTransfer } from "./rules.ts";
+import { creditedAmountText, depositAmountProblem, depositUnits, replyIsForTransfer } from "./rules.ts";
 
 const HASH = `0x${"ab".repeat(32)}`;
 
@@ -58,16 +58,34 @@ describe("deposit amount", () => {
     [".25", 250_000n],
     ["3.", 3_000_000n],
     ["007.10", 7_100_000n],
+    ["1,5", 1_500_000n],
+    [" 1 ", 1_000_000n],
   ])("%j is %s base units", (text, units) => {
     expect(depositUnits(text)).toBe(units);
   });
 
-  it.each(["", "0", "0.0", "0.000000", "-1", "+1", "1e3", "1E-2", "0x10", " 1", "1 ", "1,5", "1.2.3", ".", "1.1234567", "Infinity", "NaN", "١"])(
-    "%j is refused",
-    (text) => {
-      expect(depositUnits(text)).toBeNull();
-    },
-  );
+  it.each([
+    ["", null],
+    ["0", "greater than 0"],
+    ["0.000000", "greater than 0"],
+    ["-1", "not a plain number"],
+    ["+1", "not a plain number"],
+    ["1e3", "not a plain number"],
+    ["1E-2", "not a plain number"],
+    ["0x10", "not a plain number"],
+    ["1 5", "not a plain number"],
+    ["Infinity", "not a plain number"],
+    ["١", "not a plain number"],
+    ["1.2.3", "more than one decimal point"],
+    ["1,000.5", "more than one decimal point"],
+    [".", "no digits"],
+    ["1.1234567", "7 decimals — USDC has 6 at most"],
+  ])("%j is refused, saying %j", (text, says) => {
+    expect(depositUnits(text)).toBeNull();
+    const problem = depositAmountProblem(text);
+    if (says === null) expect(problem).toBeNull();
+    else expect(problem).toContain(says);
+  });
 });
 
 describe("which status reply belongs to the sent transfer", () => {

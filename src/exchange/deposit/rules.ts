@@ -1,20 +1,29 @@
 // What the deposit screen accepts as an amount, and which status reply is the
 // deposit it sent.
-import { parseUnits } from "viem";
-import { USDC_DECIMALS } from "../../core/evm/usdc.ts";
-import { InvalidAmountError } from "../../core/errors.ts";
+import { InvalidAmountError, messageOf } from "../../core/errors.ts";
+import { parseUsdcAmount } from "../../core/units.ts";
 import type { RawDepositStatus } from "../gateway/exchange.ts";
 
-// Digits with at most one point and at most 6 decimals: no sign, exponent,
-// hex or spaces, so what is sent is exactly what was typed.
-const PLAIN_AMOUNT = new RegExp(`^(?:[0-9]+\\.?[0-9]{0,${USDC_DECIMALS}}|\\.[0-9]{1,${USDC_DECIMALS}})$`);
+export const ZERO_DEPOSIT_TEXT = "Enter an amount greater than 0";
 
-/** The typed amount in 6-decimal base units, or null when it is not a plain amount above zero. */
+/**
+ * Why the typed amount cannot be deposited, or null when it can: the amount
+ * fields' one parser (micro-USDC, so what is sent is exactly what was typed),
+ * and more than zero. Nothing typed yet is not a refusal.
+ */
+export function depositAmountProblem(text: string): string | null {
+  if (text.trim() === "") return null;
+  try {
+    return parseUsdcAmount(text) > 0n ? null : ZERO_DEPOSIT_TEXT;
+  } catch (e) {
+    return messageOf(e, ZERO_DEPOSIT_TEXT);
+  }
+}
+
+/** The typed amount in 6-decimal base units, or null when it is not an amount above zero. */
 export function depositUnits(text: string): bigint | null {
-  if (!PLAIN_AMOUNT.test(text)) return null;
-  const normal = `${text.startsWith(".") ? "0" : ""}${text.endsWith(".") ? text.slice(0, -1) : text}`;
-  const units = parseUnits(normal, USDC_DECIMALS);
-  return units > 0n ? units : null;
+  if (text.trim() === "" || depositAmountProblem(text) !== null) return null;
+  return parseUsdcAmount(text);
 }
 
 export function parseDepositAmount(text: string): bigint {

@@ -3,6 +3,7 @@
 import { gatewayLabel, proxyFetch } from "../../core/gateway/session.ts";
 import type { MoneyWrite } from "./exchange.ts";
 import type { HedgeCurrency } from "../../core/types.ts";
+import { MalformedReplyError } from "../../core/errors.ts";
 import { readReply, type Wire, type WireReader } from "../../core/wire.ts";
 
 export interface BotStartResult {
@@ -73,7 +74,9 @@ export async function startBot(
     await proxyFetch<unknown>("/bot/start", { method: "POST", body: JSON.stringify(body), idempotencyKey: write.idempotencyKey }),
     gatewayLabel("/bot/start"),
   );
-  return { started: r.optBool("started"), targetXmr: r.optNumber("target_xmr"), marketId: r.optNumber("market_id") };
+  // A reply that does not say the bot started says nothing: the start may or may not have acted.
+  if (!r.bool("started")) throw new MalformedReplyError(`${gatewayLabel("/bot/start")}: the reply does not say the bot started`);
+  return { started: true, targetXmr: r.optNumber("target_xmr"), marketId: r.optNumber("market_id") };
 }
 
 export async function stopBot(marketId?: number | null, write: MoneyWrite = {}): Promise<BotStopResult> {
@@ -105,8 +108,12 @@ const STATUS_FIELDS: Array<[keyof BotStatus, string, "text" | "number"]> = [
 const STATUS_LABEL = gatewayLabel("/bot/status");
 const EARNINGS_LABEL = gatewayLabel("/bot/earnings");
 
+const BOT_STATES: readonly string[] = ["running", "paused", "stopped", "error"];
+
+/** A reply without one of the bot's four states says nothing about the bot: it is refused, never shown as "stopped". */
 export function mapBotStatus(wire: Wire): BotStatus {
   const r = readReply(wire, STATUS_LABEL);
+  if (!BOT_STATES.includes(r.text("status"))) throw new MalformedReplyError(`${STATUS_LABEL}: status is not one of ${BOT_STATES.join(", ")}`);
   const out: Record<string, unknown> = {};
   for (const [field, key, kind] of STATUS_FIELDS) {
     // Absent stays absent; a value of the wrong type is refused, never passed on.

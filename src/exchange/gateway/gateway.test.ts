@@ -4,6 +4,8 @@ import { activeSession, ALICE, BOB, gatewayHarnessForFile, expectSentAsListed, t
 import type { TransferAuthorization } from "../../core/evm/usdc.ts";
 import { READ_TIMEOUT_MS, setSessionRenewer } from "../../core/gateway/gateway.ts";
 import { WRITE_TIMEOUT_MS } from "../../core/writes.ts";
+import { MalformedReplyError } from "../../core/errors.ts";
+import { setHttpTransport } from "../../core/platform/http.ts";
 import { HEDGE_CURRENCIES } from "../hedge/constants.ts";
 import { getBotEarnings, getBotStatus, mapBotEarnings, mapBotStatus, startBot, stopBot } from "./bot.ts";
 import {
@@ -141,6 +143,14 @@ describe("bot replies", () => {
   });
 
   it.each([
+    ["no status", {}],
+    ["a status the bot does not have", { status: "sleeping" }],
+    ["a status that is not text", { status: 1 }],
+  ])("a status reply with %s is refused, never read as a stopped bot", (_name, wire) => {
+    expect(() => mapBotStatus(wire)).toThrow(MalformedReplyError);
+  });
+
+  it.each([
     { name: "a missing window is spread plus funding", wire: { spread_7d: 2, funding_7d: 1 }, want: { pnl7d: 3 } },
     { name: "a window present as 0 stays 0", wire: { pnl_7d: 0, spread_7d: 2, funding_7d: 1 }, want: { pnl7d: 0 } },
     { name: "null counts as absent", wire: { pnl_total: null, spread_total: 4, funding_total: null }, want: { pnlTotal: 4, fundingTotal: 0 } },
@@ -154,6 +164,19 @@ describe("bot replies", () => {
   it("leaves missing rates out instead of 0", () => {
     const e = mapBotEarnings({ pnl_total: 1 });
     expect("twrAnnualizedPct" in e || "mwrAnnualizedPct" in e).toBe(false);
+  });
+
+  it.each([
+    ["says nothing", {}],
+    ["says it did not start", { started: false }],
+  ])("a start reply that %s is no verdict", async (_name, reply) => {
+    await withSession();
+    const undo = setHttpTransport(async () => ({ status: 200, ok: true, headers: {}, body: JSON.stringify(reply) }));
+    try {
+      await expect(startBot(XMR, VIEW, 2, "USD", 77)).rejects.toThrow(MalformedReplyError);
+    } finally {
+      setHttpTransport(undo);
+    }
   });
 
   it("starts, reads and stops the companion's bot", async () => {

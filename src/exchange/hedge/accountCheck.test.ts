@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMemoryStorage } from "../../core/platform/storage.ts";
-import type { LighterPosition } from "../../core/types.ts";
+import type { LighterAccount, LighterPosition } from "../../core/types.ts";
 import type { WizardDeps } from "./deps.ts";
+import { DEPOSIT_FOLLOW_MS } from "./accountCheck.ts";
 import { emptyAccount, ETH, makeWizard, quietDeps, unlockWallet } from "../../test/hedgeWizard.ts";
 
 const short: LighterPosition = {
@@ -79,6 +80,8 @@ describe("account check", () => {
     wizard.show();
     await wizard.checkAccountAndRoute();
     expect(saveZkKey).toHaveBeenCalledWith(ETH.privateKey, "zk-secret", "4Wallet1");
+    // The message asked for is the one for the key generated here.
+    expect(deps.getLighterSigningMessage).toHaveBeenCalledWith(ETH.address, "0xpub");
     expect(wizard.getState()).toMatchObject({ isNewAccount: true, signingData: signing, step: "mode_select" });
     // Simple mode reviews first; opening then asks for the signature before anything else.
     wizard.continueFromModeSelect();
@@ -109,5 +112,51 @@ describe("account check", () => {
     await wizard.openHedgeAnyway();
     expect(wizard.getState()).toMatchObject({ step: "usdc_ready", usdcCents: 4012n });
     wizard.hide();
+  });
+
+  describe("a deposit being credited", () => {
+    async function pending(account: WizardDeps["getLighterAccount"]) {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      const deps = { ...quietDeps(), getLighterAccount: account, getLighterDepositStatus: vi.fn(async () => ({ status: "pending", amountUsdc: 100 })) };
+      const { wizard } = makeWizard(deps);
+      wizard.show();
+      await wizard.checkAccountAndRoute();
+      wizard.selectMode("bot");
+      wizard.continueFromModeSelect();
+      expect(wizard.getState().step).toBe("deposit_pending");
+      return { wizard, deps };
+    }
+    afterEach(() => vi.useRealTimers());
+
+    it("is followed while shown and moves on to the review once the exchange credits it, the chosen mode kept", async () => {
+      const account = vi.fn(async (): Promise<LighterAccount> => emptyAccount(0));
+      const { wizard } = await pending(account);
+      await vi.advanceTimersByTimeAsync(DEPOSIT_FOLLOW_MS);
+      expect(wizard.getState().step).toBe("deposit_pending");
+      account.mockResolvedValue(emptyAccount(100));
+      await vi.advanceTimersByTimeAsync(DEPOSIT_FOLLOW_MS);
+      await vi.waitFor(() => expect(wizard.getState()).toMatchObject({ step: "usdc_ready", usdcCents: 10_000n, chosenMode: "bot" }));
+      wizard.hide();
+    });
+
+    it("\"Check again\" moves on once credited, never back to the mode choice", async () => {
+      const account = vi.fn(async (): Promise<LighterAccount> => emptyAccount(0));
+      const { wizard } = await pending(account);
+      await wizard.checkDeposit();
+      expect(wizard.getState().step).toBe("deposit_pending");
+      account.mockResolvedValue(emptyAccount(100));
+      await wizard.checkDeposit();
+      expect(wizard.getState()).toMatchObject({ step: "usdc_ready", usdcCents: 10_000n });
+      wizard.hide();
+    });
+
+    it("is not read while the wizard is hidden", async () => {
+      const account = vi.fn(async (): Promise<LighterAccount> => emptyAccount(0));
+      const { wizard } = await pending(account);
+      wizard.hide();
+      const reads = account.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(3 * DEPOSIT_FOLLOW_MS);
+      expect(account.mock.calls.length).toBe(reads);
+    });
   });
 });

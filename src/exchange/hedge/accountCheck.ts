@@ -3,11 +3,11 @@
 import { messageOf } from "../../core/errors.ts";
 import type { LighterAccount } from "../../core/types.ts";
 import { fail, logFailure, setFlow, walletOf, type WizardContext } from "./context.ts";
-import { openingUnconfirmed } from "./record.ts";
+import { clearOpening } from "./record.ts";
 import { ensureSliderQuote } from "./collateral.ts";
-import { followUnconfirmedPosition, startBotFromHedge } from "./opening.ts";
+import { resumeOpening } from "./opening.ts";
 import { accountCents, depositRoute, hasXmrShort, READY_USDC } from "./sizing.ts";
-import { SETUP_FAILED_TEXT } from "./texts.ts";
+import { KEY_GENERATION_FAILED_TEXT, SETUP_FAILED_TEXT } from "./texts.ts";
 
 export async function checkAccountAndRoute(ctx: WizardContext): Promise<void> {
   const w = walletOf(ctx);
@@ -22,8 +22,10 @@ export async function checkAccountAndRoute(ctx: WizardContext): Promise<void> {
     let signingData = null;
     if (!setup.hasApiKey) {
       const generated = await deps.generateLighterZkKey(eth.address);
-      if (generated.zkPrivateKey) await deps.saveZkKey(eth.privateKey, generated.zkPrivateKey, ctx.walletId);
-      if (setup.accountExists) signingData = await deps.getLighterSigningMessage(eth.address);
+      if (!generated.zkPrivateKey || !generated.zkPublicKey) throw new Error(KEY_GENERATION_FAILED_TEXT);
+      await deps.saveZkKey(eth.privateKey, generated.zkPrivateKey, ctx.walletId);
+      // Only the message for the key generated here is ever signed.
+      if (setup.accountExists) signingData = await deps.getLighterSigningMessage(eth.address, generated.zkPublicKey);
     }
     setFlow(ctx, { isNewAccount: !setup.accountExists || !setup.hasApiKey, signingData });
   } catch (e) {
@@ -39,15 +41,12 @@ export async function checkAccountAndRoute(ctx: WizardContext): Promise<void> {
   }
   if (account) {
     if (hasXmrShort(account)) {
+      clearOpening(ctx.walletId);
       setFlow(ctx, { step: "live", positionConfirmed: true });
       return;
     }
     // An opening whose short has not shown yet: no second one for the same USDC.
-    if (openingUnconfirmed(eth.address)) {
-      setFlow(ctx, { step: "live", positionConfirmed: false });
-      followUnconfirmedPosition(ctx, eth.address);
-      return;
-    }
+    if (resumeOpening(ctx)) return;
     if (account.usdcBalance >= READY_USDC) {
       setFlow(ctx, { usdcCents: accountCents(account.usdcBalance), pendingRoute: "usdc_ready", step: "mode_select" });
       return;
@@ -77,25 +76,79 @@ export async function checkAccountAndRoute(ctx: WizardContext): Promise<void> {
 export function continueFromModeSelect(ctx: WizardContext): void {
   const s = ctx.flow.get();
   setFlow(ctx, { chosenMode: s.selectedMode, pendingRoute: null });
+  // The bot too is reviewed first: the review says how large a short the USDC carries, which is what it builds.
   if (s.pendingRoute === "usdc_ready") {
-    if (s.selectedMode === "bot") {
-      if (s.isNewAccount && s.signingData) {
-        setFlow(ctx, { step: "signing" });
-        return;
-      }
-      setFlow(ctx, { step: "opening" });
-      void startBotFromHedge(ctx);
-      return;
-    }
     setFlow(ctx, { step: "usdc_ready" });
     return;
   }
   if (s.pendingRoute === "deposit_pending") {
     setFlow(ctx, { step: "deposit_pending" });
+    followDeposit(ctx);
     return;
   }
   setFlow(ctx, { step: "slider" });
   ensureSliderQuote(ctx);
+}
+
+/** While the wizard shows a deposit being credited, the account is read this often. */
+export const DEPOSIT_FOLLOW_MS = 10_000;
+
+export function stopDepositFollow(ctx: WizardContext): void {
+  if (ctx.depositTimer !== null) clearInterval(ctx.depositTimer);
+  ctx.depositTimer = null;
+}
+
+/**
+ * One look at a deposit being credited: once the account holds the USDC (or
+ * the deposit is confirmed) the wizard moves on to the review with it; while
+ * it is still pending the amount follows the exchange's figure.
+ */
+export async function checkDeposit(ctx: WizardContext): Promise<void> {
+  const eth = walletOf(ctx)?.ethWallet;
+  if (!eth || ctx.flow.get().step !== "deposit_pending") return;
+  const { deps } = ctx;
+  try {
+    const account = await deps.getLighterAccount(eth.address);
+    if (ctx.flow.get().step !== "deposit_pending") return;
+    if (hasXmrShort(account)) {
+      stopDepositFollow(ctx);
+      setFlow(ctx, { step: "live", positionConfirmed: true });
+      return;
+    }
+    if (account.usdcBalance >= READY_USDC) {
+      stopDepositFollow(ctx);
+      setFlow(ctx, { usdcCents: accountCents(account.usdcBalance), step: "usdc_ready" });
+      return;
+    }
+    const route = depositRoute(await deps.getLighterDepositStatus(eth.address), Math.floor(deps.now() / 1000));
+    if (ctx.flow.get().step !== "deposit_pending") return;
+    if (route?.route === "usdc_ready") {
+      stopDepositFollow(ctx);
+      setFlow(ctx, { usdcCents: route.cents, step: "usdc_ready" });
+    } else if (route?.route === "deposit_pending") {
+      setFlow(ctx, { pendingDepositAmount: route.amount });
+    }
+  } catch (e) {
+    logFailure("[HedgeOrchestrator] deposit check failed:", e);
+  }
+}
+
+/** Follows the deposit while the wizard shows it: a look now and every 10 s. */
+export function followDeposit(ctx: WizardContext): void {
+  stopDepositFollow(ctx);
+  if (!ctx.shown || ctx.flow.get().step !== "deposit_pending") return;
+  let reading = false;
+  const tick = () => {
+    if (reading) return;
+    reading = true;
+    void checkDeposit(ctx).finally(() => {
+      reading = false;
+    });
+  };
+  ctx.depositTimer = setInterval(() => {
+    if (ctx.flow.get().step !== "deposit_pending") stopDepositFollow(ctx);
+    else tick();
+  }, DEPOSIT_FOLLOW_MS);
 }
 
 export async function openHedgeAnyway(ctx: WizardContext): Promise<void> {
@@ -113,5 +166,8 @@ export async function openHedgeAnyway(ctx: WizardContext): Promise<void> {
   }
   const pending = ctx.flow.get().pendingDepositAmount;
   if (pending !== null && pending > 0) setFlow(ctx, { usdcCents: accountCents(pending), step: "usdc_ready" });
-  else setFlow(ctx, { step: "deposit_pending" });
+  else {
+    setFlow(ctx, { step: "deposit_pending" });
+    followDeposit(ctx);
+  }
 }

@@ -3,7 +3,8 @@ import type { PaymentOutcome, PaymentRequest } from "../../core/flows/payment.ts
 import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import type { SwapOrder } from "../swap/types.ts";
-import { payCreatedOrder, type OrderPaymentRequest } from "../swap/orderPayment.ts";
+import { orderPaymentKey, payCreatedOrder, type OrderPaymentRequest } from "../swap/orderPayment.ts";
+import { savePayment } from "../../core/records/payments.ts";
 import { loadHedgeState, saveHedgeState } from "./record.ts";
 import { swapOrder } from "../../test/builders.ts";
 import { emptyAccount, makeWizard, quietDeps, settle, unlockWallet, XMR } from "../../test/hedgeWizard.ts";
@@ -138,6 +139,32 @@ describe("following the bridge", () => {
     expect(b.deps.syncWallet).toHaveBeenCalledTimes(1);
     expect(wizard.getState()).toMatchObject({ usdcCents: 29_840n, bridgeOrder: { orderId: "wg_0001" }, lastPolledOrder: { expectedOutput: "298400000" } });
     expect(loadHedgeState("4Wallet1")).toBeNull();
+    wizard.hide();
+  });
+
+  it.each([
+    ["asked with no answer read", "sending", true],
+    ["answered without a verdict", "uncertain", true],
+    ["sent", "sent", false],
+  ] as const)("resumed after a reload, a bridge whose payment was %s says so: %s", async (_name, state, uncertain) => {
+    const order = swapOrder({ depositAmount: "2000000000000" });
+    saveHedgeState({ bridgeOrder: order, isNewAccount: false }, "4Wallet1");
+    savePayment("4Wallet1", {
+      key: orderPaymentKey(order),
+      destination: order.depositAddress,
+      amount: order.depositAmount,
+      sweep: false,
+      restoreHeight: null,
+      purpose: "Hedge collateral",
+      createdAt: Date.now(),
+      state,
+    });
+    const b = bridgeDeps({ kind: "sent", result: TX }, [{ status: "awaiting_deposit" }], order);
+    const { wizard } = makeWizard(b.deps);
+    wizard.show();
+    await settle();
+    expect(wizard.getState()).toMatchObject({ step: "bridging", resumed: true, paymentUncertain: uncertain });
+    expect(b.pay).not.toHaveBeenCalled();
     wizard.hide();
   });
 

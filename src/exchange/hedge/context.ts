@@ -34,6 +34,9 @@ export interface WizardContext {
   quotePending: bigint | null;
   feePending: boolean;
   followTimer: ReturnType<typeof setInterval> | null;
+  depositTimer: ReturnType<typeof setInterval> | null;
+  /** When an opening without a verdict was last asked again (ms). */
+  resentAt: number;
 }
 
 export function createContext(walletId: WalletId | null, deps: WizardDeps, flow: FlowStore<HedgeState>, onHedgeOpened: () => void): WizardContext {
@@ -49,6 +52,8 @@ export function createContext(walletId: WalletId | null, deps: WizardDeps, flow:
     quotePending: null,
     feePending: false,
     followTimer: null,
+    depositTimer: null,
+    resentAt: 0,
   };
 }
 

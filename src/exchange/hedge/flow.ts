@@ -3,15 +3,15 @@
 // goes (`hide`): the bridge poll, the quote timer and the follow-up reads stop
 // then, while an opening's position wait runs to its end.
 import type { HedgeCurrency, WalletId } from "../../core/types.ts";
-import { checkAccountAndRoute, continueFromModeSelect, openHedgeAnyway } from "./accountCheck.ts";
+import { checkAccountAndRoute, checkDeposit, continueFromModeSelect, followDeposit, openHedgeAnyway, stopDepositFollow } from "./accountCheck.ts";
 import { checkAccountFromBridge, confirmAndSend, pollBridgeOrder, startFresh, stopBridge, tryAgain } from "./bridge.ts";
 import { changeCollateralPct, ensureSliderQuote, selectCurrency, stopQuotes } from "./collateral.ts";
 import { createContext, setFlow, type WizardContext } from "./context.ts";
 import { defaultDeps, type WizardDeps } from "./deps.ts";
 import { createFlowStore, type Flow } from "../flow/store.ts";
 import { initialHedgeState, type HedgeMode, type HedgeState } from "./state.ts";
-import { openFromUsdcReady, reRegisterAndRetry, resumeUnconfirmed, signAndActivate, stopFollowUp } from "./opening.ts";
-import { loadHedgeCurrency, loadHedgeState } from "./record.ts";
+import { letGoOfOpening, openFromUsdcReady, reRegisterAndRetry, resumeOpening, signAndActivate, stopFollowUp } from "./opening.ts";
+import { bridgePaymentOpen, loadHedgeCurrency, loadHedgeState } from "./record.ts";
 
 export interface HedgeFlowOptions {
   walletId: WalletId | null;
@@ -25,6 +25,10 @@ export interface HedgeFlow extends Flow<HedgeState> {
   selectMode(mode: HedgeMode): void;
   continueFromModeSelect(): void;
   openHedgeAnyway(): Promise<void>;
+  /** "Check again" on a deposit being credited. */
+  checkDeposit(): Promise<void>;
+  /** Lets go of an opening that cannot be followed further; the account is checked afresh. */
+  letGoOfOpening(): Promise<void>;
   selectCurrency(c: HedgeCurrency): Promise<void>;
   changeCollateralPct(pct: number): void;
   /** The slider shows without a quote for its amount: ask for one. */
@@ -57,14 +61,17 @@ export function createHedgeFlow(opts: HedgeFlowOptions): HedgeFlow {
         resumed: true,
         bridgeStatus: null,
         lastPolledOrder: null,
+        // A payment with no verdict from an earlier page load is still one that may have gone out.
+        paymentUncertain: bridgePaymentOpen(ctx.walletId, rec.bridgeOrder),
         step: "bridging",
       });
       pollBridgeOrder(ctx, rec.bridgeOrder);
       return;
     }
-    if (resumeUnconfirmed(ctx)) return;
+    if (resumeOpening(ctx)) return;
     const step = flow.get().step;
     if (step === "slider") ensureSliderQuote(ctx);
+    else if (step === "deposit_pending") followDeposit(ctx);
     else if (opts.preCheck && step === "idle") void checkAccountAndRoute(ctx);
   };
 
@@ -73,6 +80,7 @@ export function createHedgeFlow(opts: HedgeFlowOptions): HedgeFlow {
     stopBridge(ctx);
     stopQuotes(ctx);
     stopFollowUp(ctx);
+    stopDepositFollow(ctx);
   };
 
   return {
@@ -84,6 +92,10 @@ export function createHedgeFlow(opts: HedgeFlowOptions): HedgeFlow {
     selectMode: (mode) => setFlow(ctx, { selectedMode: mode }),
     continueFromModeSelect: () => continueFromModeSelect(ctx),
     openHedgeAnyway: () => openHedgeAnyway(ctx),
+    checkDeposit: () => checkDeposit(ctx),
+    letGoOfOpening: async () => {
+      if (await letGoOfOpening(ctx)) await checkAccountAndRoute(ctx);
+    },
     selectCurrency: (c) => selectCurrency(ctx, c),
     changeCollateralPct: (pct) => changeCollateralPct(ctx, pct),
     ensureQuote: () => ensureSliderQuote(ctx),

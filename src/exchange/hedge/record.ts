@@ -1,9 +1,11 @@
-// The wizard's records: the bridge in progress (per wallet, kept 2 hours, so
-// a reload or a lock can pick it up again), the last hedge currency picked,
-// and, for this page load only, the openings whose short has not shown yet.
-import { HEDGE_CURRENCY_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
-import { readText, removeKey, tryWriteText } from "../../core/platform/storage.ts";
+// The wizard's records, per wallet: the bridge in progress (kept 2 hours, so
+// a reload or a lock can pick it up again), the opening whose short has not
+// shown yet (with its key and what it sent), and the last hedge currency picked.
+import { HEDGE_CURRENCY_BASE, HEDGE_OPENING_BASE, perWalletKey } from "../../core/config/storageKeys.ts";
+import { readText, removeKey, tryWriteText, writeText } from "../../core/platform/storage.ts";
 import type { HedgeCurrency, WalletId } from "../../core/types.ts";
+import { findPayment } from "../../core/records/payments.ts";
+import { orderPaymentKey } from "../swap/orderPayment.ts";
 import type { SwapOrder } from "../swap/types.ts";
 import { HEDGE_CURRENCIES, HEDGE_PERSIST_PREFIX, HEDGE_PERSIST_TTL } from "./constants.ts";
 
@@ -64,6 +66,12 @@ export function clearHedgeState(walletId?: WalletId | null): void {
   removeKey(hedgeKey(walletId));
 }
 
+/** The bridge order's payment is on record without a verdict (asked with no answer read, or answered without one). */
+export function bridgePaymentOpen(walletId: WalletId | null, order: SwapOrder): boolean {
+  const p = findPayment(walletId, orderPaymentKey(order));
+  return p !== null && p.state !== "sent";
+}
+
 /** The wallet's last picked hedge currency, or null. */
 export function loadHedgeCurrency(walletId: WalletId | null): HedgeCurrency | null {
   if (!walletId) return null;
@@ -76,15 +84,87 @@ export function saveHedgeCurrency(currency: HedgeCurrency, walletId: WalletId | 
   if (walletId) tryWriteText(perWalletKey(HEDGE_CURRENCY_BASE, walletId), currency);
 }
 
-// Openings whose short has not shown yet, per exchange account, for this page
-// load: until it shows, no wizard offers to open another with the same USDC.
-const unconfirmedOpenings = new Set<string>();
+// ---- the opening ------------------------------------------------------------
 
-export function markOpeningUnconfirmed(ethAddress: string, on: boolean): void {
-  if (on) unconfirmedOpenings.add(ethAddress.toLowerCase());
-  else unconfirmedOpenings.delete(ethAddress.toLowerCase());
+/** What an opening sends, exactly as first confirmed: every repeat sends these bytes with its key. */
+export interface OpeningBody {
+  usdcAmount: string;
+  xmrSize: string;
+  currency: HedgeCurrency;
 }
 
-export function openingUnconfirmed(ethAddress: string): boolean {
-  return unconfirmedOpenings.has(ethAddress.toLowerCase());
+export type OpeningState =
+  /** The request left (or was about to) and no verdict was read: it may have opened the short. */
+  | "sent"
+  /** The exchange accepted it; the short shows once it fills. */
+  | "accepted";
+
+/**
+ * An opening under way: written before its request leaves and kept until its
+ * short shows, so a reload, a lost answer or a second press never opens
+ * another. A repeat sends the same key and body, which the companion answers
+ * with its first answer.
+ */
+export interface OpeningRecord {
+  key: string;
+  body: OpeningBody;
+  state: OpeningState;
+  savedAt: number;
+}
+
+/** The companion keeps a key's first answer this long; an opening older than that is no longer followed. */
+export const OPENING_TTL_MS = 24 * 60 * 60 * 1000;
+
+const openingKey = (walletId: WalletId | null) => perWalletKey(HEDGE_OPENING_BASE, walletId);
+
+function readableOpening(v: unknown): v is OpeningRecord {
+  if (!v || typeof v !== "object") return false;
+  const r = v as Partial<OpeningRecord>;
+  const b = r.body as Partial<OpeningBody> | undefined;
+  return (
+    typeof r.key === "string" &&
+    r.key !== "" &&
+    (r.state === "sent" || r.state === "accepted") &&
+    typeof r.savedAt === "number" &&
+    !!b &&
+    typeof b.usdcAmount === "string" &&
+    typeof b.xmrSize === "string" &&
+    (HEDGE_CURRENCIES as string[]).includes(b.currency as string)
+  );
+}
+
+/** Throws when storage refuses it: an opening whose record cannot be written is not sent. */
+export function saveOpening(walletId: WalletId | null, rec: OpeningRecord): void {
+  writeText(openingKey(walletId), JSON.stringify(rec));
+}
+
+/**
+ * The wallet's opening under way. One that cannot be read still counts as
+ * under way (a short may be open for it) and is kept; one older than the
+ * companion's memory of its key is removed.
+ */
+export function loadOpening(walletId: WalletId | null, now = Date.now()): OpeningRecord | "unreadable" | null {
+  const raw = readText(openingKey(walletId));
+  if (raw === null) return null;
+  let rec: unknown;
+  try {
+    rec = JSON.parse(raw);
+  } catch {
+    return "unreadable";
+  }
+  if (!readableOpening(rec)) return "unreadable";
+  if (now - rec.savedAt > OPENING_TTL_MS) {
+    removeKey(openingKey(walletId));
+    return null;
+  }
+  return { key: rec.key, body: { usdcAmount: rec.body.usdcAmount, xmrSize: rec.body.xmrSize, currency: rec.body.currency }, state: rec.state, savedAt: rec.savedAt };
+}
+
+export function clearOpening(walletId: WalletId | null): void {
+  removeKey(openingKey(walletId));
+}
+
+/** An opening of this wallet whose short has not shown yet: no second one is offered meanwhile. */
+export function openingUnderWay(walletId: WalletId | null): boolean {
+  return loadOpening(walletId) !== null;
 }

@@ -55,6 +55,14 @@ export interface HedgeState {
   positionConfirmed: boolean;
   /** "Sign & activate" is running. */
   signing: boolean;
+  /** The opening under way has no verdict yet: it may have been sent, and is followed. */
+  openingUncertain: boolean;
+  /** What else is known of it (an expired session, a damaged record). */
+  openingNote: string | null;
+  /** The opening can be followed no further (no verdict, no short, long after; or its record unreadable): the user may let it go. */
+  openingMayBeLetGo: boolean;
+  /** On "live" after a bot start that got no verdict: the bot may be running. */
+  botStartUncertain: boolean;
 }
 
 export function initialHedgeState(currency: HedgeCurrency): HedgeState {
@@ -82,5 +90,9 @@ export function initialHedgeState(currency: HedgeCurrency): HedgeState {
     paymentUncertain: false,
     positionConfirmed: true,
     signing: false,
+    openingUncertain: false,
+    openingNote: null,
+    openingMayBeLetGo: false,
+    botStartUncertain: false,
   };
 }

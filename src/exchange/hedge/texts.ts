@@ -2,12 +2,12 @@
 import type { SwapOrder } from "../swap/types.ts";
 
 export const SETUP_FAILED_TEXT = "Setup check failed";
+export const KEY_GENERATION_FAILED_TEXT = "ZK key generation failed";
 export const TRANSACTION_FAILED_TEXT = "Transaction failed";
 export const XMR_TRANSFER_FAILED_TEXT = "XMR transfer failed";
 export const SYNCING_TEXT = "Wallet is still syncing with the network. This is normal on first use — please wait a moment and try again.";
 export const UNEXPECTED_TEXT = "An unexpected error occurred.";
 export const OPEN_FAILED_TEXT = "Open hedge failed";
-export const RETRY_AFTER_RENEWAL_TEXT = "Retry after session renewal failed — please try again.";
 export const SESSION_EXPIRED_TEXT = "Session expired — please lock the app and re-enter your PIN.";
 export const BOT_FAILED_TEXT = "Failed to start bot";
 export const NO_SIGNING_DATA_TEXT = "Signing data unavailable";
@@ -20,6 +20,15 @@ export const NO_ORDER_OUTPUT_TEXT = "The bridge order states no USDC amount — 
 export const WALLET_CHANGED_TEXT = "The active wallet changed — nothing was opened";
 export const FEE_ROOM_TEXT = "After the network fee, the amount is below the 0.1 XMR minimum — nothing was sent";
 export const NOT_CONFIRMED_TEXT = "Position not confirmed yet — it will show here once the exchange fills it.";
+export const OPENING_NOT_RECORDED_TEXT = "The opening could not be recorded on this device — nothing was opened";
+export const OPENING_UNCERTAIN_TEXT =
+  "No answer came from the exchange for this opening — it may have been sent. It is kept and followed here, and never sent twice.";
+export const OPENING_WAIT_TEXT = "Sent to the exchange. Without an answer within a minute, the opening is followed on the exchange — it is never sent twice.";
+export const OPENING_RECORD_DAMAGED_TEXT =
+  "The record of a hedge opening on this device could not be read: a short may be open or opening for it, so the account is followed until it shows.";
+export const OPENING_LET_GO_TEXT =
+  "No short has appeared on the exchange and nothing more can be learnt of this opening. Letting it go removes its record here; the account is then checked afresh.";
+export const BOT_START_UNCERTAIN_TEXT = "No answer came for the bot's start — it may be running. Its status is followed on this screen; it is never started twice.";
 
 const providerWord = (o: Pick<SwapOrder, "provider">) => (o.provider === "trocador" ? "Trocador" : "wagyu");
 

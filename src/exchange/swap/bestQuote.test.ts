@@ -8,7 +8,9 @@ const BTC = SWAP_TOKENS.find((t) => t.symbol === "BTC")!;
 const STETH = SWAP_TOKENS.find((t) => t.symbol === "stETH")!;
 
 type Answer = (init: HttpRequest & { signal: AbortSignal }) => FakeAnswer;
-const wagyuOffer = (toAmount: string): Answer => () => ({ body: { toAmount, fromAmountUsd: "100", toAmountUsd: "99", gasCostUsd: "0.1" } });
+const WAGYU_QUOTE = { fromAmountUsd: "100", toAmountUsd: "99", gasCostUsd: "0.1", minReceived: "0.99", estimatedTime: 600 };
+const wagyuOffer = (toAmount: string): Answer => () => ({ body: { ...WAGYU_QUOTE, toAmount } });
+const wagyuReply = (body: unknown): Answer => () => ({ body });
 /** 0.000001 XMR per unit of amount_to: an offer of 1000 atomic units is amount_to 1e-9. */
 const trocadorOffer = (amount_to: unknown): Answer => () => ({ body: { trade_id: "r1", amount_to, provider: "ChangeNOW" } });
 const failing = (status: number, body: string): Answer => () => ({ status, body });
@@ -89,9 +91,23 @@ describe("getBestQuote", () => {
     expect(h.seen).toHaveLength(0);
   });
 
-  it("fails when a Wagyu offer is not digits beside a Trocador one", async () => {
-    serve(wagyuOffer("12.5"), trocadorOffer(1));
-    await expect(getBestQuote(BTC, XMR_TOKEN, "0.01")).rejects.toThrow();
+  // A reply without what the confirm card shows is that provider's failure, never a card with blanks.
+  it.each([
+    ["an empty reply", {}, /wagyu \/v1\/quote: the reply holds no estimatedTime/],
+    ["an offer that is not digits", { ...WAGYU_QUOTE, toAmount: "12.5" }, /toAmount is not a whole amount/],
+    ["a zero offer", { ...WAGYU_QUOTE, toAmount: "0" }, /toAmount is zero/],
+    ["no network fee", { toAmount: "5", minReceived: "1", estimatedTime: 60 }, /holds no gasCostUsd/],
+    ["no minimum", { toAmount: "5", gasCostUsd: "0.1", estimatedTime: 60 }, /holds no minReceived/],
+    ["a list", [], /not a JSON object/],
+  ])("refuses a Wagyu quote with %s, leaving Trocador's", async (_name, body, why) => {
+    serve(wagyuReply(body), trocadorOffer(1));
+    expect(await getBestQuote(BTC, XMR_TOKEN, "0.01")).toMatchObject({ provider: "trocador", toAmount: "1000000000000" });
+    await expect(getBestQuote(BTC, XMR_TOKEN, "0.01", { enableTrocador: false })).rejects.toThrow(why);
+  });
+
+  it("refuses a Trocador rate with an offer but unreadable figures", async () => {
+    serve(failing(500, "down"), () => ({ body: { trade_id: "r1", amount_to: 1, network_fee_usd: "a lot" } }));
+    await expect(getBestQuote(BTC, XMR_TOKEN, "0.01")).rejects.toThrow("wagyu /v1/quote 500: down");
   });
 });
 

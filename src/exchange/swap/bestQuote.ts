@@ -2,7 +2,7 @@
 import { decimalToAtomic, xmrToAtomic } from "../../core/units.ts";
 import { USDC_DECIMALS } from "../../core/evm/usdc.ts";
 import { ARBITRUM_CHAIN_ID, XMR_TOKEN, type SwapToken } from "./catalogue.ts";
-import { normalizeTrocadorQuote, normalizeWagyuQuote, trocadorOffer } from "./normalize.ts";
+import { normalizeTrocadorQuote, readWagyuQuote, trocadorOffer } from "./normalize.ts";
 import { getRate } from "./trocador.ts";
 import type { SwapQuote, TrocadorRate, WagyuQuote } from "./types.ts";
 import { getQuote, getSwapQuote } from "./wagyu.ts";
@@ -49,17 +49,18 @@ async function pick(
   target: Pick<SwapToken, "decimals">,
   wagyuOff = false,
 ): Promise<SwapQuote> {
-  const [w, t] = await Promise.allSettled([wagyu, trocador]);
-  const wq = w.status === "fulfilled" ? normalizeWagyuQuote(w.value, amountText) : null;
-  let tq: SwapQuote | null = null;
-  if (t.status === "fulfilled" && trocadorOffer(t.value, target) !== null) {
-    tq = normalizeTrocadorQuote(t.value, amountText, target);
-  }
+  // A reply that does not read as a full quote counts as that provider's failure.
+  const [w, t] = await Promise.allSettled([
+    wagyu.then((q) => readWagyuQuote(q, amountText)),
+    trocador.then((rate) => (trocadorOffer(rate, target) === null ? null : normalizeTrocadorQuote(rate, amountText, target))),
+  ]);
+  const wq = w.status === "fulfilled" ? w.value : null;
+  const tq = t.status === "fulfilled" ? t.value : null;
   if (wq && tq) return BigInt(tq.toAmount) > BigInt(wq.toAmount) ? tq : wq;
   if (wq) return wq;
   if (tq) return tq;
-  // No quote: Wagyu failed (a Wagyu reply always is one), so its failure is the
-  // answer, unless Wagyu was only switched off and Trocador has its own to tell.
+  // No quote: Wagyu failed, so its failure is the answer, unless Wagyu was
+  // only switched off and Trocador has its own to tell.
   const wagyuReason = (w as PromiseRejectedResult).reason as unknown;
   if (wagyuOff) throw t.status === "rejected" ? (t.reason as unknown) : new Error(TROCADOR_NO_OFFER_TEXT);
   throw wagyuReason;

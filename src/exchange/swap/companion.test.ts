@@ -27,7 +27,7 @@ const { SWAP_TOKENS, XMR_TOKEN, findToken } = await import("./catalogue.ts");
 const { USDC_ARB_ADDRESS } = await import("../../core/evm/usdc.ts");
 const { getBestQuote, getHedgeBestQuote } = await import("./bestQuote.ts");
 const { createHedgeOrder, createOrder, pollSwapOrder } = await import("./orders.ts");
-const { placeSwapOrder } = await import("./placeOrder.ts");
+const { paySwapOrder, placeSwapOrder, resumeSwapCreation } = await import("./placeOrder.ts");
 const { getRate } = await import("./trocador.ts");
 const { getQuote } = await import("./wagyu.ts");
 const { xmrToAtomic } = await import("../../core/units.ts");
@@ -83,6 +83,9 @@ describe("against the companion", () => {
     const quote = await getBestQuote(XMR_TOKEN, ARB_USDC, "0.5", { enableTrocador: false });
     expect(quote.provider).toBe("wagyu");
     await placeSwapOrder({ quote, from: XMR_TOKEN, to: ARB_USDC, destination: ` ${OWNER} ` });
+    expect(useSwapStore.getState().step).toBe("authorize");
+    expect(ledger.transfers).toHaveLength(0);
+    await paySwapOrder();
     const s = useSwapStore.getState();
     expect(s.step).toBe("monitoring");
     const order = s.orders[0]!;
@@ -122,6 +125,34 @@ describe("against the companion", () => {
     const order = await createOrder(quote, XMR_TOKEN, ARB_USDC, OWNER, wallet.primaryAddress);
     expect([order.depositAmount, order.depositAmountFormatted]).toEqual(["250000000000", "0.25"]);
     expect((await pollSwapOrder(order)).depositAmount).toBe("0.25");
+  });
+
+  it.each([
+    ["Trocador", false, "/trocador/api/new_trade", { enableWagyu: false }],
+    ["Wagyu through the phone shell's relay", true, "/wagyu/v1/order", { enableTrocador: false }],
+  ])("makes one %s order when the creation's answer is lost and it is asked again", async (_name, native, path, switches) => {
+    start();
+    env.native = native;
+    useSettingsStore.getState().updateSettings({ lighterProxyUrl: "http://companion.test" });
+    // The companion makes the order; the page gets a dropped connection, once.
+    const through = setHttpTransport(null);
+    let lost = 0;
+    setHttpTransport(async (url, req) => {
+      const res = await through(url, req);
+      if (new URL(url, "http://companion.test").pathname === path && lost++ === 0) throw new TypeError("Failed to fetch");
+      return res;
+    });
+    const quote = await getBestQuote(BTC, XMR_TOKEN, "0.01", switches);
+    await placeSwapOrder({ quote, from: BTC, to: XMR_TOKEN, destination: "" });
+    expect(useSwapStore.getState()).toMatchObject({ step: "error", orders: [] });
+    expect(companion.services.swap.engine.orders.size).toBe(1);
+
+    await resumeSwapCreation();
+    const [made] = companion.services.swap.engine.orders.values();
+    expect(useSwapStore.getState()).toMatchObject({ step: "monitoring", orders: [expect.objectContaining({ orderId: made!.id })] });
+    expect(companion.services.swap.engine.orders.size).toBe(1);
+    expect(companion.sim.requests({ path })).toHaveLength(2);
+    setHttpTransport(through);
   });
 
   it("goes through the relay in the phone shell, the hedge order with the hedge key", async () => {

@@ -1,8 +1,9 @@
 // Everything the swap calls outside itself, in one object.
 import { useWalletStore } from "../../core/state/walletStore.ts";
 import { getBestQuote } from "./bestQuote.ts";
+import { paymentMayHaveGoneOut } from "./orderPayment.ts";
 import { startOrderPoller } from "./orderPoller.ts";
-import { placeSwapOrder } from "./placeOrder.ts";
+import { paySwapOrder, placeSwapOrder, resumeSwapCreation, resumeSwapPayment } from "./placeOrder.ts";
 import { ensureSwapSubaddress } from "./receiveAddress.ts";
 
 export const defaultDeps = {
@@ -11,6 +12,10 @@ export const defaultDeps = {
   onWalletChange: (listener: () => void): (() => void) => useWalletStore.subscribe(listener),
   getBestQuote,
   placeSwapOrder,
+  resumeSwapCreation,
+  paySwapOrder,
+  resumeSwapPayment,
+  paymentMayHaveGoneOut,
   startOrderPoller,
   ensureSwapSubaddress,
 };

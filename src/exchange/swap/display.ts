@@ -1,13 +1,16 @@
 // What the swap screen works out and shows, as plain functions: the checks
 // behind "Get Quote", the confirm card's rows and the progress of an order.
-import { decimalToAtomic, formatUsd, xmrToAtomic } from "../../core/units.ts";
+import { messageOf } from "../../core/errors.ts";
+import { decimalToAtomic, formatUsd } from "../../core/units.ts";
 import { findToken, isXmr, type SwapToken } from "./catalogue.ts";
 import type { SwapOrder, SwapQuote } from "./types.ts";
-import { formatTokenAmount } from "./units.ts";
+import { amountText, formatTokenAmount } from "./units.ts";
 
 export interface SwapChecks {
   paysXmr: boolean;
   receivesXmr: boolean;
+  /** Why the amount as typed is not an amount; null while it is one (or nothing is typed). */
+  amountProblem: string | null;
   tooMuch: boolean;
   destinationMissing: boolean;
   canQuote: boolean;
@@ -23,17 +26,19 @@ export function swapChecks(s: {
 }): SwapChecks {
   const paysXmr = isXmr(s.from);
   const receivesXmr = isXmr(s.to);
-  let tooMuch = false;
-  if (paysXmr && s.amount !== "" && s.spendable > 0n) {
+  let atomic: bigint | null = null;
+  let amountProblem: string | null = null;
+  if (s.amount.trim() !== "") {
     try {
-      tooMuch = xmrToAtomic(s.amount) > s.spendable;
-    } catch {
-      // text that does not convert is not "too much"; the quote refuses it
+      atomic = amountText(s.amount, s.from).atomic;
+    } catch (e) {
+      amountProblem = messageOf(e, "Not an amount");
     }
   }
+  const tooMuch = paysXmr && atomic !== null && s.spendable > 0n && atomic > s.spendable;
   const destinationMissing = !receivesXmr && s.destination.trim() === "";
-  const canQuote = s.amount !== "" && Number(s.amount) > 0 && !tooMuch && !destinationMissing && !s.busy;
-  return { paysXmr, receivesXmr, tooMuch, destinationMissing, canQuote };
+  const canQuote = atomic !== null && atomic > 0n && !tooMuch && !destinationMissing && !s.busy;
+  return { paysXmr, receivesXmr, amountProblem, tooMuch, destinationMissing, canQuote };
 }
 
 export const shorten = (text: string, head: number, tail: number): string => `${text.slice(0, head)}…${text.slice(-tail)}`;

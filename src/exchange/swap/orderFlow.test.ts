@@ -2,7 +2,7 @@
 // each outcome of the payment.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PaymentOutcome, PaymentRequest } from "../../core/flows/payment.ts";
-import { loadSwapState } from "./record.ts";
+import { readSwapRecord } from "./record.ts";
 import { resetMemoryStorage } from "../../core/platform/storage.ts";
 import { useWalletStore, initialWalletData } from "../../core/state/walletStore.ts";
 import { initialSwapState, useSwapStore } from "./store.ts";
@@ -13,7 +13,12 @@ import { findToken, SWAP_TOKENS, tokenKey, XMR_TOKEN } from "./catalogue.ts";
 import { depositAmountProblem, orderPaymentKey, paymentMayHaveGoneOut, payCreatedOrder } from "./orderPayment.ts";
 import { MAY_HAVE_BEEN_SENT_TEXT } from "./texts.ts";
 import { startOrderPoller } from "./orderPoller.ts";
-import { placeSwapOrder } from "./placeOrder.ts";
+import { paySwapOrder, placeSwapOrder, resumeSwapCreation, resumeSwapPayment } from "./placeOrder.ts";
+import type { createOrder } from "./orders.ts";
+import { OrderNotAskedError, SwapHttpError, UnsupportedPairError } from "./errors.ts";
+import { MalformedReplyError } from "../../core/errors.ts";
+import { HttpTimeoutError } from "../../core/platform/http.ts";
+import { savePayment, type PaymentRecord } from "../../core/records/payments.ts";
 import type { SwapQuote } from "./types.ts";
 import { swapOrder } from "../../test/builders.ts";
 
@@ -50,7 +55,7 @@ function unlock(walletId = "4Primary") {
 function payment(outcome: PaymentOutcome) {
   const calls: { req: PaymentRequest; savedBefore: boolean }[] = [];
   const pay = vi.fn(async (req: PaymentRequest) => {
-    calls.push({ req, savedBefore: loadSwapState(useWalletStore.getState().activeWalletId) !== null });
+    calls.push({ req, savedBefore: readSwapRecord(useWalletStore.getState().activeWalletId).kind === "kept" });
     return outcome;
   });
   return { pay, calls };
@@ -113,24 +118,59 @@ describe("payCreatedOrder", () => {
     const o = order({ orderId: `o-${outcome.kind}` });
     const out = await payCreatedOrder({ order: o, confirmedAtomic: 250_000_000_000n, walletId: "4Primary", keys: KEYS, saveRecord: () => {}, purpose: "Swap" }, { pay });
     expect(out).toMatchObject(expected);
-    expect(paymentMayHaveGoneOut(o)).toBe(outcome.kind === "unconfirmed");
   });
 });
 
-describe("placeSwapOrder", () => {
-  const created = (o: SwapOrder) => vi.fn(async () => o);
+describe("the swap's writes", () => {
+  const savedOrders = (walletId = "4Primary") => {
+    const r = readSwapRecord(walletId);
+    return r.kind === "kept" ? r.orders : [];
+  };
+  const savedCreation = (walletId = "4Primary") => {
+    const r = readSwapRecord(walletId);
+    return r.kind === "kept" ? r.creation : null;
+  };
+  /** A creation stand-in that records what was on record when it ran. */
+  const created = (o: SwapOrder | (() => Promise<SwapOrder>)) =>
+    vi.fn(async (..._a: Parameters<typeof createOrder>) => {
+      createdWith.push({ creation: savedCreation() });
+      return typeof o === "function" ? o() : o;
+    });
+  let createdWith: { creation: ReturnType<typeof savedCreation> }[] = [];
+  beforeEach(() => {
+    createdWith = [];
+  });
+  const xmrSwap = { quote: quote("0.25"), from: XMR_TOKEN, to: ARB_USDC, destination: "  0xDest  " };
 
-  it("pays an XMR order after saving it with its token keys, then follows it", async () => {
-    const { pay, calls } = payment(SENT);
+  it("asks for an XMR order with its key on record, then waits for the PIN without paying", async () => {
+    const { pay } = payment(SENT);
     const createOrder = created(order());
-    await placeSwapOrder({ quote: quote("0.25"), from: XMR_TOKEN, to: ARB_USDC, destination: "  0xDest  " }, { pay, createOrder });
-    expect(createOrder).toHaveBeenCalledWith(expect.anything(), XMR_TOKEN, ARB_USDC, "0xDest", KEYS.primaryAddress);
-    expect(calls).toHaveLength(1);
-    expect(calls[0]!.savedBefore).toBe(true);
-    const s = useSwapStore.getState();
-    expect(s.step).toBe("monitoring");
-    expect(s.orders[0]).toMatchObject({ orderId: "ord-1", fromTokenKey: "0::XMR", toTokenKey: tokenKey(ARB_USDC) });
-    expect(loadSwapState("4Primary")?.swapOrders[0]?.toTokenKey).toBe(tokenKey(ARB_USDC));
+    await placeSwapOrder({ ...xmrSwap, quote: quote("0.25", "trocador") }, { pay, createOrder });
+    const [q, from, to, receiving, refund, opts] = createOrder.mock.calls[0]!;
+    expect([q.fromAmount, from, to, receiving, refund]).toEqual(["0.25", XMR_TOKEN, ARB_USDC, "0xDest", KEYS.primaryAddress]);
+    // The key was on record before the request left, and went with it.
+    expect(createdWith[0]!.creation).toMatchObject({ provider: "trocador", amount: "0.25", receivingAddress: "0xDest" });
+    expect(opts?.idempotencyKey).toBe(createdWith[0]!.creation!.key);
+    expect(opts?.idempotencyKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(pay).not.toHaveBeenCalled();
+    expect(useSwapStore.getState()).toMatchObject({ step: "authorize", creation: null });
+    expect(savedOrders()[0]).toMatchObject({ orderId: "ord-1", payment: "unpaid", receivingAddress: "0xDest", fromTokenKey: "0::XMR", toTokenKey: tokenKey(ARB_USDC) });
+    expect(savedCreation()).toBeNull();
+  });
+
+  it("pays once the PIN is given: the payment's start on record first, exactly the order's amount to its deposit", async () => {
+    const { pay, calls } = payment(SENT);
+    await placeSwapOrder(xmrSwap, { pay, createOrder: created(order()) });
+    const seen: Array<string | undefined> = [];
+    const recorded = vi.fn(async (req: PaymentRequest) => {
+      seen.push(savedOrders()[0]?.payment);
+      return pay(req);
+    });
+    await paySwapOrder({ pay: recorded });
+    await paySwapOrder({ pay: recorded });
+    expect(seen).toEqual(["started"]);
+    expect(calls[0]!.req).toMatchObject({ destination: "4DepositAddress", amount: 250_000_000_000n, restoreHeight: 3_100_000, idempotencyKey: orderPaymentKey(order()) });
+    expect(useSwapStore.getState().step).toBe("monitoring");
   });
 
   it("creates an external-deposit order to the wallet's own address without paying", async () => {
@@ -138,56 +178,126 @@ describe("placeSwapOrder", () => {
     const { pay } = payment(SENT);
     const createOrder = created(order({ depositAddress: "bc1qdeposit", depositAmount: "1000000" }));
     await placeSwapOrder({ quote: quote("0.01"), from: BTC, to: XMR_TOKEN, destination: "ignored" }, { pay, createOrder });
-    expect(createOrder).toHaveBeenCalledWith(expect.anything(), BTC, XMR_TOKEN, "8SubaddressOfTheWallet", null);
+    expect(createOrder.mock.calls[0]!.slice(1, 5)).toEqual([BTC, XMR_TOKEN, "8SubaddressOfTheWallet", null]);
     expect(pay).not.toHaveBeenCalled();
-    expect(useSwapStore.getState()).toMatchObject({ step: "monitoring", orders: [expect.objectContaining({ fromTokenKey: tokenKey(BTC) })] });
+    expect(useSwapStore.getState()).toMatchObject({ step: "monitoring", orders: [expect.objectContaining({ fromTokenKey: tokenKey(BTC), receivingAddress: "8SubaddressOfTheWallet" })] });
+    expect(savedOrders()[0]).not.toHaveProperty("payment");
   });
 
-  it.each([
-    ["an order that asks for more than was confirmed", order({ depositAmount: "300000000000" }), SENT, /not the 0.250000 XMR you confirmed/, false],
-    ["a refused transfer", order(), { kind: "refused", message: "XMR transfer failed: wallet is syncing", status: 503 } as PaymentOutcome, /syncing/, true],
-  ])("shows the error for %s, paying nothing more", async (_name, o, outcome, message, kept) => {
+  it.each<[string, PaymentOutcome, string, string | null, "unpaid" | "started"]>([
+    ["a refused transfer", { kind: "refused", message: "XMR transfer failed: wallet is syncing", status: 503 }, "error", "XMR transfer failed: wallet is syncing", "unpaid"],
+    ["a payment that may have gone out", { kind: "unconfirmed", message: "may have been sent" }, "monitoring", null, "started"],
+  ])("after %s the swap shows %s", async (_name, outcome, step, error, paid) => {
     const { pay } = payment(outcome);
-    await placeSwapOrder({ quote: quote("0.25"), from: XMR_TOKEN, to: ARB_USDC, destination: "0xDest" }, { pay, createOrder: created(o) });
+    await placeSwapOrder(xmrSwap, { pay, createOrder: created(order()) });
+    await paySwapOrder({ pay });
+    expect(useSwapStore.getState()).toMatchObject({ step, error });
+    expect(savedOrders()[0]?.payment).toBe(paid);
+  });
+
+  it("pays nothing and keeps nothing when the order asks for another amount", async () => {
+    const { pay } = payment(SENT);
+    await placeSwapOrder(xmrSwap, { pay, createOrder: created(order({ depositAmount: "300000000000" })) });
+    expect(useSwapStore.getState()).toMatchObject({ step: "error", error: expect.stringMatching(/not the 0.250000 XMR you confirmed/) as string });
+    expect(readSwapRecord("4Primary")).toEqual({ kind: "none" });
+    await paySwapOrder({ pay });
+    expect(pay).not.toHaveBeenCalled();
+  });
+
+  // Only a refusal before the service acted means no order exists; anything else may have made one.
+  it.each<[string, "refused" | "uncertain", unknown]>([
+    ["a 400 with its reason", "refused", new SwapHttpError("trocador", "/api/new_trade", 400, "invalid address")],
+    ["a pair it cannot name", "refused", new UnsupportedPairError("XMR", "stETH")],
+    ["a rate that failed", "refused", new OrderNotAskedError("trocador /api/new_rate 500: down")],
+    ["a 500", "uncertain", new SwapHttpError("trocador", "/api/new_trade", 500, "internal error")],
+    ["a 401", "uncertain", new SwapHttpError("wagyu", "/v1/order", 401, "session expired")],
+    ["a reply without the order", "uncertain", new MalformedReplyError("trocador /api/new_trade: the reply holds no status")],
+    ["a dropped connection", "uncertain", new TypeError("Failed to fetch")],
+    ["no answer in time", "uncertain", new HttpTimeoutError("/trocador/api/new_trade", 60_000)],
+  ])("a creation that fails with %s is %s", async (_name, verdict, failure) => {
+    await placeSwapOrder({ ...xmrSwap, quote: quote("0.25", "trocador") }, { createOrder: created(() => Promise.reject(failure)) });
     const s = useSwapStore.getState();
     expect(s.step).toBe("error");
-    expect(s.error).toMatch(message);
-    expect(loadSwapState("4Primary") !== null).toBe(kept);
-    expect(pay).toHaveBeenCalledTimes(kept ? 1 : 0);
+    if (verdict === "refused") {
+      expect(s.error).toBe((failure as Error).message);
+      expect(readSwapRecord("4Primary")).toEqual({ kind: "none" });
+    } else {
+      expect(s.error).toMatch(/may have created the order, but its answer did not arrive\. Nothing was paid/);
+      expect(savedCreation()?.key).toMatch(/^[0-9a-f]{32}$/);
+    }
   });
 
-  it("keeps following an order whose payment may have gone out", async () => {
-    const { pay } = payment({ kind: "unconfirmed", message: "may have been sent" });
-    await placeSwapOrder({ quote: quote("0.25"), from: XMR_TOKEN, to: ARB_USDC, destination: "0xDest" }, { pay, createOrder: created(order({ orderId: "maybe" })) });
-    const s = useSwapStore.getState();
-    expect(s.step).toBe("monitoring");
-    expect(s.orders[0]?.orderId).toBe("maybe");
-    expect(loadSwapState("4Primary")).not.toBeNull();
+  it("asks again with the same key and on the same rate, so one confirmation makes one order", async () => {
+    const createOrder = created(() => Promise.reject(new SwapHttpError("trocador", "/api/new_trade", 502, "bad gateway")));
+    createOrder.mockImplementationOnce(async (_q, _f, _t, _r, _refund, opts) => {
+      opts?.onRate?.("rate-1");
+      throw new TypeError("Failed to fetch");
+    });
+    await placeSwapOrder({ ...xmrSwap, quote: quote("0.25", "trocador") }, { createOrder });
+    const first = createOrder.mock.calls[0]![5]!;
+    expect(savedCreation()).toMatchObject({ rateId: "rate-1", key: first.idempotencyKey });
+
+    createOrder.mockImplementation(async () => order());
+    await resumeSwapCreation({ createOrder });
+    await resumeSwapCreation({ createOrder });
+    expect(createOrder).toHaveBeenCalledTimes(2);
+    expect(createOrder.mock.calls[1]![5]).toMatchObject({ idempotencyKey: first.idempotencyKey, rateId: "rate-1" });
+    expect(useSwapStore.getState()).toMatchObject({ step: "authorize", orders: [expect.objectContaining({ orderId: "ord-1" })] });
   });
 
-  it("shows the creation's failure, or the fallback text", async () => {
-    await placeSwapOrder(
-      { quote: quote("0.25"), from: XMR_TOKEN, to: ARB_USDC, destination: "0xDest" },
-      { createOrder: vi.fn(async () => Promise.reject(new Error("wagyu /v1/order 400: invalid toAddress"))) },
-    );
-    expect(useSwapStore.getState()).toMatchObject({ step: "error", error: "wagyu /v1/order 400: invalid toAddress", orders: [] });
-    await placeSwapOrder(
-      { quote: quote("0.25"), from: XMR_TOKEN, to: ARB_USDC, destination: "0xDest" },
-      { createOrder: vi.fn(async () => Promise.reject(new Error(""))) },
-    );
-    expect(useSwapStore.getState().error).toBe("Order failed");
+  it("never asks again without a key: a Wagyu order from a browser", async () => {
+    const createOrder = created(() => Promise.reject(new TypeError("Failed to fetch")));
+    await placeSwapOrder(xmrSwap, { createOrder });
+    expect(createOrder.mock.calls[0]![5]?.idempotencyKey).toBeUndefined();
+    expect(useSwapStore.getState().error).toMatch(/^Wagyu may have created an order.*Try again to start a new swap\.$/);
+    await resumeSwapCreation({ createOrder });
+    expect(createOrder).toHaveBeenCalledTimes(1);
   });
 
-  it("saves and pays nothing when the wallet changes while the order is made", async () => {
+  it("keeps an order made while the wallet changed for its own wallet, unpaid, and shows it on neither", async () => {
     const { pay } = payment(SENT);
-    const createOrder = vi.fn(async () => {
+    const createOrder = created(async () => {
       useWalletStore.setState({ activeWalletId: "8Other", xmrKeys: { ...KEYS, primaryAddress: "8OtherWallet" } });
       return order();
     });
-    await placeSwapOrder({ quote: quote("0.25"), from: XMR_TOKEN, to: ARB_USDC, destination: "0xDest" }, { pay, createOrder });
+    await placeSwapOrder(xmrSwap, { pay, createOrder });
     expect(pay).not.toHaveBeenCalled();
-    expect(loadSwapState("8Other")).toBeNull();
-    expect(loadSwapState("4Primary")).toBeNull();
+    expect(savedOrders("8Other")).toEqual([]);
+    expect(savedOrders("4Primary")[0]).toMatchObject({ orderId: "ord-1", payment: "unpaid" });
+    expect(useSwapStore.getState().orders).toEqual([]);
+  });
+
+  describe("a payment whose answer never came", () => {
+    const open = (state: PaymentRecord["state"]): PaymentRecord => ({
+      key: orderPaymentKey(order()),
+      destination: "4DepositAddress",
+      amount: "250000000000",
+      sweep: false,
+      restoreHeight: 7,
+      purpose: "Swap (order ord-1)",
+      createdAt: 1,
+      state,
+    });
+
+    it.each<[string, PaymentRecord["state"] | null, boolean]>([
+      ["one still sending", "sending", true],
+      ["one without a verdict", "uncertain", true],
+      ["one confirmed sent", "sent", false],
+      ["none on record", null, false],
+    ])("is asked again with its own key and body for %s: %s", async (_name, state, asked) => {
+      if (state) savePayment("4Primary", { ...open(state), txHash: state === "sent" ? "cd".repeat(32) : undefined });
+      const { pay, calls } = payment(SENT);
+      await resumeSwapPayment({ ...order(), payment: "started" }, { pay });
+      expect(calls.map((c) => c.req)).toEqual(asked ? [expect.objectContaining({ idempotencyKey: orderPaymentKey(order()), destination: "4DepositAddress", amount: 250_000_000_000n, restoreHeight: 7 })] : []);
+      expect(paymentMayHaveGoneOut("4Primary", order())).toBe(state === "sending" || state === "uncertain");
+    });
+
+    it("never for an order not yet paid", async () => {
+      savePayment("4Primary", open("sending"));
+      const { pay } = payment(SENT);
+      await resumeSwapPayment({ ...order(), payment: "unpaid" }, { pay });
+      expect(pay).not.toHaveBeenCalled();
+    });
   });
 });
 

@@ -3,6 +3,7 @@
 // a payment that may have gone out is followed, never made again. The swap
 // screen and the hedge flows all pay their orders through here.
 import { payXmr, type PaymentOutcome, type PaymentRequest } from "../../core/flows/payment.ts";
+import { findPayment, type PaymentRecord } from "../../core/records/payments.ts";
 import { formatXmr } from "../../core/units.ts";
 import type { WalletId, XmrKeys } from "../../core/types.ts";
 import { MAY_HAVE_BEEN_SENT_TEXT } from "./texts.ts";
@@ -30,6 +31,15 @@ export function orderPaymentKey(order: Pick<SwapOrder, "provider" | "orderId">):
   return `order-${order.provider}-${order.orderId}`;
 }
 
+/** The order a payment key names, or null for the key of any other payment. */
+export function orderOfPaymentKey(key: string): Pick<SwapOrder, "provider" | "orderId"> | null {
+  const m = /^order-(wagyu|trocador)-(.+)$/.exec(key);
+  return m ? { provider: m[1] as SwapOrder["provider"], orderId: m[2] as string } : null;
+}
+
+/** How the swap screen names its payments; a payment's record begins its purpose with it. */
+export const SWAP_PAYMENT_PURPOSE = "Swap";
+
 export type OrderPaymentOutcome =
   /** Sent; follow the order. */
   | { kind: "paid"; txHash: string }
@@ -53,12 +63,29 @@ export function depositAmountProblem(order: SwapOrder, confirmedAtomic: bigint):
   return `The order asks for ${formatXmr(asked)} XMR, not the ${formatXmr(confirmedAtomic)} XMR you confirmed — nothing was sent`;
 }
 
-const mayHaveBeenPaid = new Set<string>();
-const paidKey = (o: Pick<SwapOrder, "provider" | "orderId">) => `${o.provider}:${o.orderId}`;
+/** The payment made to this order whose fate is still open ("sending" or "uncertain"), if there is one. */
+export function openOrderPayment(walletId: WalletId | null, order: Pick<SwapOrder, "provider" | "orderId">): PaymentRecord | null {
+  const rec = findPayment(walletId, orderPaymentKey(order));
+  return rec && rec.state !== "sent" ? rec : null;
+}
 
-/** Whether a payment to this order ended without a verdict (this page load). */
-export function paymentMayHaveGoneOut(order: Pick<SwapOrder, "provider" | "orderId">): boolean {
-  return mayHaveBeenPaid.has(paidKey(order));
+/** Whether a payment to this order may have gone out without the wallet knowing. */
+export function paymentMayHaveGoneOut(walletId: WalletId | null, order: Pick<SwapOrder, "provider" | "orderId">): boolean {
+  return openOrderPayment(walletId, order) !== null;
+}
+
+function outcomeOf(order: SwapOrder, out: PaymentOutcome): OrderPaymentOutcome {
+  switch (out.kind) {
+    case "sent":
+      return { kind: "paid", txHash: out.result.txHash };
+    case "unconfirmed":
+      console.warn(`[swap] payment to order ${order.orderId.slice(0, 8)} ended without a verdict; following the order`);
+      return { kind: "unconfirmed", message: MAY_HAVE_BEEN_SENT_TEXT };
+    case "refused":
+      return { kind: "refused", message: out.message, recordSaved: true, syncing: out.status === SYNCING_STATUS };
+    case "not-sent":
+      return { kind: "refused", message: out.message, recordSaved: true, syncing: false };
+  }
 }
 
 export async function payCreatedOrder(
@@ -77,16 +104,33 @@ export async function payCreatedOrder(
     idempotencyKey: orderPaymentKey(req.order),
     purpose: `${req.purpose} (order ${req.order.orderId.slice(0, 8)})`,
   });
-  switch (out.kind) {
-    case "sent":
-      return { kind: "paid", txHash: out.result.txHash };
-    case "unconfirmed":
-      mayHaveBeenPaid.add(paidKey(req.order));
-      console.warn(`[swap] payment to order ${req.order.orderId.slice(0, 8)} ended without a verdict; following the order`);
-      return { kind: "unconfirmed", message: MAY_HAVE_BEEN_SENT_TEXT };
-    case "refused":
-      return { kind: "refused", message: out.message, recordSaved: true, syncing: out.status === SYNCING_STATUS };
-    case "not-sent":
-      return { kind: "refused", message: out.message, recordSaved: true, syncing: false };
-  }
+  return outcomeOf(req.order, out);
+}
+
+export interface OrderPaymentResume {
+  order: SwapOrder;
+  walletId: WalletId | null;
+  keys: XmrKeys;
+}
+
+/**
+ * Asks again for a payment to this order whose answer never came, with its
+ * key and the body first confirmed: the server answers a repeat with its first
+ * answer, so it is made once whatever happened. Null, and nothing asked, when
+ * no open payment is on record.
+ */
+export async function resumeOrderPayment(req: OrderPaymentResume, deps: OrderPaymentDeps = { pay: payXmr }): Promise<OrderPaymentOutcome | null> {
+  const open = openOrderPayment(req.walletId, req.order);
+  if (!open) return null;
+  const out = await deps.pay({
+    walletId: req.walletId,
+    keys: req.keys,
+    destination: open.destination,
+    amount: BigInt(open.amount),
+    sweep: open.sweep,
+    restoreHeight: open.restoreHeight,
+    idempotencyKey: open.key,
+    purpose: open.purpose,
+  });
+  return outcomeOf(req.order, out);
 }

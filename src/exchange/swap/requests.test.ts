@@ -1,6 +1,6 @@
 // What the two clients put on the wire, in a browser and in the phone shell.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeHttp, type FakeHttp } from "../../test/fakeHttp.ts";
+import { fakeHttp, untilAborted, type FakeHttp } from "../../test/fakeHttp.ts";
 import { useSettingsStore } from "../../core/state/settingsStore.ts";
 
 const env = vi.hoisted(() => ({ native: false, key: "general-key", hedgeKey: "hedge-key" }));
@@ -26,6 +26,7 @@ const { USDC_ARB_ADDRESS } = await import("../../core/evm/usdc.ts");
 const { createSwapOrder, createWagyuHedgeOrder, getOrder, getQuote, getSwapQuote } = await import("./wagyu.ts");
 const { createTrade, getRate, getTrade } = await import("./trocador.ts");
 const { USDC_ARB_TOKEN } = await import("./bestQuote.ts");
+const { WRITE_TIMEOUT_MS } = await import("../../core/writes.ts");
 
 const BTC = SWAP_TOKENS.find((t) => t.symbol === "BTC")!;
 const SOL = SWAP_TOKENS.find((t) => t.symbol === "SOL")!;
@@ -39,7 +40,10 @@ beforeEach(() => {
   env.hedgeKey = "hedge-key";
   http = fakeHttp(() => ({ body: {} }));
 });
-afterEach(() => http.restore());
+afterEach(() => {
+  http.restore();
+  vi.useRealTimers();
+});
 
 const last = () => http.seen.at(-1)!;
 
@@ -180,5 +184,43 @@ describe("Trocador requests", () => {
     const noEta = await getRate(BTC, XMR_TOKEN, "0.01");
     expect(noEta).toMatchObject({ amount_from_usd: "600", amount_to_usd: undefined, estimated_time: undefined });
     expect(await getRate(BTC, XMR_TOKEN, "0.01")).toMatchObject({ amount_from_usd: "601", amount_to_usd: "598", estimated_time: 60 });
+  });
+});
+
+describe("order creation, a write", () => {
+  const KEY = "0f".repeat(16);
+  const keyOf = () => last().headers["Idempotency-Key"];
+
+  it.each([
+    ["a Trocador trade", false, () => createTrade("r1", XMR_TOKEN, ARB_USDC, "0xdest", "0.25", "4refund", { idempotencyKey: KEY }), KEY],
+    ["a Wagyu order through the phone shell's relay", true, () => createSwapOrder(XMR_TOKEN, ARB_USDC, "0.25", "0xdest", { idempotencyKey: KEY }), KEY],
+    ["a hedge order through the relay", true, () => createWagyuHedgeOrder("0.25", "0xintent", { idempotencyKey: KEY }), KEY],
+    // Wagyu's own origin does not allow the header: a browser's call goes without it.
+    ["a Wagyu order from a browser", false, () => createSwapOrder(XMR_TOKEN, ARB_USDC, "0.25", "0xdest", { idempotencyKey: KEY }), undefined],
+  ])("%s carries the swap's key: %s", async (_name, native, call, sent) => {
+    env.native = native;
+    useSettingsStore.getState().updateSettings({ lighterProxyUrl: "https://companion.example" });
+    await call();
+    expect(keyOf()).toBe(sent);
+  });
+
+  it.each([
+    ["Wagyu", () => createSwapOrder(XMR_TOKEN, ARB_USDC, "0.25", "0xdest")],
+    ["Trocador", () => createTrade("r1", XMR_TOKEN, ARB_USDC, "0xdest", "0.25")],
+  ])("a %s order with no answer is given up at the write bound", async (_name, call) => {
+    vi.useFakeTimers();
+    http.restore();
+    http = fakeHttp((_req, init) => untilAborted(init.signal));
+    const pending = call();
+    const outcome = expect(pending).rejects.toThrow(/timed out/);
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
+    await outcome;
+  });
+
+  it("fails naming the call when a reply is not JSON", async () => {
+    http.restore();
+    http = fakeHttp(() => ({ body: "<html>maintenance</html>" }));
+    await expect(createSwapOrder(XMR_TOKEN, ARB_USDC, "0.25", "0xdest")).rejects.toThrow("wagyu /v1/order: the reply is not JSON");
+    await expect(getTrade("t1")).rejects.toThrow("trocador /api/trade: the reply is not JSON");
   });
 });

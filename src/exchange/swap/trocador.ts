@@ -2,6 +2,8 @@
 // in a browser and in the phone shell alike.
 import { getProxyBase } from "../../core/gateway/proxyBase.ts";
 import { httpRequest } from "../../core/platform/http.ts";
+import { parseJson } from "../../core/wire.ts";
+import { IDEMPOTENCY_HEADER, WRITE_TIMEOUT_MS } from "../../core/writes.ts";
 import {
   ARBITRUM_CHAIN_ID,
   AVALANCHE_CHAIN_ID,
@@ -14,6 +16,7 @@ import {
   SOLANA_CHAIN_ID,
   type SwapToken,
 } from "./catalogue.ts";
+import { SwapHttpError, UnsupportedPairError } from "./errors.ts";
 import type { TrocadorRate, TrocadorTrade } from "./types.ts";
 
 /** Trocador's network of each chain; HyperEVM has none. */
@@ -47,17 +50,25 @@ export function toTrocadorParams(token: Pick<SwapToken, "symbol" | "chainId">): 
   return { ticker: token.symbol.toLowerCase(), network };
 }
 
-export async function trocadorFetch<T>(path: string, params: [string, string][] = [], signal?: AbortSignal): Promise<T> {
+export interface TrocadorRequest {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  /** A trade's key: the companion makes one trade per key, whatever the repeats. */
+  idempotencyKey?: string;
+}
+
+export async function trocadorFetch<T>(path: string, params: [string, string][] = [], req: TrocadorRequest = {}): Promise<T> {
   const query = params.length > 0 ? `?${new URLSearchParams(params).toString()}` : "";
-  const res = await httpRequest(`${getProxyBase()}/trocador${path}${query}`, { method: "GET", signal });
-  if (res.status < 200 || res.status > 299) throw new Error(`trocador ${path} ${res.status}: ${res.body}`);
-  return JSON.parse(res.body) as T;
+  const headers = req.idempotencyKey ? { [IDEMPOTENCY_HEADER]: req.idempotencyKey } : undefined;
+  const res = await httpRequest(`${getProxyBase()}/trocador${path}${query}`, { method: "GET", headers, signal: req.signal, timeoutMs: req.timeoutMs });
+  if (res.status < 200 || res.status > 299) throw new SwapHttpError("trocador", path, res.status, res.body);
+  return parseJson(res.body, `trocador ${path}`) as T;
 }
 
 function pairParams(from: SwapToken, to: SwapToken): [string, string][] {
   const a = toTrocadorParams(from);
   const b = toTrocadorParams(to);
-  if (!a || !b) throw new Error(`Unsupported token pair for Trocador: ${from.symbol} → ${to.symbol}`);
+  if (!a || !b) throw new UnsupportedPairError(from.symbol, to.symbol);
   return [
     ["ticker_from", a.ticker],
     ["ticker_to", b.ticker],
@@ -71,7 +82,7 @@ function isZeroish(v: unknown): boolean {
 }
 
 export async function getRate(from: SwapToken, to: SwapToken, amountText: string, signal?: AbortSignal): Promise<TrocadorRate> {
-  const rate = await trocadorFetch<TrocadorRate>("/api/new_rate", [...pairParams(from, to), ["amount_from", amountText]], signal);
+  const rate = await trocadorFetch<TrocadorRate>("/api/new_rate", [...pairParams(from, to), ["amount_from", amountText]], { signal });
   // Trocador often leaves the USD figures to its list of quotes.
   const first = rate?.quotes?.quotes?.[0];
   if (first && isZeroish(rate.amount_from_usd)) {
@@ -89,6 +100,7 @@ export async function createTrade(
   address: string,
   amountText: string,
   refundAddress?: string | null,
+  opts: { idempotencyKey?: string } = {},
 ): Promise<TrocadorTrade> {
   const params: [string, string][] = [
     ["trade_id", tradeId],
@@ -97,9 +109,10 @@ export async function createTrade(
     ["address", address],
   ];
   if (refundAddress) params.push(["refund_address", refundAddress]);
-  return await trocadorFetch<TrocadorTrade>("/api/new_trade", params);
+  // A trade is a write: bounded, and one per key.
+  return await trocadorFetch<TrocadorTrade>("/api/new_trade", params, { timeoutMs: WRITE_TIMEOUT_MS, idempotencyKey: opts.idempotencyKey });
 }
 
-export function getTrade(tradeId: string): Promise<TrocadorTrade> {
-  return trocadorFetch<TrocadorTrade>("/api/trade", [["trade_id", tradeId]]);
+export function getTrade(tradeId: string, signal?: AbortSignal): Promise<TrocadorTrade> {
+  return trocadorFetch<TrocadorTrade>("/api/trade", [["trade_id", tradeId]], { signal });
 }

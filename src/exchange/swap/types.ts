@@ -27,6 +27,13 @@ export interface SwapOrder {
   /** The catalogue keys of the tokens paid and received, so a restored order shows them right. */
   fromTokenKey?: string;
   toTokenKey?: string;
+  /** Where the order delivers, as it was asked for: the address the swap screen names at the end. */
+  receivingAddress?: string;
+  /**
+   * An order the wallet pays: "unpaid" until the PIN lets the payment go,
+   * "started" from just before it leaves. A started order is never paid again.
+   */
+  payment?: "unpaid" | "started";
 }
 
 export interface IntegratorFee {

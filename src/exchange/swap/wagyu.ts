@@ -7,7 +7,10 @@ import { getProxyBase } from "../../core/gateway/proxyBase.ts";
 import { httpRequest, JSON_HEADERS } from "../../core/platform/http.ts";
 import { isNativePlatform } from "../../core/platform/shell.ts";
 import { USDC_ARB_ADDRESS } from "../../core/evm/usdc.ts";
+import { parseJson } from "../../core/wire.ts";
+import { IDEMPOTENCY_HEADER, WRITE_TIMEOUT_MS } from "../../core/writes.ts";
 import { ARBITRUM_CHAIN_ID, MONERO_CHAIN_ID, type SwapToken } from "./catalogue.ts";
+import { SwapHttpError } from "./errors.ts";
 import type { WagyuOrder, WagyuQuote } from "./types.ts";
 
 /** Which of the installation's two keys a call uses: the hedge pair's quote and order use "hedge". */
@@ -18,6 +21,17 @@ export interface WagyuRequest {
   body?: string;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  timeoutMs?: number;
+  /**
+   * The order's key. Only the companion's relay (the phone shell) takes it; a
+   * browser calls Wagyu itself, which does not allow the header.
+   */
+  idempotencyKey?: string;
+}
+
+/** Whether an order created now can carry its idempotency key. */
+export function wagyuOrderCarriesKey(): boolean {
+  return isNativePlatform();
 }
 
 export async function wagyuFetch<T>(path: string, init: WagyuRequest = {}, key: WagyuKey = "default"): Promise<T> {
@@ -26,14 +40,15 @@ export async function wagyuFetch<T>(path: string, init: WagyuRequest = {}, key: 
   if (isNativePlatform()) {
     // The flag names the operation; the companion server adds that key.
     url = `${getProxyBase()}/wagyu${path}${path.includes("?") ? "&" : "?"}hedge=${key === "hedge" ? "1" : "0"}`;
+    if (init.idempotencyKey) headers[IDEMPOTENCY_HEADER] = init.idempotencyKey;
   } else {
     url = (pageValue("wagyu-api-base") ?? WAGYU_API_BASE) + path;
     const apiKey = key === "hedge" ? WAGYU_HEDGE_API_KEY : WAGYU_API_KEY;
     if (apiKey !== "") headers["X-API-KEY"] = apiKey;
   }
-  const res = await httpRequest(url, { method: init.method ?? "GET", headers, body: init.body, signal: init.signal });
-  if (res.status < 200 || res.status > 299) throw new Error(`wagyu ${path} ${res.status}: ${res.body}`);
-  return JSON.parse(res.body) as T;
+  const res = await httpRequest(url, { method: init.method ?? "GET", headers, body: init.body, signal: init.signal, timeoutMs: init.timeoutMs });
+  if (res.status < 200 || res.status > 299) throw new SwapHttpError("wagyu", path, res.status, res.body);
+  return parseJson(res.body, `wagyu ${path}`) as T;
 }
 
 interface PairBody {
@@ -66,12 +81,30 @@ function hedgeBody(xmrAmountText: string): PairBody {
 
 const post = (body: object, signal?: AbortSignal): WagyuRequest => ({ method: "POST", body: JSON.stringify(body), signal });
 
+/** An order is a write: bounded, and carrying its key where it can. */
+const order = (body: object, idempotencyKey?: string): WagyuRequest => ({
+  method: "POST",
+  body: JSON.stringify(body),
+  timeoutMs: WRITE_TIMEOUT_MS,
+  idempotencyKey,
+});
+
+export interface OrderOptions {
+  idempotencyKey?: string;
+}
+
 export async function getSwapQuote(from: SwapToken, to: SwapToken, amountText: string, signal?: AbortSignal): Promise<WagyuQuote> {
   return await wagyuFetch<WagyuQuote>("/v1/quote", post(pairBody(from, to, amountText), signal));
 }
 
-export async function createSwapOrder(from: SwapToken, to: SwapToken, amountText: string, toAddress: string): Promise<WagyuOrder> {
-  return await wagyuFetch<WagyuOrder>("/v1/order", post({ ...pairBody(from, to, amountText), toAddress }));
+export async function createSwapOrder(
+  from: SwapToken,
+  to: SwapToken,
+  amountText: string,
+  toAddress: string,
+  opts: OrderOptions = {},
+): Promise<WagyuOrder> {
+  return await wagyuFetch<WagyuOrder>("/v1/order", order({ ...pairBody(from, to, amountText), toAddress }, opts.idempotencyKey));
 }
 
 /** The hedge pair (XMR to USDC on Arbitrum), quoted with the hedge key. */
@@ -79,11 +112,11 @@ export async function getQuote(xmrAmountText: string, signal?: AbortSignal): Pro
   return await wagyuFetch<WagyuQuote>("/v1/quote", post(hedgeBody(xmrAmountText), signal), "hedge");
 }
 
-export async function createWagyuHedgeOrder(xmrAmountText: string, toAddress: string): Promise<WagyuOrder> {
-  return await wagyuFetch<WagyuOrder>("/v1/order", post({ ...hedgeBody(xmrAmountText), toAddress }), "hedge");
+export async function createWagyuHedgeOrder(xmrAmountText: string, toAddress: string, opts: OrderOptions = {}): Promise<WagyuOrder> {
+  return await wagyuFetch<WagyuOrder>("/v1/order", order({ ...hedgeBody(xmrAmountText), toAddress }, opts.idempotencyKey), "hedge");
 }
 
 /** Every order, hedge orders too, is read with the default key. */
-export async function getOrder(orderId: string): Promise<WagyuOrder> {
-  return await wagyuFetch<WagyuOrder>(`/v1/order/${encodeURIComponent(orderId)}`);
+export async function getOrder(orderId: string, signal?: AbortSignal): Promise<WagyuOrder> {
+  return await wagyuFetch<WagyuOrder>(`/v1/order/${encodeURIComponent(orderId)}`, { signal });
 }

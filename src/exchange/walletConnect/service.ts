@@ -1,6 +1,6 @@
 // The wallet side of WalletConnect: one client for the life of the page, its
 // events routed into its store (store.ts), and the answers to dapp requests.
-import { env } from "../../core/config/build.ts";
+import { DEFAULT_ETH_RPC_URL, env } from "../../core/config/build.ts";
 import { messageOf } from "../../core/errors.ts";
 import { useSettingsStore } from "../../core/state/settingsStore.ts";
 import { useWalletStore } from "../../core/state/walletStore.ts";
@@ -20,7 +20,7 @@ export const APP_METADATA: WcAppMetadata = {
 };
 
 const DEFAULT_CHAIN_RPCS: Record<OfferedChainId, string> = {
-  1: "https://ethereum-rpc.publicnode.com",
+  1: DEFAULT_ETH_RPC_URL,
   42161: "https://arb1.arbitrum.io/rpc",
   8453: "https://mainnet.base.org",
 };

@@ -1,31 +1,28 @@
 // Test-only: a throw-away regtest monerod on loopback ports, in a temporary data directory.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "../../../companion/freePort.ts";
 
 const MONEROD = process.env.MONEROD_BIN || "monerod";
+const WALLET_RPC = process.env.MONERO_WALLET_RPC_BIN || "monero-wallet-rpc";
 const READY_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 15_000;
 
-/** True when a monerod binary answers `--version`. */
-export function monerodAvailable(): boolean {
-  const r = spawnSync(MONEROD, ["--version"], { stdio: "ignore", timeout: 10_000 });
+function answersVersion(bin: string): boolean {
+  const r = spawnSync(bin, ["--version"], { stdio: "ignore", timeout: 10_000 });
   return !r.error && r.status === 0;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      srv.close(() => (port ? resolve(port) : reject(new Error("no free port"))));
-    });
-  });
+/** True when a monerod binary answers `--version`. */
+export function monerodAvailable(): boolean {
+  return answersVersion(MONEROD);
+}
+
+/** True when monerod and monero-wallet-rpc both answer `--version` (the companion's node mode needs both). */
+export function nodeModeAvailable(): boolean {
+  return answersVersion(MONEROD) && answersVersion(WALLET_RPC);
 }
 
 export interface RegtestDaemon {
@@ -36,7 +33,18 @@ export interface RegtestDaemon {
   /** Mines `count` blocks paying the coinbase to a primary address; returns the new chain height. */
   generateBlocks(count: number, address: string): Promise<number>;
   getHeight(): Promise<number>;
+  /** A transaction as the node has it: its fee, and where it is. */
+  transaction(hash: string): Promise<ChainTx>;
+  /** Hashes of the transactions in the pool. */
+  poolHashes(): Promise<string[]>;
   stop(): Promise<void>;
+}
+
+export interface ChainTx {
+  fee: bigint;
+  inPool: boolean;
+  /** Block height; undefined while in the pool. */
+  height?: number;
 }
 
 async function jsonRpc<T>(url: string, method: string, params?: Record<string, unknown>): Promise<T> {
@@ -140,6 +148,23 @@ export async function startRegtestDaemon(options: RegtestDaemonOptions = {}): Pr
     async getHeight() {
       const r = await jsonRpc<{ count: number }>(url, "get_block_count");
       return r.count;
+    },
+    async transaction(hash) {
+      const res = await fetch(`${url}/get_transactions`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ txs_hashes: [hash], decode_as_json: true }),
+      });
+      const body = (await res.json()) as { txs?: { as_json: string; in_pool: boolean; block_height: number }[]; missed_tx?: string[] };
+      const tx = body.txs?.[0];
+      if (!tx) throw new Error(`monerod has no transaction ${hash}`);
+      const decoded = JSON.parse(tx.as_json) as { rct_signatures: { txnFee: number | string } };
+      return { fee: BigInt(decoded.rct_signatures.txnFee), inPool: tx.in_pool, height: tx.in_pool ? undefined : tx.block_height };
+    },
+    async poolHashes() {
+      const res = await fetch(`${url}/get_transaction_pool_hashes`, { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" });
+      const body = (await res.json()) as { tx_hashes?: string[] };
+      return body.tx_hashes ?? [];
     },
     stop,
   };

@@ -11,6 +11,7 @@ export interface MtsFullWallet {
   getPrimaryAddress(): Promise<string>;
   sync(): Promise<unknown>;
   getHeight(): Promise<number>;
+  getBalance(account: number): Promise<bigint>;
   getUnlockedBalance(account: number): Promise<bigint>;
   createTx(config: { accountIndex: number; address: string; amount: bigint; relay: boolean }): Promise<MtsTxWallet>;
   close(save?: boolean): Promise<void>;

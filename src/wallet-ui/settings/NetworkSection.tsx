@@ -1,13 +1,15 @@
 import { useState } from "react";
 import {
   DEFAULT_COMPANION_ORIGIN,
-  DEFAULT_ETH_RPC_URL,
   DEFAULT_NODE_URL,
+  ETHEREUM_RPC_URL,
   LWS_PLACEHOLDER,
   NODE_PLACEHOLDER,
+  onThisPage,
   PUBLIC_NODE_URLS,
 } from "../../core/config/build.ts";
 import { testLightWalletServer } from "../../core/flows/sync.ts";
+import { isNativePlatform } from "../../core/platform/shell.ts";
 import { useSettingsStore, type Network, type XmrSyncMode } from "../../core/state/settingsStore.ts";
 import { useTimedFlag } from "../../ui/useTimedFlag.ts";
 import { NO_AUTOFIX, Section } from "./Section.tsx";
@@ -46,15 +48,26 @@ const SYNC_MODES: { value: XmrSyncMode; label: string; badge: string; hint: stri
     value: "remote-lws",
     label: "LWS Server",
     badge: "Fastest",
-    hint: "Syncs via a Light Wallet Server. Fast and battery-friendly. Your view key is shared with the server — they can see your balance but cannot spend.",
+    hint: "Syncs via a Light Wallet Server. Fast and battery-friendly. Your view key is shared with the server, which can see your balance; a payment sends the keys to the companion, which builds and signs it.",
   },
   {
     value: "wasm-node",
     label: "Public Full Node",
     badge: "Best Privacy",
-    hint: "Your view key never leaves your browser — scanning happens locally in WASM. Slower initial sync.",
+    hint: "Your view key stays in the browser for scanning, which happens locally in WASM; a payment sends the keys to the companion, which builds and signs it. Slower initial sync.",
   },
 ];
+
+/** An address the wallet uses that this screen does not edit. */
+function InUse({ label, value, hint, testId }: { label: string; value: string; hint: string; testId: string }) {
+  return (
+    <div className="field stack" data-testid={testId}>
+      <span>{label}</span>
+      <span className="mono small">{value}</span>
+      <span className="small muted">{hint}</span>
+    </div>
+  );
+}
 
 function listedValue(options: SettingOption[], stored: string): string {
   return options.some((o) => o.value !== CUSTOM && o.value === stored) ? stored : CUSTOM;
@@ -63,7 +76,6 @@ function listedValue(options: SettingOption[], stored: string): string {
 export function NetworkSection() {
   const stored = useSettingsStore.getState();
   const network = useSettingsStore((s) => s.network);
-  const ethRpcUrl = useSettingsStore((s) => s.ethRpcUrl);
   const updateSettings = useSettingsStore((s) => s.updateSettings);
   // Edit copies, taken once when the screen opens.
   const [mode, setMode] = useState<XmrSyncMode>(stored.xmrSyncMode);
@@ -75,6 +87,7 @@ export function NetworkSection() {
   const [testing, setTesting] = useState(false);
   const [testResult, setTestResult] = useState<null | boolean>(null);
   const [saved, flashSaved] = useTimedFlag(2000);
+  const native = isNativePlatform();
 
   const lwsValue = lwsChoice === CUSTOM ? lwsCustom : lwsChoice;
   const nodeValue = nodeChoice === CUSTOM ? nodeCustom : nodeChoice;
@@ -205,17 +218,24 @@ export function NetworkSection() {
         </div>
       )}
 
-      <label className="field">
-        Proxy Server URL
-        <input
-          className="input mono"
-          value={proxyUrl}
-          placeholder={DEFAULT_COMPANION_ORIGIN}
-          {...NO_AUTOFIX}
-          onChange={(e) => setProxyUrl(e.target.value)}
-        />
-      </label>
-      <p className="small muted">The address of the Ombrevale companion server. Required on Android — set to your server&apos;s IP and port.</p>
+      {native ? (
+        <>
+          <label className="field">
+            Proxy Server URL
+            <input
+              className="input mono"
+              value={proxyUrl}
+              placeholder={DEFAULT_COMPANION_ORIGIN}
+              {...NO_AUTOFIX}
+              onChange={(e) => setProxyUrl(e.target.value)}
+            />
+          </label>
+          <p className="small muted">The address of the Ombrevale companion server. Required on Android — set to your server&apos;s IP and port.</p>
+        </>
+      ) : (
+        // In a browser the companion is always the server that served the page; the stored address is the phone app's.
+        <InUse label="Companion server" value={location.origin} testId="companion-in-use" hint="In a browser the wallet uses the server that served this page." />
+      )}
 
       <label className="field">
         Network
@@ -225,16 +245,7 @@ export function NetworkSection() {
         </select>
       </label>
 
-      <label className="field">
-        ETH JSON-RPC URL
-        <input
-          className="input mono"
-          value={ethRpcUrl}
-          placeholder={DEFAULT_ETH_RPC_URL}
-          {...NO_AUTOFIX}
-          onChange={(e) => updateSettings({ ethRpcUrl: e.target.value })}
-        />
-      </label>
+      <InUse label="Ethereum RPC" value={onThisPage(ETHEREUM_RPC_URL)} testId="eth-rpc-in-use" hint="Dapp transactions on Ethereum are sent here; this build sets it." />
 
       <button type="button" className="btn btn-primary btn-block" onClick={save}>
         {saved ? "✓ Saved" : "Save"}

@@ -10,15 +10,16 @@ const isolation = {
   "Cross-Origin-Embedder-Policy": "require-corp",
 };
 
-const ETH_FACILITY = /node_modules[\\/](viem|ox|abitype|@noble|@scure)[\\/]/;
+const ETH_FACILITY = /node_modules[\\/](@noble|@scure|micro-eth-signer|micro-packed)[\\/]/;
 
 interface ModuleGraph {
   getModuleInfo(id: string): { isEntry?: boolean; importers: readonly string[] } | null;
 }
 
-// The Ethereum facility (keys, signing) is one chunk of its own that the page
-// preloads beside the entry. Only what the entry reaches through static imports
-// goes in; the RPC, chain and WalletConnect parts stay in the chunks loaded on use.
+// The key facility (curves, hashes, BIP-32, the account address) is one chunk
+// of its own that the page preloads beside the entry. Only what the entry
+// reaches through static imports goes in; viem (signing, RPC, chains) and
+// WalletConnect stay in the chunks loaded on use.
 // Only a "yes" is remembered: a "no" found inside a cycle may not hold from elsewhere.
 const reachable = new Set<string>();
 function staticallyFromEntry(id: string, graph: ModuleGraph, seen = new Set<string>()): boolean {

@@ -2,7 +2,7 @@
 // existing wallet rather than from onboarding.
 import type { Page } from "@playwright/test";
 import { generateMnemonic } from "@scure/bip39";
-import { wordlist } from "@scure/bip39/wordlists/english.js";
+import { wordlist } from "@scure/bip39/wordlists/english";
 import { encryptPhrase } from "../src/core/vault/keystore.ts";
 import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "../src/core/keys/keys.ts";
 import type { EthWallet, WalletRecord, XmrKeys } from "../src/core/types.ts";

@@ -1,17 +1,20 @@
 // Shared by the benchmarks: the browser profiles and the per-round ratios.
 // A ratio is measured interleaved: each round times the floor and the measured
 // path back to back, so a slow patch of the machine moves both.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "@playwright/test";
 
 export interface Profile {
+  id: "desktop" | "phone";
   name: string;
   /** Chromium's CPU slow-down factor through the DevTools protocol; 1 for none. */
   cpuSlowdown: number;
   viewport: { width: number; height: number };
 }
 
-export const DESKTOP: Profile = { name: "desktop", cpuSlowdown: 1, viewport: { width: 1280, height: 860 } };
-export const PHONE: Profile = { name: "phone (CPU throttled 4×)", cpuSlowdown: 4, viewport: { width: 390, height: 844 } };
+export const DESKTOP: Profile = { id: "desktop", name: "desktop", cpuSlowdown: 1, viewport: { width: 1280, height: 860 } };
+export const PHONE: Profile = { id: "phone", name: "phone (CPU throttled 4×)", cpuSlowdown: 4, viewport: { width: 390, height: 844 } };
 
 /**
  * Holds the profile's CPU throttling on the page, through one DevTools session
@@ -43,6 +46,29 @@ export function median(xs: readonly number[]): number {
 }
 
 export const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** Median, min and max of a set of rounds. */
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  rounds: number;
+}
+
+export function spread(xs: readonly number[]): Spread {
+  return { median: median(xs), min: Math.min(...xs), max: Math.max(...xs), rounds: xs.length };
+}
+
+/** "103.2 ms (min 98.1, max 110.4)" */
+export const msSpread = (s: Spread) => `${ms(s.median)} (min ${s.min.toFixed(1)}, max ${s.max.toFixed(1)})`;
+
+/** Where each benchmark leaves its figures for the summary table of `npm run bench`. */
+export const FIGURES_DIR = path.join(".tmp", "bench");
+
+export function saveFigures(name: string, figures: unknown): void {
+  mkdirSync(FIGURES_DIR, { recursive: true });
+  writeFileSync(path.join(FIGURES_DIR, `${name}.json`), `${JSON.stringify(figures, null, 2)}\n`);
+}
 
 /** "median 1.03 (min 0.98, max 1.10) over 7 rounds   (target ≤ 1.2)" */
 export function ratioLine(ratios: readonly number[], target: string, digits = 2): string {

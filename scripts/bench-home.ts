@@ -1,13 +1,27 @@
 // Home with a long history: a wallet holding many transactions is unlocked,
 // and the page's long tasks (PerformanceObserver "longtask") are collected
 // while the list first renders and while it is scrolled; with 50,000, the JS
-// heap too, on the desktop and on a phone profile (CPU throttled 4×). Prints
-// figures; asserts nothing.
+// heap too, on the desktop and on a phone profile (CPU throttled 4×), in
+// rounds that alternate the profiles. A long task has no floor: the target is
+// an absolute bound. Prints figures and leaves them for the summary; asserts nothing.
 import { chromium } from "@playwright/test";
 import { startCompanionServer, type CompanionHandle } from "../e2e/companionServer.ts";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 import { enterPin, makeWallet, seedWallets, type TestWallet } from "../e2e/seed.ts";
-import { DESKTOP, PHONE, cpuThrottle, heapAfterGc, mb, ms, type Profile } from "./bench-common.ts";
+import {
+  DESKTOP,
+  MIN_ROUNDS,
+  PHONE,
+  cpuThrottle,
+  heapAfterGc,
+  mb,
+  ms,
+  msSpread,
+  saveFigures,
+  spread,
+  type Profile,
+  type Spread,
+} from "./bench-common.ts";
 
 const PIN = "246813";
 
@@ -15,7 +29,30 @@ interface Case {
   profile: Profile;
   /** Scroll until this many rows are drawn (the whole list when it is the count). */
   scrollRows: number;
-  budget: string;
+  /** Longest task allowed while the list first renders and while it scrolls. */
+  target: { render: number; scroll: number };
+}
+
+interface Round {
+  firstRow: number;
+  renderTask: number;
+  renderTasks: number;
+  scrollTask: number;
+  scrollTasks: number;
+  rows: number;
+  heapRendered: number;
+  heapScrolled: number;
+}
+
+export interface HomeFigures {
+  count: number;
+  profile: string;
+  target: Case["target"];
+  firstRow: Spread;
+  renderTask: Spread;
+  scrollTask: Spread;
+  heapRendered: Spread;
+  heapScrolled: Spread;
 }
 
 interface PageProbe {
@@ -39,7 +76,7 @@ function fill(server: CompanionHandle, wallet: TestWallet, count: number): void 
 
 const longest = (ts: { duration: number }[]) => ts.reduce((m, t) => Math.max(m, t.duration), 0);
 
-async function run(server: CompanionHandle, wallet: TestWallet, count: number, c: Case): Promise<void> {
+async function run(server: CompanionHandle, wallet: TestWallet, c: Case): Promise<Round> {
   const { baseURL } = server;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
@@ -97,38 +134,71 @@ async function run(server: CompanionHandle, wallet: TestWallet, count: number, c
     const heapScrolled = await heapAfterGc(page);
 
     const renderTasks = rendered.longTasks.filter((t) => t.start >= rendered.t0);
-    console.log(`\nHome with ${count.toLocaleString("en-US")} transactions, ${c.profile.name}:`);
-    console.log(`  sixth PIN digit → first transaction row:   ${ms(rendered.firstRow - rendered.t0)}`);
-    console.log(`  longest task, unlock to first render:      ${ms(longest(renderTasks))}   (${renderTasks.length} long tasks)`);
-    console.log(`  longest task, scrolling:                   ${ms(longest(scrolled))}   (${scrolled.length} long tasks, ${rows.toLocaleString("en-US")} rows reached)`);
-    console.log(`  JS heap after a collection:                ${mb(heapRendered)} rendered, ${mb(heapScrolled)} scrolled`);
-    console.log(`  budget: ${c.budget}`);
+    return {
+      firstRow: rendered.firstRow - rendered.t0,
+      renderTask: longest(renderTasks),
+      renderTasks: renderTasks.length,
+      scrollTask: longest(scrolled),
+      scrollTasks: scrolled.length,
+      rows,
+      heapRendered,
+      heapScrolled,
+    };
   } finally {
     await browser.close();
   }
 }
 
+function report(count: number, c: Case, rounds: Round[]): HomeFigures {
+  const f: HomeFigures = {
+    count,
+    profile: c.profile.name,
+    target: c.target,
+    firstRow: spread(rounds.map((r) => r.firstRow)),
+    renderTask: spread(rounds.map((r) => r.renderTask)),
+    scrollTask: spread(rounds.map((r) => r.scrollTask)),
+    heapRendered: spread(rounds.map((r) => r.heapRendered)),
+    heapScrolled: spread(rounds.map((r) => r.heapScrolled)),
+  };
+  const last = rounds.at(-1) as Round;
+  console.log(`\nHome with ${count.toLocaleString("en-US")} transactions, ${c.profile.name}, ${rounds.length} round(s):`);
+  console.log(`  sixth PIN digit → first transaction row:   ${msSpread(f.firstRow)}`);
+  console.log(`  longest task, unlock to first render:      ${msSpread(f.renderTask)}   [${rounds.map((r) => ms(r.renderTask)).join(", ")}]   (target ≤ ${c.target.render} ms)`);
+  console.log(`  longest task, scrolling:                   ${msSpread(f.scrollTask)}   [${rounds.map((r) => ms(r.scrollTask)).join(", ")}]   (target ≤ ${c.target.scroll} ms)`);
+  console.log(`  long tasks in the last round:              ${last.renderTasks} rendering, ${last.scrollTasks} scrolling (${last.rows.toLocaleString("en-US")} rows drawn)`);
+  console.log(`  JS heap after a collection:                ${mb(f.heapRendered.median)} rendered, ${mb(f.heapScrolled.median)} scrolled (medians)`);
+  return f;
+}
+
 async function main(): Promise<void> {
-  const plan: Array<{ count: number; cases: Case[] }> = [
-    { count: 5_000, cases: [{ profile: DESKTOP, scrollRows: 5_000, budget: "no task over 200 ms" }] },
+  const plan: Array<{ count: number; rounds: number; cases: Case[] }> = [
+    { count: 5_000, rounds: 1, cases: [{ profile: DESKTOP, scrollRows: 5_000, target: { render: 200, scroll: 200 } }] },
     {
       count: 50_000,
+      rounds: MIN_ROUNDS,
       cases: [
-        { profile: DESKTOP, scrollRows: 3_000, budget: "no task over 50 ms, a bounded JS heap" },
-        { profile: PHONE, scrollRows: 1_000, budget: "none set; figures for the phone profile" },
+        { profile: DESKTOP, scrollRows: 3_000, target: { render: 50, scroll: 50 } },
+        { profile: PHONE, scrollRows: 1_000, target: { render: 100, scroll: 50 } },
       ],
     },
   ];
-  for (const { count, cases } of plan) {
+  const figures: Record<string, HomeFigures> = {};
+  for (const { count, rounds, cases } of plan) {
     const server = await startCompanionServer();
     try {
       const wallet = await makeWallet();
       fill(server, wallet, count);
-      for (const c of cases) await run(server, wallet, count, c);
+      const byCase = cases.map(() => [] as Round[]);
+      // The profiles take turns, so a slow patch of the machine meets both.
+      for (let r = 0; r < rounds; r++) {
+        for (const [i, c] of cases.entries()) byCase[i]?.push(await run(server, wallet, c));
+      }
+      for (const [i, c] of cases.entries()) figures[`${count}-${c.profile.id}`] = report(count, c, byCase[i] ?? []);
     } finally {
       await server.close();
     }
   }
+  saveFigures("home", figures);
 }
 
 main().catch((e: unknown) => {

@@ -38,6 +38,8 @@ const { saveWalletCache } = await import("../core/records/walletCache.ts");
 const { useVaultNotice } = await import("../core/flows/unlock.ts");
 const { unreachableText } = await import("./format.ts");
 
+/** Past one animation frame and the task after it. */
+const FRAME_MS = 20;
 const XMR = 10n ** 12n;
 const keys = (p: string): XmrKeys => ({ primaryAddress: p, spendKeyPrivate: "s", spendKeyPublic: "S", viewKeyPrivate: "v", viewKeyPublic: "V" });
 const info = (p: Partial<AddressInfo> = {}) => addressInfo({ blockchainHeight: 104, scanHeight: 104, ...p });
@@ -65,10 +67,17 @@ afterEach(() => {
 });
 
 describe("the sync loop", () => {
-  it("syncs at entry and every minute, restarts on an input change and stops when home is left", () => {
+  it("syncs once drawn and every minute, restarts on an input change and stops when home is left", () => {
     vi.useFakeTimers();
+    // The entry sync waits for the frame that shows home.
+    const drawn = () =>
+      act(() => {
+        vi.advanceTimersByTime(FRAME_MS);
+      });
     useWalletStore.setState({ activeWalletId: "4AAAAAAA", xmrKeys: keys("4AAAAAAAx") });
     render(<HomeScreen />);
+    expect(syncWallet).not.toHaveBeenCalled();
+    drawn();
     expect(syncWallet).toHaveBeenCalledTimes(1);
     act(() => {
       vi.advanceTimersByTime(60_000);
@@ -80,9 +89,10 @@ describe("the sync loop", () => {
       vi.advanceTimersByTime(30_000);
     });
     act(() => useSettingsStore.getState().updateSettings({ nodeUrl: "https://other.example:18089" }));
+    drawn();
     expect(syncWallet).toHaveBeenCalledTimes(3);
     act(() => {
-      vi.advanceTimersByTime(59_000);
+      vi.advanceTimersByTime(59_000 - FRAME_MS);
     });
     expect(syncWallet).toHaveBeenCalledTimes(3);
     act(() => {
@@ -91,6 +101,7 @@ describe("the sync loop", () => {
     expect(syncWallet).toHaveBeenCalledTimes(4);
 
     act(() => useWalletStore.setState({ xmrKeys: keys("4BBBBBBBx"), activeWalletId: "4BBBBBBB" }));
+    drawn();
     expect(syncWallet).toHaveBeenCalledTimes(5);
 
     act(() => root.render(<div />));

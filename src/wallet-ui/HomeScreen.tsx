@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
+import { afterNextPaint } from "../core/platform/tasks.ts";
 import { useSettingsStore } from "../core/state/settingsStore.ts";
 import { sessionPin, switchWallet } from "../core/flows/lifecycle.ts";
 import { clearSyncError, lwsAddressOf, SYNC_INTERVAL_MS, syncWallet } from "../core/flows/sync.ts";
@@ -30,9 +31,13 @@ function useSyncLoop() {
 
   useEffect(() => {
     if (!xmrKeys) return;
-    void syncWallet();
+    // Once home is drawn: the refresh's requests stay out of the frame that shows it.
+    const cancelFirst = afterNextPaint(() => void syncWallet());
     const timer = setInterval(() => void syncWallet(), SYNC_INTERVAL_MS);
-    return () => clearInterval(timer);
+    return () => {
+      cancelFirst();
+      clearInterval(timer);
+    };
   }, [xmrKeys, ethWallet, mode, nodeUrl, restoreHeight, lwsAddress]);
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { warmUpKeyDerivation } from "../core/keys/keys.ts";
+import { afterNextPaint } from "../core/platform/tasks.ts";
 import { IncorrectPinError, KeystoresDamagedError, messageOf, PinWaitError, walletName, type DamagedWallet } from "../core/errors.ts";
 import { deleteDamagedRecord, forgetAllWallets, forgetPlan, walletsOnDevice, type ForgetPlan } from "../core/flows/lifecycle.ts";
 import { UNLOCK_FALLBACK_TEXT, unlockWallet } from "../core/flows/unlock.ts";
@@ -138,9 +139,9 @@ export function PinScreen({ prefetch, onRestore }: PinScreenProps) {
     early.current = { pin, run };
   };
   useEffect(() => {
-    // Curve tables are built once per page; doing it now keeps them off the unlock.
-    const t = setTimeout(warmUpKeyDerivation, 0);
-    return () => clearTimeout(t);
+    // Curve tables are built once per page; doing it now keeps them off the
+    // unlock, and after the pad is drawn keeps them off its first frame.
+    return afterNextPaint(() => void warmUpKeyDerivation());
   }, []);
 
   const onPin = async (pin: string) => {

@@ -1,5 +1,6 @@
-// ERC-20 USDC balance of an address by one JSON-RPC eth_call.
-import { decodeFunctionResult, encodeFunctionData, erc20Abi, type Hex } from "viem";
+// ERC-20 USDC balance of an address by one JSON-RPC eth_call. Viem's ABI
+// coder loads with the first read, after home is drawn, not with home's code.
+import type { Hex } from "viem";
 import { env } from "../config/build.ts";
 import { USDC_ARB_ADDRESS } from "./usdc.ts";
 import { formatUsdc } from "../units.ts";
@@ -16,6 +17,7 @@ export const arbRpcUrl = () => env("VITE_ARB_RPC_URL", DEFAULT_ARB_RPC_URL);
  * keeps the figure it had rather than showing a balance of zero that nobody read.
  */
 export async function fetchUsdcBalance(address: string, rpcUrl: string, token: string): Promise<string> {
+  const { decodeFunctionResult, encodeFunctionData, erc20Abi } = await import("viem");
   const data = encodeFunctionData({ abi: erc20Abi, functionName: "balanceOf", args: [address as Hex] });
   const reply = await jsonRpc(rpcUrl, "eth_call", [{ to: token, data }, "latest"]);
   const result = reply.text("result");

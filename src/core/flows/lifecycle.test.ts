@@ -1,5 +1,5 @@
 import { generateMnemonic } from "@scure/bip39";
-import { wordlist } from "@scure/bip39/wordlists/english.js";
+import { wordlist } from "@scure/bip39/wordlists/english";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "../keys/keys.ts";
 import { keystoreKey, saveKeystore } from "../vault/keystore.ts";

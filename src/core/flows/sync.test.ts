@@ -1,5 +1,5 @@
 import { generateMnemonic } from "@scure/bip39";
-import { wordlist } from "@scure/bip39/wordlists/english.js";
+import { wordlist } from "@scure/bip39/wordlists/english";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startInProcessCompanion, TEST_ORIGIN, type InProcessCompanion } from "../../test/companion.ts";
 import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "../keys/keys.ts";
@@ -221,6 +221,15 @@ describe("light-wallet sync", () => {
     await syncWallet();
     await vi.waitFor(() => expect(loadWalletCache(A.id)?.xmrInfo?.totalReceived).toBe(1_500_000_000_000n));
     expect(loadWalletCache(A.id)?.transactions).toHaveLength(1);
+  });
+
+  it("keeps a USDC figure that lands after the Monero figures in that view too", async () => {
+    useWalletStore.setState({ walletList: [{ id: A.id, label: "A", createdAt: 0, restoreHeight: null, hedgeCurrency: "USD" }] });
+    env.companion.world.usdc.set(42161, A.eth.address, 7_250_000n);
+    await fault({ path: "/rpc/42161", delayMs: 400, times: 1 });
+    await syncWallet();
+    await vi.waitFor(() => expect(loadWalletCache(A.id)?.xmrInfo).not.toBeNull());
+    await vi.waitFor(() => expect(loadWalletCache(A.id)?.usdcBalance).toBe("7.25"));
   });
 });
 

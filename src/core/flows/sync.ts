@@ -8,6 +8,7 @@ import { createSubaddress } from "../monero/companionLws.ts";
 import { adoptHistory, discardHistory, loadHistory, probeHistory, showHistory, type HistorySummary } from "../history/history.ts";
 import { getAddressInfo, loginLws, LWS_DEFAULT_TIMEOUT_MS, pingLws, type LwsConfig } from "../monero/lws.ts";
 import { isNativePlatform } from "../platform/shell.ts";
+import { loadWalletCache, saveWalletCache } from "../records/walletCache.ts";
 import { getProxyBase } from "../gateway/proxyBase.ts";
 import { useSettingsStore, type SettingsData } from "../state/settingsStore.ts";
 import { fetchArbUsdcBalance } from "../evm/usdcBalance.ts";
@@ -107,6 +108,9 @@ export async function syncWallet(): Promise<void> {
   start.setSyncing(true);
   clearSyncError();
 
+  // Set once this refresh has written the wallet's view; a USDC figure that
+  // lands later writes it again, so the view holds it too.
+  let viewSaved = false;
   const monero = (async () => {
     let info: AddressInfo;
     let txs: HistorySummary;
@@ -133,7 +137,9 @@ export async function syncWallet(): Promise<void> {
     // The last good view, for switching back and for a start without a network;
     // written in a task of its own, after the figures are drawn.
     setTimeout(() => {
-      if (isActive()) saveActiveWalletView();
+      if (!isActive()) return;
+      saveActiveWalletView();
+      viewSaved = true;
     }, 0);
     // The figures came in: a line that said their source could not be reached goes.
     useWalletStore.setState({ syncError: null });
@@ -161,7 +167,11 @@ export async function syncWallet(): Promise<void> {
   if (ethWallet) {
     fetchArbUsdcBalance(ethWallet.address)
       .then((text) => {
-        if (isActive()) useWalletStore.getState().setUsdcBalance(text);
+        if (!isActive()) return;
+        useWalletStore.getState().setUsdcBalance(text);
+        // Only the figure changes: the stored view is not rebuilt from a long history.
+        const saved = viewSaved && walletId ? loadWalletCache(walletId) : null;
+        if (saved && walletId) saveWalletCache(walletId, { ...saved, usdcBalance: text });
       })
       .catch(() => {
         // the previous figure stays

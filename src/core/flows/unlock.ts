@@ -18,6 +18,7 @@ import {
   type KeystoreCheck,
 } from "../vault/keystore.ts";
 import { guardPinCheck } from "../vault/pinAttempts.ts";
+import { afterNextPaint, yieldToPage } from "../platform/tasks.ts";
 import { cacheSessionPin } from "../vault/pinCache.ts";
 import { keepEntriesBeside, MAX_LABEL_LENGTH, needsMigration, saveWalletList, walletListWithOrphans, type ListRepair } from "../vault/walletList.ts";
 import { writeMetaDigest } from "../vault/walletMeta.ts";
@@ -190,6 +191,9 @@ export async function unlockWallet(pin: string): Promise<UnlockResult> {
     return { ...found, opened: await openWithPin(pin, found.list) };
   });
   const { derived } = opened;
+  // Home's first render gets a task of its own, not the derivation's, and
+  // does not queue behind the PIN screen's own work.
+  await yieldToPage();
 
   // From here on the PIN is known to be right: commit everything at once.
   if (repaired) saveWalletList(list);
@@ -214,7 +218,10 @@ export async function unlockWallet(pin: string): Promise<UnlockResult> {
         : null,
   });
 
-  const session = startLighterSession({ walletId: opened.id, eth: derived.ethWallet });
+  // Started once home is drawn: its requests stay out of that frame.
+  const session = new Promise<void>((drawn) => afterNextPaint(drawn)).then(() =>
+    startLighterSession({ walletId: opened.id, eth: derived.ethWallet }),
+  );
   const others = list.map((w) => w.id).filter((id) => !tried.has(id));
   const checked = checkOtherWallets(pin, others, seq, list).catch((e: unknown) => {
     console.warn("[unlock] could not look at the other wallets' records:", e instanceof Error ? e.name : "error");

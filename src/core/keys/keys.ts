@@ -1,8 +1,10 @@
 // From a recovery phrase to the wallet's Monero keys and Ethereum account.
 import { HDKey } from "@scure/bip32";
-import { privateKeyToAccount } from "viem/accounts";
+// Over the same curve and hash copy as the BIP-32 step: the first screen carries no viem.
+import { addr } from "micro-eth-signer/address.js";
 import { ADDRESS_PREFIX, encodeAddress, hashToScalar, publicKeyOf, reduceScalar, scalarToBytes } from "./moneroAddress.ts";
 import { bytesToHex, hexToBytes, pbkdf2Sha512Bytes } from "../platform/crypto.ts";
+import { nextTask } from "../platform/tasks.ts";
 import type { EthWallet, XmrKeys } from "../types.ts";
 
 export type { EthWallet, XmrKeys };
@@ -58,21 +60,24 @@ export function deriveXmrKeys(seedHex: string, network: MoneroNetwork = "mainnet
 }
 
 export function deriveEthWallet(seed: Uint8Array): EthWallet {
-  const key = HDKey.fromMasterSeed(seed).derive(ETH_DERIVATION_PATH).privateKey;
-  if (!key) throw new Error("BIP-32 derivation gave no private key");
-  const privateKey = `0x${bytesToHex(key)}` as const;
-  return { address: privateKeyToAccount(privateKey).address, privateKey };
+  const node = HDKey.fromMasterSeed(seed).derive(ETH_DERIVATION_PATH);
+  if (!node.privateKey || !node.publicKey) throw new Error("BIP-32 derivation gave no key");
+  // The node's public key is already computed; the address needs no second multiplication.
+  return { address: addr.fromPublicKey(node.publicKey) as `0x${string}`, privateKey: `0x${bytesToHex(node.privateKey)}` };
 }
 
 /**
- * Builds the curves' precomputed base-point tables ahead of the first real
- * derivation (they are built once per page, on first use). Uses fixed
- * non-secret scalars.
+ * Runs the unlock's derivations once on a fixed non-secret seed, so the
+ * curves' base-point tables (built once per page, on first use) and the
+ * compiled code are ready before the real one. Secp256k1's table is built in
+ * one task and ed25519's in the next, so the pad answers while the PIN is typed.
  */
-export function warmUpKeyDerivation(): void {
+export async function warmUpKeyDerivation(): Promise<void> {
+  const seed = new Uint8Array(64).fill(1);
   try {
-    publicKeyOf(7n);
-    HDKey.fromMasterSeed(new Uint8Array(32).fill(1)).derive("m/0");
+    deriveEthWallet(ethSeedFromMaster(seed));
+    await nextTask();
+    deriveXmrKeys(xmrSeedFromMaster(seed));
   } catch {
     // only a speed-up
   }

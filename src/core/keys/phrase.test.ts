@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { generateMnemonic } from "@scure/bip39";
-import { wordlist as english } from "@scure/bip39/wordlists/english.js";
-import { wordlist as japanese } from "@scure/bip39/wordlists/japanese.js";
-import { wordlist as spanish } from "@scure/bip39/wordlists/spanish.js";
+import { wordlist as english } from "@scure/bip39/wordlists/english";
+import { wordlist as japanese } from "@scure/bip39/wordlists/japanese";
+import { wordlist as spanish } from "@scure/bip39/wordlists/spanish";
 import {
   CHECKSUM_WARNING,
   countWords,

@@ -28,16 +28,16 @@ let wordlistsPromise: Promise<Wordlist[]> | null = null;
 // Every official list, loaded on first use: the first screen must not carry them.
 function loadWordlists(): Promise<Wordlist[]> {
   wordlistsPromise ??= Promise.all([
-    import("@scure/bip39/wordlists/english.js"),
-    import("@scure/bip39/wordlists/spanish.js"),
-    import("@scure/bip39/wordlists/french.js"),
-    import("@scure/bip39/wordlists/italian.js"),
-    import("@scure/bip39/wordlists/portuguese.js"),
-    import("@scure/bip39/wordlists/czech.js"),
-    import("@scure/bip39/wordlists/japanese.js"),
-    import("@scure/bip39/wordlists/korean.js"),
-    import("@scure/bip39/wordlists/simplified-chinese.js"),
-    import("@scure/bip39/wordlists/traditional-chinese.js"),
+    import("@scure/bip39/wordlists/english"),
+    import("@scure/bip39/wordlists/spanish"),
+    import("@scure/bip39/wordlists/french"),
+    import("@scure/bip39/wordlists/italian"),
+    import("@scure/bip39/wordlists/portuguese"),
+    import("@scure/bip39/wordlists/czech"),
+    import("@scure/bip39/wordlists/japanese"),
+    import("@scure/bip39/wordlists/korean"),
+    import("@scure/bip39/wordlists/simplified-chinese"),
+    import("@scure/bip39/wordlists/traditional-chinese"),
   ]).then((mods) => mods.map((m) => m.wordlist));
   return wordlistsPromise;
 }
@@ -75,7 +75,7 @@ export async function phraseWarning(text: string): Promise<string | null> {
 export async function generatePhrase(): Promise<string> {
   const [{ generateMnemonic }, { wordlist }] = await Promise.all([
     import("@scure/bip39"),
-    import("@scure/bip39/wordlists/english.js"),
+    import("@scure/bip39/wordlists/english"),
   ]);
   return generateMnemonic(wordlist, 256);
 }

@@ -1,19 +1,20 @@
 // The Ethereum signatures the wallet makes: EIP-191 messages, wallet clients
-// for sending, and EIP-3009 USDC transfer authorisations.
-import { privateKeyToAccount, sign, type PrivateKeyAccount } from "viem/accounts";
-import { hashTypedData } from "viem/utils";
+// for sending, and EIP-3009 USDC transfer authorisations. Viem loads on the
+// first signature, after home is drawn: the first screen does not carry it.
+import type { PrivateKeyAccount } from "viem/accounts";
 import type { Chain, PublicActions, Transport, WalletClient } from "viem";
 import { AUTHORIZATION_LIFETIME_S, EIP3009_TYPES, eip3009Domain, type RelayChain, type TransferAuthorization } from "../evm/usdc.ts";
 import { bytesToHex, randomBytes } from "../platform/crypto.ts";
 import type { EthWallet } from "../types.ts";
 
-function account(w: EthWallet): PrivateKeyAccount {
+async function account(w: EthWallet): Promise<PrivateKeyAccount> {
+  const { privateKeyToAccount } = await import("viem/accounts");
   return privateKeyToAccount(w.privateKey);
 }
 
 /** EIP-191 personal-message signature of the text's UTF-8 bytes. */
-export function signMessage(w: EthWallet, message: string): Promise<`0x${string}`> {
-  return account(w).signMessage({ message });
+export async function signMessage(w: EthWallet, message: string): Promise<`0x${string}`> {
+  return (await account(w)).signMessage({ message });
 }
 
 export type EthSigner = WalletClient<Transport, Chain | undefined, PrivateKeyAccount> & PublicActions<Transport, Chain | undefined>;
@@ -24,9 +25,9 @@ export type EthSigner = WalletClient<Transport, Chain | undefined, PrivateKeyAcc
  * of viem load here, not with the first screen.
  */
 export async function createEthSigner(w: EthWallet, provider: string | Transport, opts: { chain?: Chain } = {}): Promise<EthSigner> {
-  const viem = await import("viem");
+  const [viem, acct] = await Promise.all([import("viem"), account(w)]);
   const transport = typeof provider === "string" ? viem.http(provider) : provider;
-  return viem.createWalletClient({ account: account(w), chain: opts.chain, transport }).extend(viem.publicActions) as EthSigner;
+  return viem.createWalletClient({ account: acct, chain: opts.chain, transport }).extend(viem.publicActions) as EthSigner;
 }
 
 export interface AuthorizationTerms {
@@ -49,19 +50,21 @@ export async function signTransferAuthorization(
 ): Promise<TransferAuthorization> {
   const nonce = terms.nonce ?? (`0x${bytesToHex(randomBytes(32))}` as const);
   const validAfter = 0n;
-  const from = Math.floor(terms.now ?? Date.now() / 1000);
-  const validBefore = BigInt(from + AUTHORIZATION_LIFETIME_S);
-  const acct = account(w);
+  const since = Math.floor(terms.now ?? Date.now() / 1000);
+  const validBefore = BigInt(since + AUTHORIZATION_LIFETIME_S);
+  const [{ privateKeyToAddress, sign }, { hashTypedData }] = await Promise.all([import("viem/accounts"), import("viem/utils")]);
+  // The signer's own address, whatever address the caller holds beside the key.
+  const from = privateKeyToAddress(w.privateKey);
   const hash = hashTypedData({
     domain: eip3009Domain(chain),
     types: EIP3009_TYPES,
     primaryType: "TransferWithAuthorization",
-    message: { from: acct.address, to, value, validAfter, validBefore, nonce },
+    message: { from, to, value, validAfter, validBefore, nonce },
   });
   // Signing the typed-data hash directly gives r, s and v already split.
   const { r, s, v, yParity } = await sign({ hash, privateKey: w.privateKey, to: "object" });
   return {
-    from: acct.address,
+    from,
     to,
     value: value.toString(),
     validAfter: validAfter.toString(),

@@ -161,6 +161,15 @@ export function groupedFixed(v: number, decimals = 2): string {
   return Math.abs(v).toLocaleString("en-US", { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: true });
 }
 
+/**
+ * The first grouped figure a page formats loads the locale's number data
+ * (tens of milliseconds on a phone); done while the PIN is typed, home's
+ * first draw does not pay for it.
+ */
+export function warmUpNumberFormat(): void {
+  groupedFixed(1234.5);
+}
+
 /** A money figure behind its symbol: "$2,265.15", "€12.00"; a negative one "−$12.50", never "$-12.50". */
 export function formatMoney(v: number, symbol: string, decimals = 2): string {
   const text = groupedFixed(v, decimals);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { warmUpKeyDerivation } from "../core/keys/keys.ts";
-import { afterNextPaint } from "../core/platform/tasks.ts";
+import { afterNextPaint, nextTask } from "../core/platform/tasks.ts";
+import { warmUpNumberFormat } from "../core/units.ts";
 import { IncorrectPinError, KeystoresDamagedError, messageOf, PinWaitError, walletName, type DamagedWallet } from "../core/errors.ts";
 import { deleteDamagedRecord, forgetAllWallets, forgetPlan, walletsOnDevice, type ForgetPlan } from "../core/flows/lifecycle.ts";
 import { UNLOCK_FALLBACK_TEXT, unlockWallet } from "../core/flows/unlock.ts";
@@ -139,9 +140,10 @@ export function PinScreen({ prefetch, onRestore }: PinScreenProps) {
     early.current = { pin, run };
   };
   useEffect(() => {
-    // Curve tables are built once per page; doing it now keeps them off the
-    // unlock, and after the pad is drawn keeps them off its first frame.
-    return afterNextPaint(() => void warmUpKeyDerivation());
+    // Curve tables and the locale's number data are built once per page; doing
+    // it now keeps them off the unlock and home's first draw, and after the pad
+    // is drawn keeps them off its first frame. Each in a task of its own.
+    return afterNextPaint(() => void warmUpKeyDerivation().then(nextTask).then(warmUpNumberFormat));
   }, []);
 
   const onPin = async (pin: string) => {

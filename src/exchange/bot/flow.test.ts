@@ -4,6 +4,7 @@ import { readText, removeKey, resetMemoryStorage, writeText } from "../../core/p
 import { initialWalletData, useWalletStore } from "../../core/state/walletStore.ts";
 import { loadZkKey, saveZkKey } from "../../core/vault/zkKey.ts";
 import { ALICE, ALICE_KEY, startGatewayHarness, type GatewayHarness } from "../../test/gatewayHarness.ts";
+import { defaultDeps } from "./deps.ts";
 import { createBotFlow, EARNINGS_POLL_MS, STATUS_POLL_MS, type BotFlow, type BotInputs } from "./flow.ts";
 import { loadBotStart } from "./record.ts";
 import { START_UNCERTAIN_TEXT, STATUS_UNKNOWN_TEXT } from "./texts.ts";
@@ -116,6 +117,35 @@ describe("restart after a reload", () => {
     const { settled } = openPanel();
     await settled();
     expect(calls("/bot/start")).toBe(0);
+  });
+});
+
+describe("enable", () => {
+  it("a token handed over while it reads the status is read again under the new one, and the bot starts once", async () => {
+    let handOver = false;
+    const panel = createBotFlow({
+      marketId: 77,
+      inputs: () => ({ xmrBalance: 2, hedgeCurrency: "USD", currencyMarkPrice: 1 }),
+      deps: {
+        getBotStatus: async (m) => {
+          const read = defaultDeps.getBotStatus(m);
+          if (handOver) {
+            handOver = false;
+            const fresh = await h.mint(ADDRESS);
+            setProxySessionToken(fresh, walletId);
+            useWalletStore.setState({ sessionToken: fresh });
+          }
+          return read;
+        },
+      },
+    });
+    panels.push(panel);
+    panel.show();
+    await vi.waitFor(() => panel.settled());
+    handOver = true;
+    await panel.enable();
+    expect(panel.getState()).toMatchObject({ error: null, statusUnread: false, status: { status: "running" } });
+    expect(calls("/bot/start")).toBe(1);
   });
 });
 

@@ -221,9 +221,16 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
 
   function enable(): Promise<void> {
     return busyWith(START_FAILED_TEXT, async () => {
-      if (!deps.walletState().sessionToken) await deps.ensureSession();
-      // Only a bot known not to run is started: read first.
-      const now = await refreshStatus();
+      // Only a bot known not to run is started: read first. A read overtaken by
+      // a token handed over meanwhile (the unlock's session arriving, a renewal)
+      // is no failure: it is read again under the new token.
+      let now: BotStatus | null = null;
+      for (let tries = 0; tries < 3 && !now; tries++) {
+        if (!deps.walletState().sessionToken) await deps.ensureSession();
+        const token = deps.walletState().sessionToken;
+        now = await refreshStatus();
+        if (!now && (flow.get().statusUnread || deps.walletState().sessionToken === token)) break;
+      }
       if (!now) throw new Error(STATUS_UNKNOWN_TEXT);
       if (isBotActive(now)) {
         startPolling();

@@ -168,7 +168,9 @@ test.describe("home balance and sync", () => {
       // The next minute's refresh fails too: the line and the figures' time stay as they were.
       await page.clock.fastForward(61_000);
       await page.waitForTimeout(300);
-      await expect(syncError(page)).toHaveText(said as string);
+      // Past midnight the line also names the figures' day; their time stays.
+      const time = /\d{1,2}:\d{2}( ?[AP]M)?$/.exec(said as string)![0];
+      await expect(syncError(page)).toHaveText(new RegExp(`^⚠ Can't reach the server — figures from (.+, )?${time}$`));
       await expect(main(page)).toHaveText("2.000000 XMR");
     } finally {
       await companionServer.start();

@@ -60,7 +60,9 @@ const home = (page: Page) => page.locator('[data-screen="HomeScreen"]');
 const sendScreen = (page: Page) => page.locator('[data-screen="SendScreen"]');
 
 async function setPin(page: Page): Promise<void> {
-  await expect(page.getByText("Set a PIN to unlock your wallet")).toBeVisible();
+  // The phrase step ends once the companion has the account: in node mode that starts a
+  // monero-wallet-rpc process for it, which a loaded machine takes many seconds to do.
+  await expect(page.getByText("Set a PIN to unlock your wallet")).toBeVisible({ timeout: 30_000 });
   await enterPin(page, PIN);
   await expect(page.getByText("Confirm PIN")).toBeVisible();
   await enterPin(page, PIN);
@@ -87,6 +89,15 @@ async function expectBalance(page: Page, text: string): Promise<void> {
   await expect(async () => {
     await refresh(page);
     await expect(page.getByTestId("balance-main")).toHaveText(text, { timeout: 5_000 });
+  }).toPass({ timeout: 60_000 });
+}
+
+/** The scan line at the node's tip; refreshed until it is, as a figure that did not change does not show the scan reached it. */
+async function expectScanned(page: Page, tip: number): Promise<void> {
+  const at = tip.toLocaleString("en-US");
+  await expect(async () => {
+    await refresh(page);
+    await expect(page.getByTestId("scan-line")).toHaveText(`Scanned to block ${at} / ${at}`, { timeout: 5_000 });
   }).toPass({ timeout: 60_000 });
 }
 
@@ -169,7 +180,7 @@ test.describe("real XMR through the companion on a regtest node", () => {
     await expectBalance(page, `${xmr6(aHad)} XMR`);
     await expect(page.getByTestId("balance-breakdown")).toContainText(`${xmr6(aHad - spendable)} XMR locked`);
     await expect(page.getByTestId("balance-breakdown")).toContainText(`${xmr6(spendable)} XMR available`);
-    await expect(page.getByTestId("scan-line")).toHaveText(`Scanned to block ${tip.toLocaleString("en-US")} / ${tip.toLocaleString("en-US")}`);
+    await expectScanned(page, tip);
     expect(await holdings(lib, daemon, a.keys)).toBe(aHad);
 
     // B: a new wallet on a second device, paid at a fresh subaddress it shows.
@@ -225,7 +236,7 @@ test.describe("real XMR through the companion on a regtest node", () => {
     await expectBalance(pageB, "1.000000 XMR");
     expect(await holdings(lib, daemon, b.keys)).toBe(XMR);
     await expectBalance(page, `${xmr6(aBack - XMR - thirdTx.fee)} XMR`);
-    await expect(page.getByTestId("scan-line")).toHaveText(`Scanned to block ${tip.toLocaleString("en-US")} / ${tip.toLocaleString("en-US")}`);
+    await expectScanned(page, tip);
 
     for (const line of dev.console) for (const s of secrets) if (s.length >= 6) expect(line.includes(s), line.slice(0, 80)).toBe(false);
     await dev.context.close();

@@ -70,6 +70,14 @@ describe("a session for a panel that finds none", () => {
     expect(getActiveSessionToken()).toBe(useWalletStore.getState().sessionToken);
   });
 
+  it("shares one opening between panels that ask at the same moment", async () => {
+    await h.control("/account", { eth_address: ADDRESS, api_key: "zk-stored" });
+    await saveZkKey(ALICE_KEY, "zk-stored", owner.walletId);
+    await Promise.all([ensureLighterSession(owner), ensureLighterSession(owner), ensureLighterSession(owner)]);
+    expect(calls("/session/init")).toBe(1);
+    expect(useWalletStore.getState().sessionToken).toEqual(expect.any(String));
+  });
+
   it("fails when no rung holds, leaving no token", async () => {
     h.ipc.companion.sim.addFault({ path: "/lighter/setup/*", status: 500, body: "down" });
     await expect(ensureLighterSession(owner)).rejects.toThrow("HTTP 500");

@@ -197,9 +197,18 @@ export async function startLighterSession(w: SessionWallet): Promise<void> {
  * a refused key is removed and a new one registered. The token is handed
  * over; the renewer stays the unlock's.
  */
-export async function ensureLighterSession(w: SessionWallet): Promise<void> {
-  handOverToken(w, (await openAnyway(w)).token);
+export function ensureLighterSession(w: SessionWallet): Promise<void> {
+  // Panels that find the session gone at the same moment share one opening:
+  // two at once would open two sessions, or register two keys.
+  const key = w.walletId ?? "";
+  const running = ensuring.get(key);
+  if (running) return running;
+  const opening = (async () => handOverToken(w, (await openAnyway(w)).token))().finally(() => ensuring.delete(key));
+  ensuring.set(key, opening);
+  return opening;
 }
+
+const ensuring = new Map<string, Promise<void>>();
 
 async function openAnyway(w: SessionWallet): Promise<Opened> {
   const stored = await storedKey(w);

@@ -90,7 +90,7 @@ export function createDepositFlow(opts: { ethWallet(): EthWallet | null; walletI
     pollTimer = timer;
   }
 
-  return {
+  const self: DepositFlow = {
     getState: flow.get,
     subscribe: flow.subscribe,
     show() {
@@ -104,7 +104,7 @@ export function createDepositFlow(opts: { ethWallet(): EthWallet | null; walletI
         void earlier.finally(() => {
           if (!shown || flow.get().notice !== PREPARING_ELSEWHERE_TEXT) return;
           set({ busy: false, notice: null, step: loadDeposit(owner) ? "sending" : flow.get().held ? "review" : "chain" });
-          this.show();
+          self.show();
         });
         return;
       }
@@ -195,4 +195,5 @@ export function createDepositFlow(opts: { ethWallet(): EthWallet | null; walletI
       }
     },
   };
+  return self;
 }

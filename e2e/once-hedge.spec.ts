@@ -270,6 +270,8 @@ test.describe("the opening", () => {
     // The companion takes the opening and answers only after the page has stopped waiting.
     await post(request, "/__sim/faults", { path: "/lighter/hedge/open", delayMs: 4_000, times: 1 });
     await screen(page).getByRole("button", { name: "Open hedge" }).click();
+    // The page's wait starts when the opening leaves; the clock jumps only past that.
+    await expect.poll(() => world.sim.requests({ path: "/lighter/hedge/open" }).length).toBe(1);
     await page.clock.fastForward(61_000);
     await expect(wizard(page).getByTestId("opening-uncertain")).toHaveText(
       "No answer came from the exchange for this opening — it may have been sent. It is kept and followed here, and never sent twice.",
@@ -348,6 +350,7 @@ test.describe("the bot", () => {
     const w = await start(page, baseURL as string, secrets, request, { xmr: 2n, usdc: 500, storage: botStorage });
     await post(request, "/__sim/faults", { path: "/lighter/bot/start", delayMs: 4_000, times: 1 });
     await botPanel(page).getByRole("button", { name: "Enable Bot" }).click();
+    await expect.poll(() => world.sim.requests({ path: "/lighter/bot/start" }).length).toBe(1);
     await page.clock.fastForward(61_000);
     await expect(botPanel(page).getByRole("alert")).toHaveText(
       "No answer came for the start — the bot may be running. Its status is read again; the same start is never sent twice.",

@@ -106,6 +106,8 @@ test.describe("the swap's payment", () => {
     await page.route(transfer, (route) => (route.request().method() === "POST" ? void held.push(route) : route.fallback()));
     await enterPin(page, PIN);
     await expect(swapScreen(page).getByText("Broadcasting transaction…")).toBeVisible();
+    // The page's wait starts when the transfer leaves; the clock jumps only past that.
+    await expect.poll(() => held.length).toBe(1);
     await page.clock.fastForward(60_000);
     await expect(swapScreen(page).getByText(MAY_HAVE_BEEN_SENT_TEXT)).toBeVisible();
     await expect(swapScreen(page).getByRole("button", { name: "Try Again" })).toHaveCount(0);
@@ -245,9 +247,11 @@ test.describe("the swap's order", () => {
     await untick(page, "Trocador");
     await quoteXmrToUsdc(page, "0.25");
     // Held: the request never reaches Wagyu and no answer ever comes.
-    await page.route((url) => url.pathname === "/v1/order", (route) => (route.request().method() === "POST" ? undefined : route.fallback()));
+    let orders = 0;
+    await page.route((url) => url.pathname === "/v1/order", (route) => (route.request().method() === "POST" ? void (orders += 1) : route.fallback()));
     await swapScreen(page).getByRole("button", { name: "Confirm" }).click();
     await expect(swapScreen(page).getByText("No order yet — nothing has been paid.")).toBeVisible();
+    await expect.poll(() => orders).toBe(1);
     await page.clock.fastForward(60_000);
     await expect(swapScreen(page).getByText(/^Wagyu may have created an order, but its answer did not arrive\. Nothing was paid/)).toBeVisible();
     expect(transfers(world)).toHaveLength(0);

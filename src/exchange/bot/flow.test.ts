@@ -121,16 +121,19 @@ describe("restart after a reload", () => {
 });
 
 describe("enable", () => {
-  it("a token handed over while it reads the status is read again under the new one, and the bot starts once", async () => {
-    let handOver = false;
+  it.each([
+    ["the read before the start", 1],
+    ["the read after the start", 2],
+  ])("a token handed over during %s is read again under the new one, and the bot starts once", async (_name, at) => {
+    let reads = 0;
+    let counting = false;
     const panel = createBotFlow({
       marketId: 77,
       inputs: () => ({ xmrBalance: 2, hedgeCurrency: "USD", currencyMarkPrice: 1 }),
       deps: {
         getBotStatus: async (m) => {
           const read = defaultDeps.getBotStatus(m);
-          if (handOver) {
-            handOver = false;
+          if (counting && ++reads === at) {
             const fresh = await h.mint(ADDRESS);
             setProxySessionToken(fresh, walletId);
             useWalletStore.setState({ sessionToken: fresh });
@@ -142,10 +145,45 @@ describe("enable", () => {
     panels.push(panel);
     panel.show();
     await vi.waitFor(() => panel.settled());
-    handOver = true;
+    counting = true;
     await panel.enable();
-    expect(panel.getState()).toMatchObject({ error: null, statusUnread: false, status: { status: "running" } });
+    await panel.settled();
+    expect(panel.getState()).toMatchObject({ error: null, busy: false, statusUnread: false, status: { status: "running" } });
     expect(calls("/bot/start")).toBe(1);
+  });
+
+  it("a status read that left before the start and answers after it is not taken for the bot's status", async () => {
+    let release: (() => void) | null = null;
+    let held = false;
+    const panel = createBotFlow({
+      marketId: 77,
+      inputs: () => ({ xmrBalance: 2, hedgeCurrency: "USD", currencyMarkPrice: 1 }),
+      deps: {
+        getBotStatus: async (m) => {
+          const read = await defaultDeps.getBotStatus(m);
+          if (release === null && read.status === "stopped" && held) {
+            held = false;
+            await new Promise<void>((r) => (release = r));
+          }
+          return read;
+        },
+      },
+    });
+    panels.push(panel);
+    panel.show();
+    await vi.waitFor(() => panel.settled());
+    held = true;
+    const late = panel.checkStatus();
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    await panel.enable();
+    expect(panel.getState().status?.status).toBe("running");
+    release!();
+    await late;
+    expect(panel.getState().status?.status).toBe("running");
+    // The polls go on.
+    const before = calls("/bot/status");
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    await vi.waitFor(() => expect(calls("/bot/status")).toBe(before + 1));
   });
 });
 

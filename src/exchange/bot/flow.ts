@@ -28,6 +28,8 @@ export interface BotInputs {
   onApyChange?: ((apy: number | null) => void) | undefined;
 }
 
+type StatusRead = { kind: "read"; status: BotStatus } | { kind: "failed" } | { kind: "overtaken" };
+
 export interface BotFlow extends Flow<BotState> {
   /** Settles once the response to the latest session token has run. */
   settled(): Promise<void>;
@@ -81,18 +83,25 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
     earningsTimer = setInterval(() => void fetchEarnings(), EARNINGS_POLL_MS);
   }
 
+  /** Numbers the status reads: a reply overtaken by a newer one, or by a start sent after it left, is stale. */
+  let readsBegun = 0;
+  let oldestCurrentRead = 0;
+
   /**
    * A failed read keeps the last status known and says it could not be read
    * (the reads go on, so it mends itself); a refused session is dropped, which
    * leads to a new one. A read that shows the bot running settles a start
    * that had no verdict.
    */
-  async function refreshStatus(): Promise<BotStatus | null> {
+  async function readStatus(): Promise<StatusRead> {
     const token = deps.walletState().sessionToken;
+    const n = ++readsBegun;
+    // Read under a token dropped or replaced meanwhile: the newer token's response reads again.
+    const overtaken = () => deps.walletState().sessionToken !== token || n < oldestCurrentRead;
     try {
       const status = await deps.getBotStatus(marketId);
-      // Read under a token dropped or replaced meanwhile: the newer token's response reads again.
-      if (deps.walletState().sessionToken !== token) return null;
+      if (overtaken()) return { kind: "overtaken" };
+      oldestCurrentRead = n;
       set({ status, statusUnread: false });
       lastRead.set(lastReadKey(walletId(), marketId), status);
       if (isBotActive(status) && flow.get().startUncertain) {
@@ -102,9 +111,10 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
       }
       // A start without a verdict may still land (held on its way): the reads go on until it shows.
       if (status.status === "stopped" && !flow.get().startUncertain) stopPolling();
-      return status;
+      return { kind: "read", status };
     } catch (e) {
-      if (deps.walletState().sessionToken !== token) return null;
+      if (overtaken()) return { kind: "overtaken" };
+      oldestCurrentRead = n;
       set({ statusUnread: true, status: flow.get().status ?? lastRead.get(lastReadKey(walletId(), marketId)) ?? null });
       if (isSessionRefused(e)) {
         stopPolling();
@@ -113,8 +123,27 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
       } else if (statusTimer === null) {
         startPolling();
       }
-      return null;
+      return { kind: "failed" };
     }
+  }
+
+  async function refreshStatus(): Promise<BotStatus | null> {
+    const read = await readStatus();
+    return read.kind === "read" ? read.status : null;
+  }
+
+  /**
+   * The status as it stands now, for an action that must know it: a read
+   * overtaken (a token handed over meanwhile, a newer read) is no failure
+   * and is made again, under a session opened when there is none.
+   */
+  async function currentStatus(): Promise<BotStatus | null> {
+    for (let tries = 0; tries < 3; tries++) {
+      if (!deps.walletState().sessionToken) await deps.ensureSession();
+      const read = await readStatus();
+      if (read.kind !== "overtaken") return read.kind === "read" ? read.status : null;
+    }
+    return null;
   }
 
   async function fetchEarnings(): Promise<void> {
@@ -187,6 +216,8 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
     const { xmrKeys } = deps.walletState();
     if (!xmrKeys) return Promise.resolve({ kind: "refused", error: new Error(NO_KEYS_TEXT) });
     const i = inputs();
+    // A read that left before this start cannot tell whether it went through.
+    oldestCurrentRead = readsBegun + 1;
     return sendBotStart({
       start: deps.startBot,
       walletId: walletId(),
@@ -202,7 +233,7 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
     if (out.kind === "refused") throw out.error;
     set({ startUncertain: out.kind === "uncertain" });
     if (out.kind === "uncertain") set({ error: START_UNCERTAIN_TEXT });
-    await refreshStatus();
+    await currentStatus();
     startPolling();
   }
 
@@ -221,16 +252,8 @@ export function createBotFlow(opts: { marketId: MarketId | undefined; inputs(): 
 
   function enable(): Promise<void> {
     return busyWith(START_FAILED_TEXT, async () => {
-      // Only a bot known not to run is started: read first. A read overtaken by
-      // a token handed over meanwhile (the unlock's session arriving, a renewal)
-      // is no failure: it is read again under the new token.
-      let now: BotStatus | null = null;
-      for (let tries = 0; tries < 3 && !now; tries++) {
-        if (!deps.walletState().sessionToken) await deps.ensureSession();
-        const token = deps.walletState().sessionToken;
-        now = await refreshStatus();
-        if (!now && (flow.get().statusUnread || deps.walletState().sessionToken === token)) break;
-      }
+      // Only a bot known not to run is started: read first.
+      const now = await currentStatus();
       if (!now) throw new Error(STATUS_UNKNOWN_TEXT);
       if (isBotActive(now)) {
         startPolling();

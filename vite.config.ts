@@ -52,6 +52,11 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: false,
+    // The preload helper adds a <link> per chunk a lazy import needs, tens of
+    // milliseconds of main thread on a phone each time; served from this
+    // origin or the offline cache, the chunks' own imports cost no round trip
+    // worth that.
+    modulePreload: false,
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       // monero-ts and viem name Node built-ins on code paths the browser never takes.

@@ -161,13 +161,28 @@ export function groupedFixed(v: number, decimals = 2): string {
   return Math.abs(v).toLocaleString("en-US", { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: true });
 }
 
+let dateFmt: Intl.DateTimeFormat | null = null;
+let timeFmt: Intl.DateTimeFormat | null = null;
+
+/** The device's local date, month abbreviated ("Mar 5, 2024" in English). */
+export function localDateFormat(): Intl.DateTimeFormat {
+  return (dateFmt ??= new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", year: "numeric" }));
+}
+
+/** The device's local time, hour and minute as two digits ("09:41 AM" in English). */
+export function localTimeFormat(): Intl.DateTimeFormat {
+  return (timeFmt ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" }));
+}
+
 /**
- * The first grouped figure a page formats loads the locale's number data
- * (tens of milliseconds on a phone); done while the PIN is typed, home's
+ * The first figure and the first date a page formats load the locale's data
+ * (tens of milliseconds each on a phone); done while the PIN is typed, home's
  * first draw does not pay for it.
  */
-export function warmUpNumberFormat(): void {
+export function warmUpLocaleFormats(): void {
   groupedFixed(1234.5);
+  localDateFormat().format(0);
+  localTimeFormat().format(0);
 }
 
 /** A money figure behind its symbol: "$2,265.15", "€12.00"; a negative one "−$12.50", never "$-12.50". */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useState } from "react";
 import { afterNextPaint } from "../core/platform/tasks.ts";
 import { useSettingsStore } from "../core/state/settingsStore.ts";
 import { sessionPin, switchWallet } from "../core/flows/lifecycle.ts";
@@ -136,6 +136,9 @@ export function HomeScreen() {
   const lastSyncAt = useWalletStore((s) => s.lastSyncAt);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
+  // The wallet and its balance are drawn at once; the cards and the history
+  // below follow in a render of their own, in slices the page answers between.
+  const below = useDeferredValue(true, false);
 
   // The error line belongs to this visit of the screen.
   useEffect(() => clearSyncError(), []);
@@ -200,17 +203,17 @@ export function HomeScreen() {
         </div>
       )}
       <VaultNoticeCard />
-      <PaymentsUnderWayCard />
-      <DamagedSwapNotice />
+      {below && <PaymentsUnderWayCard />}
+      {below && <DamagedSwapNotice />}
       {swapStep === "monitoring" && (
         <button type="button" className="btn" onClick={() => navigate("swap")}>
           ⇄ Swap in progress — tap to check status
         </button>
       )}
-      <HedgeNotices />
+      {below && <HedgeNotices />}
       <BalanceCard onRefresh={refresh} />
-      <HedgeArea />
-      <EthUsdcNotice />
+      {below && <HedgeArea />}
+      {below && <EthUsdcNotice />}
       <div className="row">
         {(
           [
@@ -225,7 +228,7 @@ export function HomeScreen() {
           </button>
         ))}
       </div>
-      <TxList />
+      {below && <TxList />}
     </section>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { warmUpKeyDerivation } from "../core/keys/keys.ts";
 import { afterNextPaint, nextTask } from "../core/platform/tasks.ts";
-import { warmUpNumberFormat } from "../core/units.ts";
+import { warmUpLocaleFormats } from "../core/units.ts";
 import { IncorrectPinError, KeystoresDamagedError, messageOf, PinWaitError, walletName, type DamagedWallet } from "../core/errors.ts";
 import { deleteDamagedRecord, forgetAllWallets, forgetPlan, walletsOnDevice, type ForgetPlan } from "../core/flows/lifecycle.ts";
 import { UNLOCK_FALLBACK_TEXT, unlockWallet } from "../core/flows/unlock.ts";
@@ -140,10 +140,10 @@ export function PinScreen({ prefetch, onRestore }: PinScreenProps) {
     early.current = { pin, run };
   };
   useEffect(() => {
-    // Curve tables and the locale's number data are built once per page; doing
+    // Curve tables and the locale's number and date data are built once per page; doing
     // it now keeps them off the unlock and home's first draw, and after the pad
     // is drawn keeps them off its first frame. Each in a task of its own.
-    return afterNextPaint(() => void warmUpKeyDerivation().then(nextTask).then(warmUpNumberFormat));
+    return afterNextPaint(() => void warmUpKeyDerivation().then(nextTask).then(warmUpLocaleFormats));
   }, []);
 
   const onPin = async (pin: string) => {

@@ -1,5 +1,5 @@
 import { formatXmr } from "../core/units.ts";
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { WalletTx } from "../core/types.ts";
 import { historyWindow, useHistory, type HistoryView } from "../core/history/history.ts";
 import { useWalletStore } from "../core/state/walletStore.ts";
@@ -27,15 +27,10 @@ const TxRow = memo(function TxRow({ tx, index, count, tip, open, onToggle }: Row
   const v = txView(tx, tip);
   const when = tx.timestamp > 0 ? `${formatDate(tx.timestamp)}, ${formatTime(tx.timestamp)}` : formatDate(tx.timestamp);
   return (
-    <li className="card" style={{ padding: 0, listStyle: "none" }} data-testid="tx-row" aria-posinset={index + 1} aria-setsize={count}>
-      <button
-        type="button"
-        aria-expanded={open}
-        onClick={() => onToggle(tx.id, index)}
-        style={{ all: "unset", boxSizing: "border-box", width: "100%", padding: 12, cursor: "pointer", display: "flex", gap: 10, alignItems: "center" }}
-      >
+    <li className="card tx-row" data-testid="tx-row" aria-posinset={index + 1} aria-setsize={count}>
+      <button type="button" className="tx-row-head" aria-expanded={open} onClick={() => onToggle(tx.id, index)}>
         <span aria-hidden="true">{v.received ? "↓" : "↑"}</span>
-        <span style={{ flex: 1, display: "flex", flexDirection: "column" }}>
+        <span className="tx-row-text">
           <span data-testid="tx-label">{v.label}</span>
           <span className="muted small">{when}</span>
         </span>
@@ -47,7 +42,7 @@ const TxRow = memo(function TxRow({ tx, index, count, tip, open, onToggle }: Row
         </span>
       </button>
       {open && (
-        <div className="stack small" style={{ padding: "0 12px 12px" }} data-testid="tx-details">
+        <div className="stack small tx-row-details" data-testid="tx-details">
           <div className="row">
             <span className="muted">Confirmations</span>
             <span className={v.confirmed ? "success-text" : undefined} data-testid="tx-confirmations">
@@ -125,7 +120,8 @@ function useHistoryBlocks(view: HistoryView | null, first: number, last: number)
       historyWindow(view, b * BLOCK, BLOCK)
         .then((rows) => {
           if (latest.current !== view) return;
-          setState((s) => ({ view, blocks: keepNear(s.view === view ? s.blocks : EMPTY, b, rows) }));
+          // Like a new window, the rows that arrive are drawn in slices.
+          startTransition(() => setState((s) => ({ view, blocks: keepNear(s.view === view ? s.blocks : EMPTY, b, rows) })));
         })
         .catch(() => {
           // the list went (a new sync, a lock): the next window asks the new one
@@ -175,7 +171,9 @@ function useWindow(count: number, list: React.RefObject<HTMLUListElement | null>
     const top = el.getBoundingClientRect().top;
     const first = Math.max(0, Math.floor(-top / L.pitch) - MARGIN_ROWS);
     const last = Math.min(count, Math.max(first, Math.ceil((window.innerHeight - top) / L.pitch) + MARGIN_ROWS));
-    setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
+    // A new window after a long scroll is a screenful of new rows: drawn in
+    // slices the page can answer between, not in one task.
+    startTransition(() => setRange((r) => (r.first === first && r.last === last ? r : { first, last })));
   }, [count, list]);
 
   useEffect(() => {

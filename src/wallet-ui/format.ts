@@ -1,6 +1,6 @@
 // Figure rules of the home screen: pure functions from the synchronised view
 // to the texts the cards show. Nothing here reads a store or starts a request.
-import { formatMoney, formatUsd, formatXmr, groupedFixed } from "../core/units.ts";
+import { formatMoney, formatUsd, formatXmr, groupedFixed, localDateFormat, localTimeFormat } from "../core/units.ts";
 import { MAX_LABEL_LENGTH, TROY_OZ_TO_GRAMS, type AddressInfo, type HedgeStatus, type MarketInfo, type WalletTx } from "../core/types.ts";
 
 export { MAX_LABEL_LENGTH };
@@ -23,9 +23,6 @@ export function signedUsd(v: number, decimals: number): string {
   return text.startsWith(MINUS) ? text : `+${text}`;
 }
 
-let dateFmt: Intl.DateTimeFormat | null = null;
-let timeFmt: Intl.DateTimeFormat | null = null;
-
 // A time no date can hold would make the formatter throw while drawing.
 const dateOf = (unixSeconds: number): Date | null => {
   const d = new Date(unixSeconds * 1000);
@@ -34,16 +31,14 @@ const dateOf = (unixSeconds: number): Date | null => {
 
 /** Local date with the month abbreviated ("Mar 5, 2024" in English); "—" for no time. */
 export function formatDate(unixSeconds: number): string {
-  dateFmt ??= new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", year: "numeric" });
   const d = dateOf(unixSeconds);
-  return d ? dateFmt.format(d) : "—";
+  return d ? localDateFormat().format(d) : "—";
 }
 
 /** Local time, hour and minute as two digits ("09:41 AM" in English); "—" for no time. */
 export function formatTime(unixSeconds: number): string {
-  timeFmt ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
   const d = dateOf(unixSeconds);
-  return d ? timeFmt.format(d) : "—";
+  return d ? localTimeFormat().format(d) : "—";
 }
 
 /** A block height with the locale's digit grouping. */

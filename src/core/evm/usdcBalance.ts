@@ -1,15 +1,22 @@
-// ERC-20 USDC balance of an address by one JSON-RPC eth_call. Viem's ABI
-// coder loads with the first read, after home is drawn, not with home's code.
-import type { Hex } from "viem";
+// ERC-20 USDC balance of an address by one JSON-RPC eth_call. The ABI coder
+// is the small one over the curves and hashes the page already holds, loaded
+// with the first read: starting viem's whole module graph for one call costs
+// a phone a long task just after home is drawn.
 import { env } from "../config/build.ts";
 import { USDC_ARB_ADDRESS } from "./usdc.ts";
 import { formatUsdc } from "../units.ts";
 import { MalformedReplyError } from "../errors.ts";
 import { jsonRpc } from "./jsonRpc.ts";
+import { bytesToHex, hexToBytes } from "../platform/crypto.ts";
 
 /** Public Arbitrum One JSON-RPC endpoint; an installation value. */
 export const DEFAULT_ARB_RPC_URL = "https://arb1.arbitrum.io/rpc";
 export const arbRpcUrl = () => env("VITE_ARB_RPC_URL", DEFAULT_ARB_RPC_URL);
+
+// The one function read: a coder for the whole ERC-20 interface costs a phone tens of milliseconds to build.
+const BALANCE_OF = [
+  { type: "function", name: "balanceOf", stateMutability: "view", inputs: [{ name: "owner", type: "address" }], outputs: [{ name: "", type: "uint256" }] },
+] as const;
 
 /**
  * Balance of `address` in `token`, as text with 2 decimals. A JSON-RPC error,
@@ -17,8 +24,9 @@ export const arbRpcUrl = () => env("VITE_ARB_RPC_URL", DEFAULT_ARB_RPC_URL);
  * keeps the figure it had rather than showing a balance of zero that nobody read.
  */
 export async function fetchUsdcBalance(address: string, rpcUrl: string, token: string): Promise<string> {
-  const { decodeFunctionResult, encodeFunctionData, erc20Abi } = await import("viem");
-  const data = encodeFunctionData({ abi: erc20Abi, functionName: "balanceOf", args: [address as Hex] });
+  const { createContract } = await import("micro-eth-signer/abi.js");
+  const { balanceOf } = createContract(BALANCE_OF);
+  const data = `0x${bytesToHex(balanceOf.encodeInput(address))}`;
   const reply = await jsonRpc(rpcUrl, "eth_call", [{ to: token, data }, "latest"]);
   const result = reply.text("result");
   // balanceOf always answers one word, zero included; "0x" is what a node
@@ -26,8 +34,7 @@ export async function fetchUsdcBalance(address: string, rpcUrl: string, token: s
   if (result === "0x") throw new MalformedReplyError("eth_call: no token contract answered at this address (empty result)");
   if (!/^0x[0-9a-fA-F]{1,64}$/.test(result)) throw new MalformedReplyError("eth_call: result is not a balance");
   // A short word (some nodes trim leading zeros) still reads as the integer it is.
-  const word = (`0x${result.slice(2).padStart(64, "0")}`) as Hex;
-  const units = decodeFunctionResult({ abi: erc20Abi, functionName: "balanceOf", data: word });
+  const units = balanceOf.decodeOutput(hexToBytes(result.slice(2).padStart(64, "0")));
   return formatUsdc(units);
 }
 

@@ -1,10 +1,10 @@
 // From a recovery phrase to the wallet's Monero keys and Ethereum account.
-import { HDKey } from "@scure/bip32";
+import { HARDENED_OFFSET, HDKey } from "@scure/bip32";
 // Over the same curve and hash copy as the BIP-32 step: the first screen carries no viem.
 import { addr } from "micro-eth-signer/address.js";
 import { ADDRESS_PREFIX, encodeAddress, hashToScalar, publicKeyOf, reduceScalar, scalarToBytes } from "./moneroAddress.ts";
 import { bytesToHex, hexToBytes, pbkdf2Sha512Bytes } from "../platform/crypto.ts";
-import { nextTask } from "../platform/tasks.ts";
+import { nextTask, yieldToPage } from "../platform/tasks.ts";
 import type { EthWallet, XmrKeys } from "../types.ts";
 
 export type { EthWallet, XmrKeys };
@@ -32,9 +32,38 @@ export function mnemonicToSeed(mnemonic: string): Promise<Uint8Array> {
 
 /** The Monero seed: the private key of the coin-type-128 BIP-32 node, as hex. */
 export function xmrSeedFromMaster(seed: Uint8Array): string {
-  const key = HDKey.fromMasterSeed(seed).derive(XMR_SEED_PATH).privateKey;
-  if (!key) throw new Error("BIP-32 derivation gave no private key");
-  return bytesToHex(key);
+  return seedHexOf(HDKey.fromMasterSeed(seed).derive(XMR_SEED_PATH));
+}
+
+function seedHexOf(node: HDKey): string {
+  if (!node.privateKey) throw new Error("BIP-32 derivation gave no private key");
+  return bytesToHex(node.privateKey);
+}
+
+/**
+ * The node at a BIP-32 path, one level per task: each level is a curve
+ * multiplication, several times slower on a phone, and the page draws and
+ * answers in between.
+ */
+async function nodeInSteps(seed: Uint8Array, path: string): Promise<HDKey> {
+  let node = HDKey.fromMasterSeed(seed);
+  for (const level of path.split("/").slice(1)) {
+    await yieldToPage();
+    const hardened = level.endsWith("'");
+    const index = Number.parseInt(hardened ? level.slice(0, -1) : level, 10);
+    node = node.deriveChild(hardened ? index + HARDENED_OFFSET : index);
+  }
+  return node;
+}
+
+/** `xmrSeedFromMaster`, one BIP-32 level per task. */
+export async function xmrSeedInSteps(seed: Uint8Array): Promise<string> {
+  return seedHexOf(await nodeInSteps(seed, XMR_SEED_PATH));
+}
+
+/** `deriveEthWallet`, one BIP-32 level per task. */
+export async function ethWalletInSteps(seed: Uint8Array): Promise<EthWallet> {
+  return ethWalletOf(await nodeInSteps(seed, ETH_DERIVATION_PATH));
 }
 
 /** The Ethereum account's BIP-32 seed is the BIP-39 seed itself. */
@@ -60,7 +89,10 @@ export function deriveXmrKeys(seedHex: string, network: MoneroNetwork = "mainnet
 }
 
 export function deriveEthWallet(seed: Uint8Array): EthWallet {
-  const node = HDKey.fromMasterSeed(seed).derive(ETH_DERIVATION_PATH);
+  return ethWalletOf(HDKey.fromMasterSeed(seed).derive(ETH_DERIVATION_PATH));
+}
+
+function ethWalletOf(node: HDKey): EthWallet {
   if (!node.privateKey || !node.publicKey) throw new Error("BIP-32 derivation gave no key");
   // The node's public key is already computed; the address needs no second multiplication.
   return { address: addr.fromPublicKey(node.publicKey) as `0x${string}`, privateKey: `0x${bytesToHex(node.privateKey)}` };

@@ -1,5 +1,6 @@
 // Recovery phrases as people write them down, and the wallet a phrase opens.
-import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "./keys.ts";
+import { deriveXmrKeys, ethSeedFromMaster, ethWalletInSteps, mnemonicToSeed, xmrSeedInSteps } from "./keys.ts";
+import { yieldToPage } from "../platform/tasks.ts";
 import type { EthWallet, WalletId, XmrKeys } from "../types.ts";
 
 export const MIN_PHRASE_WORDS = 12;
@@ -90,11 +91,12 @@ export interface DerivedWallet {
 export async function deriveWallet(phrase: string): Promise<DerivedWallet> {
   if (countWords(phrase) < MIN_PHRASE_WORDS) throw new Error(`A recovery phrase has at least ${MIN_PHRASE_WORDS} words`);
   const seed = await mnemonicToSeed(phrase);
-  return {
-    phrase,
-    xmrKeys: deriveXmrKeys(xmrSeedFromMaster(seed)),
-    ethWallet: deriveEthWallet(ethSeedFromMaster(seed)),
-  };
+  // In small tasks: a phone spends the better part of a frame on each.
+  const xmrSeed = await xmrSeedInSteps(seed);
+  await yieldToPage();
+  const xmrKeys = deriveXmrKeys(xmrSeed);
+  const ethWallet = await ethWalletInSteps(ethSeedFromMaster(seed));
+  return { phrase, xmrKeys, ethWallet };
 }
 
 export function walletIdOf(keys: XmrKeys): WalletId {

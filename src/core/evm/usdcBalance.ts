@@ -18,14 +18,25 @@ const BALANCE_OF = [
   { type: "function", name: "balanceOf", stateMutability: "view", inputs: [{ name: "owner", type: "address" }], outputs: [{ name: "", type: "uint256" }] },
 ] as const;
 
+const loadCoder = async () => (await import("micro-eth-signer/abi.js")).createContract(BALANCE_OF).balanceOf;
+// Built once: the balance is read again at every poll.
+let coder: ReturnType<typeof loadCoder> | null = null;
+function balanceOfCoder(): ReturnType<typeof loadCoder> {
+  if (!coder) {
+    coder = loadCoder();
+    // A chunk that failed to load is fetched again at the next read.
+    coder.catch(() => (coder = null));
+  }
+  return coder;
+}
+
 /**
  * Balance of `address` in `token`, as text with 2 decimals. A JSON-RPC error,
  * an HTTP failure or a reply without a balance word throws, so the caller
  * keeps the figure it had rather than showing a balance of zero that nobody read.
  */
 export async function fetchUsdcBalance(address: string, rpcUrl: string, token: string): Promise<string> {
-  const { createContract } = await import("micro-eth-signer/abi.js");
-  const { balanceOf } = createContract(BALANCE_OF);
+  const balanceOf = await balanceOfCoder();
   const data = `0x${bytesToHex(balanceOf.encodeInput(address))}`;
   const reply = await jsonRpc(rpcUrl, "eth_call", [{ to: token, data }, "latest"]);
   const result = reply.text("result");

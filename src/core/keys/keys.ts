@@ -1,5 +1,5 @@
 // From a recovery phrase to the wallet's Monero keys and Ethereum account.
-import { HARDENED_OFFSET, HDKey } from "@scure/bip32";
+import { HDKey } from "@scure/bip32";
 // Over the same curve and hash copy as the BIP-32 step: the first screen carries no viem.
 import { addr } from "micro-eth-signer/address.js";
 import { ADDRESS_PREFIX, encodeAddress, hashToScalar, publicKeyOf, reduceScalar, scalarToBytes } from "./moneroAddress.ts";
@@ -47,11 +47,10 @@ function seedHexOf(node: HDKey): string {
  */
 async function nodeInSteps(seed: Uint8Array, path: string): Promise<HDKey> {
   let node = HDKey.fromMasterSeed(seed);
+  // `derive` walks from the node it is called on: one level at a time, through the library's own path rules.
   for (const level of path.split("/").slice(1)) {
     await yieldToPage();
-    const hardened = level.endsWith("'");
-    const index = Number.parseInt(hardened ? level.slice(0, -1) : level, 10);
-    node = node.deriveChild(hardened ? index + HARDENED_OFFSET : index);
+    node = node.derive(`m/${level}`);
   }
   return node;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { startTransition, useEffect, useRef, useState } from "react";
 import { PIN_LENGTH } from "../core/vault/keystore.ts";
 
 export interface PinPadProps {
@@ -71,8 +71,12 @@ export function PinPad({ pinLength = PIN_LENGTH, onComplete, onFilled, error, la
     const pin = entry;
     onFilledRef.current?.(pin);
     const timer = setTimeout(() => {
-      setEntry("");
-      onCompleteRef.current(pin);
+      // As a transition: a screen that takes over right then (an unlock
+      // finishing) is drawn first, and this hand-over is dropped with the pad.
+      startTransition(() => {
+        setEntry("");
+        onCompleteRef.current(pin);
+      });
     }, PIN_COMPLETE_DELAY_MS);
     return () => clearTimeout(timer);
   }, [entry, pinLength]);

@@ -50,7 +50,7 @@ describe("phrase to keys", () => {
       "43SMrTtLZsyZL81653f6b3BWpU5u6XZ2SRdAaM1MxLCGDcTq6mKi9D11ZgN2hbmCdS9j66xu8Wz3J9wgiwkYssLnEK44756",
     );
     expect(deriveEthWallet(ethSeedFromMaster(seed)).address).toBe("0x9858EfFD232B4033E47d90003D41EC34EcaEda94");
-    // The unlock derives level by level: the same keys.
+    // The unlock derives in steps: the same keys.
     expect(await xmrSeedInSteps(seed)).toBe(xmrSeed);
     expect(await ethWalletInSteps(ethSeedFromMaster(seed))).toEqual(deriveEthWallet(ethSeedFromMaster(seed)));
   });

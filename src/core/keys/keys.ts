@@ -40,27 +40,31 @@ function seedHexOf(node: HDKey): string {
   return bytesToHex(node.privateKey);
 }
 
+/** BIP-32 levels per task: each is a curve multiplication, several times slower on a phone. */
+const LEVELS_PER_TASK = 3;
+
 /**
- * The node at a BIP-32 path, one level per task: each level is a curve
- * multiplication, several times slower on a phone, and the page draws and
- * answers in between.
+ * The node at a BIP-32 path, a few levels per task, so the page draws and
+ * answers in between. More, smaller tasks cost more than they give: each
+ * yield lets a frame and whatever is queued run first.
  */
 async function nodeInSteps(seed: Uint8Array, path: string): Promise<HDKey> {
   let node = HDKey.fromMasterSeed(seed);
-  // `derive` walks from the node it is called on: one level at a time, through the library's own path rules.
-  for (const level of path.split("/").slice(1)) {
-    await yieldToPage();
+  const levels = path.split("/").slice(1);
+  for (const [i, level] of levels.entries()) {
+    if (i > 0 && i % LEVELS_PER_TASK === 0) await yieldToPage();
+    // `derive` walks from the node it is called on, through the library's own path rules.
     node = node.derive(`m/${level}`);
   }
   return node;
 }
 
-/** `xmrSeedFromMaster`, one BIP-32 level per task. */
+/** `xmrSeedFromMaster`, in a few tasks. */
 export async function xmrSeedInSteps(seed: Uint8Array): Promise<string> {
   return seedHexOf(await nodeInSteps(seed, XMR_SEED_PATH));
 }
 
-/** `deriveEthWallet`, one BIP-32 level per task. */
+/** `deriveEthWallet`, in a few tasks. */
 export async function ethWalletInSteps(seed: Uint8Array): Promise<EthWallet> {
   return ethWalletOf(await nodeInSteps(seed, ETH_DERIVATION_PATH));
 }

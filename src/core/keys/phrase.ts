@@ -91,7 +91,7 @@ export interface DerivedWallet {
 export async function deriveWallet(phrase: string): Promise<DerivedWallet> {
   if (countWords(phrase) < MIN_PHRASE_WORDS) throw new Error(`A recovery phrase has at least ${MIN_PHRASE_WORDS} words`);
   const seed = await mnemonicToSeed(phrase);
-  // In small tasks: a phone spends the better part of a frame on each.
+  // In a few tasks: on a phone the whole derivation is longer than a frame.
   const xmrSeed = await xmrSeedInSteps(seed);
   await yieldToPage();
   const xmrKeys = deriveXmrKeys(xmrSeed);

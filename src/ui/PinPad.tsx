@@ -72,7 +72,7 @@ export function PinPad({ pinLength = PIN_LENGTH, onComplete, onFilled, error, la
     onFilledRef.current?.(pin);
     const timer = setTimeout(() => {
       // As a transition: a screen that takes over right then (an unlock
-      // finishing) is drawn first, and this hand-over is dropped with the pad.
+      // finishing) is drawn first, and the pad's own redraw is dropped with it.
       startTransition(() => {
         setEntry("");
         onCompleteRef.current(pin);

@@ -1,10 +1,10 @@
 // Runs inside the bench's page, built from the wallet's own modules: what an
 // unlock cannot avoid. The keystore's PBKDF2-SHA-256 and AES-GCM (Web Crypto),
-// the BIP-39 seed and the key derivation, the derivation run once untimed
-// first so its curve tables and compiled code are warm, as the PIN screen's
-// warm-up leaves them.
+// the BIP-39 seed and the key derivation. The derivation is warmed first by
+// the PIN screen's own warm-up, then run once more untimed, so its curve
+// tables and compiled code are at least as warm as the unlock finds them.
 import { aesGcmDecrypt, aesGcmEncrypt, pbkdf2AesKey, randomBytes, utf8Decode, utf8Encode } from "../src/core/platform/crypto.ts";
-import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, xmrSeedFromMaster } from "../src/core/keys/keys.ts";
+import { deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, mnemonicToSeed, warmUpKeyDerivation, xmrSeedFromMaster } from "../src/core/keys/keys.ts";
 
 export interface FloorParts {
   pbkdf2: number;
@@ -22,6 +22,7 @@ export async function unlockFloor(pin: string, phrase: string, iterations: numbe
   const salt = randomBytes(16);
   const iv = randomBytes(12);
   const sealed = await aesGcmEncrypt(await pbkdf2AesKey(pin, salt, iterations), iv, utf8Encode(phrase));
+  await warmUpKeyDerivation();
   const expected = derive(await mnemonicToSeed(phrase));
 
   const t0 = performance.now();

@@ -4,7 +4,7 @@ import { mnemonicToAccount } from "viem/accounts";
 import { custom, parseTransaction, recoverTransactionAddress, verifyMessage, verifyTypedData } from "viem";
 import { bytesToHex } from "../platform/crypto.ts";
 import { AUTHORIZATION_LIFETIME_S, EIP3009_TYPES, USDC_ARB_ADDRESS, USDC_ETH_ADDRESS, eip3009Domain } from "../evm/usdc.ts";
-import { ETH_DERIVATION_PATH, deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, ethWalletInSteps, mnemonicToSeed, xmrSeedFromMaster, xmrSeedInSteps } from "./keys.ts";
+import { ETH_DERIVATION_PATH, deriveEthWallet, deriveXmrKeys, ethSeedFromMaster, keysInSteps, mnemonicToSeed, xmrSeedFromMaster } from "./keys.ts";
 import { createEthSigner, signMessage, signTransferAuthorization } from "./signing.ts";
 
 const ABOUT = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
@@ -51,8 +51,7 @@ describe("phrase to keys", () => {
     );
     expect(deriveEthWallet(ethSeedFromMaster(seed)).address).toBe("0x9858EfFD232B4033E47d90003D41EC34EcaEda94");
     // The unlock derives in steps: the same keys.
-    expect(await xmrSeedInSteps(seed)).toBe(xmrSeed);
-    expect(await ethWalletInSteps(ethSeedFromMaster(seed))).toEqual(deriveEthWallet(ethSeedFromMaster(seed)));
+    expect(await keysInSteps(seed)).toEqual({ xmrKeys: keys, ethWallet: deriveEthWallet(ethSeedFromMaster(seed)) });
   });
 
   // Phrases other tools made: any length from 12 words on, checksum or not.

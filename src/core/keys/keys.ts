@@ -60,13 +60,25 @@ async function nodeInSteps(seed: Uint8Array, path: string): Promise<HDKey> {
 }
 
 /** `xmrSeedFromMaster`, in a few tasks. */
-export async function xmrSeedInSteps(seed: Uint8Array): Promise<string> {
+async function xmrSeedInSteps(seed: Uint8Array): Promise<string> {
   return seedHexOf(await nodeInSteps(seed, XMR_SEED_PATH));
 }
 
 /** `deriveEthWallet`, in a few tasks. */
-export async function ethWalletInSteps(seed: Uint8Array): Promise<EthWallet> {
+async function ethWalletInSteps(seed: Uint8Array): Promise<EthWallet> {
   return ethWalletOf(await nodeInSteps(seed, ETH_DERIVATION_PATH));
+}
+
+/**
+ * Both key sets of a BIP-39 seed in a few tasks: the unlock's derivation. On a
+ * phone the whole of it is longer than a frame.
+ */
+export async function keysInSteps(seed: Uint8Array): Promise<{ xmrKeys: XmrKeys; ethWallet: EthWallet }> {
+  const xmrSeed = await xmrSeedInSteps(seed);
+  await yieldToPage();
+  const xmrKeys = deriveXmrKeys(xmrSeed);
+  const ethWallet = await ethWalletInSteps(ethSeedFromMaster(seed));
+  return { xmrKeys, ethWallet };
 }
 
 /** The Ethereum account's BIP-32 seed is the BIP-39 seed itself. */
@@ -102,10 +114,18 @@ function ethWalletOf(node: HDKey): EthWallet {
 }
 
 /**
- * Runs the unlock's derivations once on a fixed non-secret seed, so the
- * curves' base-point tables (built once per page, on first use) and the
- * compiled code are ready before the real one. Secp256k1's table is built in
- * one task and ed25519's in the next, so the pad answers while the PIN is typed.
+ * Passes of the unlock's own derivation after the tables are built. The engine
+ * compiles hot code in tiers: on a phone a derivation run once before runs
+ * about half again as long as one run a few times before.
+ */
+export const WARM_UP_PASSES = 2;
+
+/**
+ * Runs the unlock's derivations on a fixed non-secret seed, so the curves'
+ * base-point tables (built once per page, on first use) and the compiled code
+ * are ready before the real one. Secp256k1's table is built in one task and
+ * ed25519's in the next, and each later pass in tasks of its own, so the pad
+ * answers while the PIN is typed.
  */
 export async function warmUpKeyDerivation(): Promise<void> {
   const seed = new Uint8Array(64).fill(1);
@@ -113,6 +133,10 @@ export async function warmUpKeyDerivation(): Promise<void> {
     deriveEthWallet(ethSeedFromMaster(seed));
     await nextTask();
     deriveXmrKeys(xmrSeedFromMaster(seed));
+    for (let i = 0; i < WARM_UP_PASSES; i++) {
+      await nextTask();
+      await keysInSteps(seed);
+    }
   } catch {
     // only a speed-up
   }

@@ -1,6 +1,5 @@
 // Recovery phrases as people write them down, and the wallet a phrase opens.
-import { deriveXmrKeys, ethSeedFromMaster, ethWalletInSteps, mnemonicToSeed, xmrSeedInSteps } from "./keys.ts";
-import { yieldToPage } from "../platform/tasks.ts";
+import { keysInSteps, mnemonicToSeed } from "./keys.ts";
 import type { EthWallet, WalletId, XmrKeys } from "../types.ts";
 
 export const MIN_PHRASE_WORDS = 12;
@@ -91,11 +90,7 @@ export interface DerivedWallet {
 export async function deriveWallet(phrase: string): Promise<DerivedWallet> {
   if (countWords(phrase) < MIN_PHRASE_WORDS) throw new Error(`A recovery phrase has at least ${MIN_PHRASE_WORDS} words`);
   const seed = await mnemonicToSeed(phrase);
-  // In a few tasks: on a phone the whole derivation is longer than a frame.
-  const xmrSeed = await xmrSeedInSteps(seed);
-  await yieldToPage();
-  const xmrKeys = deriveXmrKeys(xmrSeed);
-  const ethWallet = await ethWalletInSteps(ethSeedFromMaster(seed));
+  const { xmrKeys, ethWallet } = await keysInSteps(seed);
   return { phrase, xmrKeys, ethWallet };
 }
 

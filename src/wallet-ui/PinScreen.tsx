@@ -134,7 +134,10 @@ export function PinScreen({ prefetch, onRestore }: PinScreenProps) {
 
   // The keystore opens while the last dot shows, so the pause costs nothing.
   const early = useRef<{ pin: string; run: Promise<unknown> } | null>(null);
+  const warming = useRef<AbortController | null>(null);
   const onFilled = (pin: string) => {
+    // A PIN typed before the warm-up is done: the unlock's own derivation goes first.
+    warming.current?.abort();
     const run = unlockWallet(pin);
     run.catch(() => undefined);
     early.current = { pin, run };
@@ -143,7 +146,13 @@ export function PinScreen({ prefetch, onRestore }: PinScreenProps) {
     // Curve tables and the locale's number and date data are built once per page; doing
     // it now keeps them off the unlock and home's first draw, and after the pad
     // is drawn keeps them off its first frame. Each in a task of its own.
-    return afterNextPaint(() => void warmUpKeyDerivation().then(nextTask).then(warmUpLocaleFormats));
+    const warm = new AbortController();
+    warming.current = warm;
+    const cancel = afterNextPaint(() => void warmUpKeyDerivation(warm.signal).then(nextTask).then(warmUpLocaleFormats));
+    return () => {
+      warm.abort();
+      cancel();
+    };
   }, []);
 
   const onPin = async (pin: string) => {

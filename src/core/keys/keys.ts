@@ -125,17 +125,20 @@ export const WARM_UP_PASSES = 2;
  * base-point tables (built once per page, on first use) and the compiled code
  * are ready before the real one. Secp256k1's table is built in one task and
  * ed25519's in the next, and each later pass in tasks of its own, so the pad
- * answers while the PIN is typed.
+ * answers while the PIN is typed. Once `stop` is aborted (the real derivation
+ * has begun) no further step starts, so none queues ahead of it.
  */
-export async function warmUpKeyDerivation(): Promise<void> {
+export async function warmUpKeyDerivation(stop?: AbortSignal): Promise<void> {
   const seed = new Uint8Array(64).fill(1);
   try {
+    if (stop?.aborted) return;
     deriveEthWallet(ethSeedFromMaster(seed));
     await nextTask();
+    if (stop?.aborted) return;
     deriveXmrKeys(xmrSeedFromMaster(seed));
-    for (let i = 0; i < WARM_UP_PASSES; i++) {
+    for (let i = 0; i < WARM_UP_PASSES && !stop?.aborted; i++) {
       await nextTask();
-      await keysInSteps(seed);
+      if (!stop?.aborted) await keysInSteps(seed);
     }
   } catch {
     // only a speed-up

@@ -59,25 +59,15 @@ async function nodeInSteps(seed: Uint8Array, path: string): Promise<HDKey> {
   return node;
 }
 
-/** `xmrSeedFromMaster`, in a few tasks. */
-async function xmrSeedInSteps(seed: Uint8Array): Promise<string> {
-  return seedHexOf(await nodeInSteps(seed, XMR_SEED_PATH));
-}
-
-/** `deriveEthWallet`, in a few tasks. */
-async function ethWalletInSteps(seed: Uint8Array): Promise<EthWallet> {
-  return ethWalletOf(await nodeInSteps(seed, ETH_DERIVATION_PATH));
-}
-
 /**
- * Both key sets of a BIP-39 seed in a few tasks: the unlock's derivation. On a
- * phone the whole of it is longer than a frame.
+ * `deriveXmrKeys(xmrSeedFromMaster(seed))` and `deriveEthWallet(ethSeedFromMaster(seed))`
+ * in a few tasks: the unlock's derivation. On a phone the whole of it is longer than a frame.
  */
 export async function keysInSteps(seed: Uint8Array): Promise<{ xmrKeys: XmrKeys; ethWallet: EthWallet }> {
-  const xmrSeed = await xmrSeedInSteps(seed);
+  const xmrSeed = seedHexOf(await nodeInSteps(seed, XMR_SEED_PATH));
   await yieldToPage();
   const xmrKeys = deriveXmrKeys(xmrSeed);
-  const ethWallet = await ethWalletInSteps(ethSeedFromMaster(seed));
+  const ethWallet = ethWalletOf(await nodeInSteps(ethSeedFromMaster(seed), ETH_DERIVATION_PATH));
   return { xmrKeys, ethWallet };
 }
 
@@ -130,15 +120,16 @@ export const WARM_UP_PASSES = 2;
  */
 export async function warmUpKeyDerivation(stop?: AbortSignal): Promise<void> {
   const seed = new Uint8Array(64).fill(1);
+  const steps: (() => unknown)[] = [
+    () => deriveEthWallet(ethSeedFromMaster(seed)),
+    () => deriveXmrKeys(xmrSeedFromMaster(seed)),
+    ...Array.from({ length: WARM_UP_PASSES }, () => () => keysInSteps(seed)),
+  ];
   try {
-    if (stop?.aborted) return;
-    deriveEthWallet(ethSeedFromMaster(seed));
-    await nextTask();
-    if (stop?.aborted) return;
-    deriveXmrKeys(xmrSeedFromMaster(seed));
-    for (let i = 0; i < WARM_UP_PASSES && !stop?.aborted; i++) {
-      await nextTask();
-      if (!stop?.aborted) await keysInSteps(seed);
+    for (const [i, step] of steps.entries()) {
+      if (i > 0) await nextTask();
+      if (stop?.aborted) return;
+      await step();
     }
   } catch {
     // only a speed-up
